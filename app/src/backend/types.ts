@@ -1,0 +1,83 @@
+// The app's view of the backend service. The wire protocol behind it is in server/README.md.
+
+export interface Envelope<T> {
+  result: T;
+}
+
+/** Every failed backend call rejects with one of these. */
+export interface BackendFailure {
+  message: string;
+  code: number;
+}
+
+export type Filter = Record<string, unknown>;
+
+export type ProviderName = 'Facebook' | 'Google' | 'LiveID' | 'ADFS';
+
+export type ContentTypeName =
+  | 'Activities'
+  | 'Comments'
+  | 'Kriyas'
+  | 'Users'
+  | 'ExcerciseChart'
+  | 'MeditationChart'
+  | 'MeditationLog';
+
+export interface BackendRecord {
+  Id?: string;
+  [field: string]: unknown;
+}
+
+export interface UserRecord extends BackendRecord {
+  Id: string;
+  Username?: string;
+  DisplayName?: string;
+  Email?: string;
+  Gender?: number;
+  About?: string;
+  Friends?: unknown[];
+  BirthDate?: string;
+  Picture?: string | null;
+  /** Exists only in the app (set by the user directory). */
+  PictureUrl?: string;
+}
+
+export interface SignInResult {
+  token: string;
+  userId: string;
+  expiresAt: string;
+}
+
+export interface ListQuery {
+  filter?: Filter;
+  /** A field name, "-" in front for descending. */
+  sort?: string;
+  skip?: number;
+  take?: number;
+}
+
+export interface TypeHandle<R extends BackendRecord = BackendRecord> {
+  count(filter?: Filter): Promise<Envelope<number>>;
+  create(record: Partial<R>): Promise<Envelope<R>>;
+  update(fields: Partial<R>, filter: Filter): Promise<Envelope<{ updated: number }>>;
+  updateById(id: string, fields: Partial<R>): Promise<Envelope<R>>;
+  /** Reads records (used by list sources). */
+  get(query?: ListQuery): Promise<Envelope<R[]>>;
+  destroyById(id: string): Promise<Envelope<{ deleted: number }>>;
+}
+
+export interface BackendClient {
+  signIn(username: string, password: string): Promise<Envelope<SignInResult>>;
+  signInWithProvider(provider: ProviderName, accessToken: string): Promise<Envelope<SignInResult>>;
+  signOut(): Promise<Envelope<boolean>>;
+  fetchCurrentUser(): Promise<Envelope<UserRecord>>;
+  fetchAllUsers(): Promise<Envelope<UserRecord[]>>;
+  registerUser(username: string, password: string, attributes: Record<string, unknown>): Promise<Envelope<UserRecord>>;
+  /** At once, without a call. */
+  fileDownloadUrl(fileId: string): string;
+  data<R extends BackendRecord = BackendRecord>(type: ContentTypeName): TypeHandle<R>;
+  /** Posts a usage-analytics or feedback record (no user needed). */
+  post(path: '/analytics' | '/feedback', body: Record<string, unknown>): Promise<Envelope<boolean>>;
+  /** Whether a user is signed in right now. */
+  readonly signedIn: boolean;
+}

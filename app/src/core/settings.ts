@@ -1,0 +1,109 @@
+// The app's one read-only settings object. Built-in defaults serve a packaged phone build;
+// a deployment overrides them through what the service serves at /api/app-settings, read
+// once at start-up before the application object is built.
+
+export interface AppSettings {
+  backend: {
+    apiKey: string;
+    scheme: string;
+    /** host[:port] of the service; empty means the page's own origin. */
+    host: string;
+  };
+  usageAnalytics: { productKey: string; version: string };
+  feedback: { apiKey: string };
+  facebook: { appId: string; redirectUri: string; authorizeUrl: string };
+  google: { clientId: string; redirectUri: string; authorizeUrl: string };
+  liveId: { clientId: string; redirectUri: string; authorizeUrl: string };
+  adfs: { adfsRealm: string; adfsEndpoint: string };
+  signInScreen: { prefillUsername: string; prefillPassword: string; simulatorHostMarker: string };
+  practiceAudio: { englishAudioUrl: string; hindiAudioUrl: string };
+  messages: { mistSimulatorAlert: string; removeActivityConfirm: string };
+}
+
+export type SettingsOverrides = { [G in keyof AppSettings]?: Partial<AppSettings[G]> };
+
+export function defaultSettings(): AppSettings {
+  return {
+    backend: { apiKey: '$BACKEND_API_KEY$', scheme: 'https', host: '' },
+    usageAnalytics: { productKey: '$ANALYTICS_PRODUCT_KEY$', version: '1.0.0.0' },
+    feedback: { apiKey: '$FEEDBACK_API_KEY$' },
+    facebook: {
+      appId: '$FACEBOOK_APP_ID$',
+      redirectUri: 'https://www.facebook.com/connect/login_success.html',
+      authorizeUrl: 'https://www.facebook.com/dialog/oauth',
+    },
+    google: {
+      clientId: '$NOT_READY$',
+      redirectUri: 'http://localhost',
+      authorizeUrl: 'https://accounts.google.com/o/oauth2/auth',
+    },
+    liveId: {
+      clientId: '$NOT_READY$',
+      redirectUri: 'https://login.live.com/oauth20_desktop.srf',
+      authorizeUrl: 'https://login.live.com/oauth20_authorize.srf',
+    },
+    adfs: { adfsRealm: '$ADFS_REALM$', adfsEndpoint: '$ADFS_ENDPOINT$' },
+    signInScreen: { prefillUsername: '', prefillPassword: '', simulatorHostMarker: 'icenium.com' },
+    practiceAudio: {
+      englishAudioUrl: 'content/practice/kriya-english.mp3',
+      hindiAudioUrl: 'content/practice/kriya-hindi.mp3',
+    },
+    messages: {
+      mistSimulatorAlert:
+        "The social login doesn't work in the In-Browser Client, you need to deploy the app to a device, or run it in the simulator of the Windows Client or Visual Studio.",
+      removeActivityConfirm: 'Are you sure you want to delete this Activity?',
+    },
+  };
+}
+
+const PLACEHOLDER = /^\$[A-Z_]+\$$/;
+
+export function isKeySet(value?: string | null): boolean {
+  if (value === undefined || value === null || value === '') return false;
+  return !PLACEHOLDER.test(value);
+}
+
+/** Defaults overridden group by group, key by key; only text values are taken. Frozen: nothing writes settings. */
+export function mergeSettings(base: AppSettings, overrides: unknown): AppSettings {
+  const merged = structuredClone(base) as unknown as Record<string, Record<string, string>>;
+  if (overrides && typeof overrides === 'object') {
+    for (const [group, values] of Object.entries(overrides as Record<string, unknown>)) {
+      const target = merged[group];
+      if (!target || !values || typeof values !== 'object') continue;
+      for (const [key, value] of Object.entries(values as Record<string, unknown>)) {
+        if (key in target && typeof value === 'string') target[key] = value;
+      }
+    }
+  }
+  for (const group of Object.values(merged)) Object.freeze(group);
+  return Object.freeze(merged) as unknown as AppSettings;
+}
+
+/** Reads the deployment's values from the service; a packaged build without one keeps its defaults. */
+export async function loadSettings(fetchImpl: typeof fetch = fetch, url = 'api/app-settings'): Promise<AppSettings> {
+  try {
+    const response = await fetchImpl(url, { headers: { Accept: 'application/json' } });
+    if (!response.ok) return mergeSettings(defaultSettings(), {});
+    return mergeSettings(defaultSettings(), await response.json());
+  } catch {
+    return mergeSettings(defaultSettings(), {});
+  }
+}
+
+export function isProviderUsable(settings: AppSettings, provider: 'facebook' | 'google' | 'liveId' | 'adfs'): boolean {
+  switch (provider) {
+    case 'facebook':
+      return isKeySet(settings.facebook.appId) && isKeySet(settings.facebook.redirectUri);
+    case 'google':
+      return isKeySet(settings.google.clientId) && isKeySet(settings.google.redirectUri);
+    case 'liveId':
+      return isKeySet(settings.liveId.clientId) && isKeySet(settings.liveId.redirectUri);
+    case 'adfs':
+      return isKeySet(settings.adfs.adfsRealm) && isKeySet(settings.adfs.adfsEndpoint);
+  }
+}
+
+export function isSimulator(settings: AppSettings, host: string): boolean {
+  const marker = settings.signInScreen.simulatorHostMarker;
+  return marker !== '' && host.includes(marker);
+}

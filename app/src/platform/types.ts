@@ -1,0 +1,37 @@
+// Everything the app needs from the phone bridge and the web view, behind one interface.
+// `capacitor.ts` serves a phone, `browser.ts` every other web view; unit tests use `fake.ts`.
+
+export interface BrowserWindowEvent {
+  url: string;
+}
+
+export type BrowserWindowEventType = 'loadstart' | 'loadstop' | 'exit';
+
+/** An in-app browser window (a popup on the web). */
+export interface InAppBrowserWindow {
+  addEventListener(type: BrowserWindowEventType, listener: (event: BrowserWindowEvent) => void): void;
+  close(): void;
+}
+
+export interface Platform {
+  /** "iOS", "Android", "WinPhone" or "browser". */
+  readonly name: string;
+  /** The operating system's version, e.g. "17.2"; "" when unknown. */
+  readonly version: string;
+  /** Runs the listener once when the bridge is ready (at once, later, if it already is). */
+  onDeviceReady(listener: () => void): void;
+  /** Hardware back key; the platform's own back action is suppressed while a listener is registered. */
+  onBackButton(listener: () => void): void;
+  exitApp(): void;
+  hideSplash(): void;
+  onOrientationChange(listener: () => void): void;
+  /** Non-blocking native alert with one button; the callback runs when it is closed. */
+  alert(message: string, title: string | undefined, button: string, callback?: () => void): void;
+  /** Non-blocking native confirmation; the callback gets the pressed button's number counted from 1. */
+  confirm(message: string, title: string | undefined, buttons: string[], callback?: (button: number) => void): void;
+  /** The web view's own blocking message box. */
+  plainAlert(message: string): void;
+  openWindow(url: string, target: string, options: string): InAppBrowserWindow;
+  /** A shake of the phone (devicemotion in a browser). */
+  onShake(listener: () => void): void;
+}
