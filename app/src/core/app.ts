@@ -1,0 +1,153 @@
+import { createBackendClient } from '../backend/client';
+import type { BackendClient } from '../backend/types';
+import type { Platform } from '../platform/types';
+import { createAppHelper } from './helper';
+import { createNavigationFrame, type Frame, type ScreenDefinition } from './navigation';
+import { isKeySet, type AppSettings } from './settings';
+import type { App, ScreenHooks, ScreenName } from './types';
+
+export const ERROR_TITLE = 'Error occured';
+export const EXIT_QUESTION = 'Do you really want to exit?';
+export const EXIT_TITLE = 'Exit';
+
+/** What the device-ready and back-key handlers need of the analytics and feedback hooks, built after `app`. */
+export interface StartupHooks {
+  isAnalytics(): boolean;
+  startAnalytics(): void;
+  stopAnalytics(): void;
+  initFeedback(): void;
+}
+
+export interface ApplicationOptions {
+  settings: AppSettings;
+  platform: Platform;
+  screens: Partial<Record<ScreenName, ScreenDefinition>>;
+  window?: Window;
+  backend?: BackendClient;
+  /** Filled in once analytics and feedback are built; read when the phone is ready. */
+  hooks?: () => StartupHooks | undefined;
+}
+
+export interface Application extends App {
+  mobileApp: Frame;
+  statusBarStyle: string;
+}
+
+/** The unhandled-error alert's text: 'message' from script:line. */
+export function unhandledErrorText(message: string, source: string, line: number): string {
+  return `'${message}' from ${source}:${line}`;
+}
+
+/** Flat version number of the view framework: "7.1" → 701. */
+export function flatVersion(version: string): number {
+  const [major = '0', minor = '0'] = version.split('.');
+  return (parseInt(major, 10) || 0) * 100 + (parseInt(minor, 10) || 0);
+}
+
+export function statusBarStyleFor(platformName: string, version: string): string {
+  return platformName === 'iOS' && flatVersion(version) >= 700 ? 'black-translucent' : 'black';
+}
+
+export function createApplication(options: ApplicationOptions): Application {
+  const { settings, platform } = options;
+  const win = options.window ?? window;
+
+  // 1. Dialogs.
+  const showAlert: App['showAlert'] = (message, title, callback) =>
+    platform.alert(message, title, 'OK', callback ? () => callback() : undefined);
+  const showError: App['showError'] = (message) => showAlert(message, ERROR_TITLE);
+  const showConfirm: App['showConfirm'] = (message, title, callback) =>
+    platform.confirm(message, title, ['OK', 'Cancel'], callback ? (button) => callback(button) : undefined);
+
+  // 2. Unhandled script errors end in the error alert; the app goes on.
+  win.addEventListener('error', (event: ErrorEvent) => {
+    event.preventDefault();
+    showAlert(unhandledErrorText(event.message, event.filename, event.lineno), ERROR_TITLE);
+  });
+  win.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    const reason = event.reason as { message?: string; stack?: string } | undefined;
+    const message = reason?.message ?? String(event.reason);
+    showAlert(unhandledErrorText(message, win.location.href, 0), ERROR_TITLE);
+  });
+
+  // 3. Device-ready, and the screen-height fix on every orientation change.
+  const heightFix = () => {
+    if (platform.name !== 'iOS') return;
+    setTimeout(() => {
+      win.document.body.style.height = `${win.innerHeight}px`;
+    }, 10);
+  };
+
+  // 4. The one backend client.
+  const backend =
+    options.backend ??
+    createBackendClient({ apiKey: settings.backend.apiKey, scheme: settings.backend.scheme, host: settings.backend.host });
+
+  // 5. The helper.
+  const helper = createAppHelper({ backend });
+
+  // 6. Status bar.
+  const statusBarStyle = statusBarStyleFor(platform.name, platform.version);
+  win.document.documentElement.dataset.statusBar = statusBarStyle;
+
+  // 7. The navigation frame; it shows `welcome` once the page is mounted (main.ts).
+  let application: Application;
+  const mobileApp = createNavigationFrame({
+    screens: options.screens,
+    resolveModule: (name) => application[name] as ScreenHooks | undefined,
+  });
+
+  // 8. The year the app started in, never refreshed.
+  const getYear = new Date().getFullYear();
+
+  const signOutFlow = () => {
+    helper.logout().then(
+      () => mobileApp.navigate('welcome'),
+      (failure: { message?: string }) => {
+        showError(failure?.message ?? String(failure));
+        mobileApp.navigate('welcome');
+      },
+    );
+  };
+
+  // 9. Members in their published order.
+  application = {
+    showAlert,
+    showError,
+    showConfirm,
+    isKeySet,
+    mobileApp,
+    helper,
+    backend,
+    getYear,
+    platform,
+    settings,
+    plainAlert: (message: string) => platform.plainAlert(message),
+    signOutFlow,
+    statusBarStyle,
+  };
+
+  const backKey = () => {
+    showConfirm(EXIT_QUESTION, EXIT_TITLE, (answer) => {
+      if (answer !== 1 && answer !== true) return;
+      const hooks = options.hooks?.();
+      if (hooks?.isAnalytics()) hooks.stopAnalytics();
+      const exit = () => platform.exitApp();
+      helper.logout().then(exit, exit);
+    });
+  };
+
+  platform.onDeviceReady(() => {
+    platform.onBackButton(backKey);
+    platform.hideSplash();
+    heightFix();
+    const hooks = options.hooks?.();
+    if (hooks?.isAnalytics()) hooks.startAnalytics();
+    hooks?.initFeedback();
+    win.document.addEventListener('touchstart', () => {}, { passive: true });
+  });
+  platform.onOrientationChange(heightFix);
+
+  return application;
+}

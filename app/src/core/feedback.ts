@@ -1,0 +1,6 @@
+import type { ModuleContext } from './modules';
+
+export function createFeedback(_context: ModuleContext) {
+  return {};
+}
+

@@ -1,0 +1,72 @@
+import { createApp as createVueApp } from 'vue';
+import { createIdentityProvider } from './accounts/identityProvider';
+import { createLogin } from './accounts/login';
+import { createSignup } from './accounts/signup';
+import { createUsers } from './accounts/users';
+import { createAnalytics } from './core/analytics';
+import { createApplication, type StartupHooks } from './core/app';
+import { provideApp } from './core/context';
+import { createFeedback } from './core/feedback';
+import type { ModuleContext } from './core/modules';
+import { loadSettings } from './core/settings';
+import Root from './core/components/Root.vue';
+import { createActivities } from './feed/activities';
+import { createActivity, createComments } from './feed/activity';
+import { createAddActivity, createAddComment } from './feed/share';
+import { createPlatform } from './platform';
+import { createKriya } from './practice/kriya';
+import { createKriyas } from './practice/kriyas';
+import { createMyElement } from './tracking/myElement';
+import { createSpiderChart } from './tracking/spiderChart';
+import { createExercise, createMeditation } from './tracking/weekly';
+import { screens } from './views/screens';
+import './styles/main.css';
+
+async function start() {
+  // The order is binding: settings, IdentityProvider, app, analytics, Users, then the screen modules.
+  const appSettings = await loadSettings();
+  const platform = createPlatform();
+  const modules: Record<string, unknown> = {};
+  let hooks: StartupHooks | undefined;
+  const app = createApplication({ settings: appSettings, platform, screens, hooks: () => hooks });
+  const context: ModuleContext = { app, settings: appSettings, platform, modules };
+  modules.IdentityProvider = createIdentityProvider(context);
+
+  const analytics = createAnalytics(context) as Partial<{ isAnalytics(): boolean; Start(): void; Stop(): void }>;
+  const feedback = createFeedback(context) as Partial<{ init(): void }>;
+  modules.analytics = analytics;
+  hooks = {
+    isAnalytics: () => analytics.isAnalytics?.() ?? false,
+    startAnalytics: () => analytics.Start?.(),
+    stopAnalytics: () => analytics.Stop?.(),
+    initFeedback: () => feedback.init?.(),
+  };
+
+  const build = (name: string, factory: (context: ModuleContext) => unknown) => {
+    const module = factory(context);
+    modules[name] = module;
+    app[name] = module;
+  };
+  build('Users', createUsers);
+  build('Login', createLogin);
+  build('Signup', createSignup);
+  build('Activities', createActivities);
+  build('Activity', createActivity);
+  build('Comments', createComments);
+  build('AddActivity', createAddActivity);
+  build('AddComment', createAddComment);
+  build('MyElement', createMyElement);
+  build('Exercise', createExercise);
+  build('Meditation', createMeditation);
+  build('SpiderChart', createSpiderChart);
+  build('kriyas', createKriyas);
+  build('Kriya', createKriya);
+
+  const vueApp = createVueApp(Root, { frame: app.mobileApp });
+  provideApp(vueApp, app);
+  vueApp.mount('#app');
+  app.mobileApp.navigate('welcome');
+  Object.assign(window, { app, analytics, appSettings });
+}
+
+start();

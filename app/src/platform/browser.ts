@@ -1,0 +1,108 @@
+import type { BrowserWindowEvent, BrowserWindowEventType, InAppBrowserWindow, Platform } from './types';
+import { openDialog } from './dialogs';
+
+/** Where the provider pages land on our own origin; it posts its address back to the opener. */
+export const CALLBACK_MESSAGE = 'meluvan:page-load';
+
+export function createBrowserPlatform(win: Window = window): Platform {
+  const shakeListeners: Array<() => void> = [];
+  let shakeWatching = false;
+
+  function watchShakes() {
+    if (shakeWatching) return;
+    shakeWatching = true;
+    // Several strong readings within a second count as one shake.
+    let strong: number[] = [];
+    let lastShake = 0;
+    win.addEventListener('devicemotion', (event: DeviceMotionEvent) => {
+      const a = event.accelerationIncludingGravity ?? event.acceleration;
+      if (!a) return;
+      const magnitude = Math.hypot(a.x ?? 0, a.y ?? 0, a.z ?? 0);
+      const now = Date.now();
+      if (magnitude < 25) return;
+      strong = strong.filter((t) => now - t < 1000);
+      strong.push(now);
+      if (strong.length >= 3 && now - lastShake > 1500) {
+        lastShake = now;
+        strong = [];
+        for (const listener of shakeListeners) listener();
+      }
+    });
+  }
+
+  return {
+    name: 'browser',
+    version: '',
+    onDeviceReady(listener) {
+      // A browser has no bridge to wait for: ready right after start-up.
+      setTimeout(listener, 0);
+    },
+    onBackButton() {
+      // Browsers have no hardware back key.
+    },
+    exitApp() {
+      win.close();
+    },
+    hideSplash() {
+      win.document.getElementById('splash')?.remove();
+    },
+    onOrientationChange(listener) {
+      win.addEventListener('orientationchange', listener);
+    },
+    alert(message, title, button, callback) {
+      openDialog(win.document, { message, title, buttons: [button], onClose: () => callback?.() });
+    },
+    confirm(message, title, buttons, callback) {
+      openDialog(win.document, { message, title, buttons, onClose: (button) => callback?.(button) });
+    },
+    plainAlert(message) {
+      win.alert(message);
+    },
+    openWindow(url, target, options) {
+      return openPopup(win, url, target, options);
+    },
+    onShake(listener) {
+      shakeListeners.push(listener);
+      watchShakes();
+    },
+  };
+}
+
+function openPopup(win: Window, url: string, target: string, options: string): InAppBrowserWindow {
+  const listeners = new Map<BrowserWindowEventType, Array<(event: BrowserWindowEvent) => void>>();
+  const emit = (type: BrowserWindowEventType, eventUrl: string) => {
+    for (const listener of listeners.get(type) ?? []) listener({ url: eventUrl });
+  };
+  const features = options.replace(/location=(yes|no)/, '').replace(/^,|,$/g, '') || 'width=480,height=640';
+  const popup = win.open(url, target === '_blank' ? 'meluvan-signin' : target, features);
+  let exited = false;
+  const exit = () => {
+    if (exited) return;
+    exited = true;
+    win.removeEventListener('message', onMessage);
+    clearInterval(watch);
+    emit('exit', '');
+  };
+  // The callback page is on our own origin, so only its messages are taken.
+  const onMessage = (event: MessageEvent) => {
+    if (event.origin !== win.location.origin || event.source !== popup) return;
+    const data = event.data as { type?: string; url?: string } | undefined;
+    if (data?.type !== CALLBACK_MESSAGE || typeof data.url !== 'string') return;
+    emit('loadstart', data.url);
+    emit('loadstop', data.url);
+  };
+  win.addEventListener('message', onMessage);
+  const watch = setInterval(() => {
+    if (!popup || popup.closed) exit();
+  }, 500);
+  if (!popup) setTimeout(exit, 0);
+  return {
+    addEventListener(type, listener) {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    },
+    close() {
+      popup?.close();
+      exit();
+    },
+  };
+}

@@ -1,0 +1,117 @@
+import type { BrowserWindowEvent, BrowserWindowEventType, InAppBrowserWindow, Platform } from './types';
+
+export interface FakeDialog {
+  kind: 'alert' | 'confirm';
+  message: string;
+  title: string | undefined;
+  buttons: string[];
+  /** Closes the dialog as the user would: the button's number counted from 1. */
+  answer(button?: number): void;
+}
+
+export interface FakeWindow extends InAppBrowserWindow {
+  url: string;
+  target: string;
+  options: string;
+  closed: boolean;
+  emit(type: BrowserWindowEventType, url: string): void;
+}
+
+/** A platform for unit tests: records what the app asked for and lets the test play the phone. */
+export function createFakePlatform(init: { name?: string; version?: string } = {}) {
+  const deviceReady: Array<() => void> = [];
+  const backButton: Array<() => void> = [];
+  const orientation: Array<() => void> = [];
+  const shake: Array<() => void> = [];
+  const dialogs: FakeDialog[] = [];
+  const plainAlerts: string[] = [];
+  const windows: FakeWindow[] = [];
+  const calls: string[] = [];
+  let ready = false;
+
+  const platform: Platform = {
+    name: init.name ?? 'Android',
+    version: init.version ?? '14',
+    onDeviceReady(listener) {
+      if (ready) listener();
+      else deviceReady.push(listener);
+    },
+    onBackButton(listener) {
+      calls.push('onBackButton');
+      backButton.push(listener);
+    },
+    exitApp() {
+      calls.push('exitApp');
+    },
+    hideSplash() {
+      calls.push('hideSplash');
+    },
+    onOrientationChange(listener) {
+      orientation.push(listener);
+    },
+    alert(message, title, button, callback) {
+      dialogs.push({
+        kind: 'alert',
+        message,
+        title,
+        buttons: [button],
+        answer: () => callback?.(),
+      });
+    },
+    confirm(message, title, buttons, callback) {
+      dialogs.push({ kind: 'confirm', message, title, buttons, answer: (button = 1) => callback?.(button) });
+    },
+    plainAlert(message) {
+      plainAlerts.push(message);
+    },
+    openWindow(url, target, options) {
+      const listeners = new Map<BrowserWindowEventType, Array<(e: BrowserWindowEvent) => void>>();
+      const win: FakeWindow = {
+        url,
+        target,
+        options,
+        closed: false,
+        addEventListener(type, listener) {
+          listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+        },
+        close() {
+          win.closed = true;
+        },
+        emit(type, eventUrl) {
+          for (const listener of listeners.get(type) ?? []) listener({ url: eventUrl });
+        },
+      };
+      windows.push(win);
+      return win;
+    },
+    onShake(listener) {
+      shake.push(listener);
+    },
+  };
+
+  return {
+    platform,
+    dialogs,
+    plainAlerts,
+    windows,
+    calls,
+    fireDeviceReady() {
+      ready = true;
+      for (const listener of deviceReady.splice(0)) listener();
+    },
+    pressBack() {
+      for (const listener of backButton) listener();
+    },
+    rotate() {
+      for (const listener of orientation) listener();
+    },
+    shake() {
+      for (const listener of shake) listener();
+    },
+    lastDialog(): FakeDialog | undefined {
+      return dialogs[dialogs.length - 1];
+    },
+  };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
