@@ -27,10 +27,10 @@ async function start() {
   const appSettings = await loadSettings();
   const platform = createPlatform();
   const modules: Record<string, unknown> = {};
+  modules.IdentityProvider = createIdentityProvider({ platform });
   let hooks: StartupHooks | undefined;
   const app = createApplication({ settings: appSettings, platform, screens, hooks: () => hooks });
   const context: ModuleContext = { app, settings: appSettings, platform, modules };
-  modules.IdentityProvider = createIdentityProvider(context);
 
   const analytics = createAnalytics(context) as Partial<{ isAnalytics(): boolean; Start(): void; Stop(): void }>;
   const feedback = createFeedback(context) as Partial<{ init(): void }>;
