@@ -1,0 +1,260 @@
+// The browser test stack: the real service on a free loopback port with a fresh data folder, serving
+// the app built by global-setup, and the system's Chromium driven by playwright-core.
+import AxeBuilder from '@axe-core/playwright';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { REPO_ROOT } from './build';
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+const TSX = path.join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs');
+
+/** A page that keeps what the app wrote to the console, what it threw, and its plain alerts. */
+export type StackPage = Page & {
+  consoleLines: string[];
+  pageErrorLines: string[];
+  /** Messages of window.alert/confirm/prompt; each is accepted at once unless `autoAcceptDialogs` is false. */
+  plainAlerts: string[];
+};
+
+export interface NewPageOptions extends BrowserContextOptions {
+  autoAcceptDialogs?: boolean;
+}
+
+export interface RegisterUser {
+  Username: string;
+  Password: string;
+  [attribute: string]: unknown;
+}
+
+export interface AdminResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Stack {
+  /** "http://127.0.0.1:<port>/": the app's start page. */
+  baseUrl: string;
+  dataDir: string;
+  apiKey: string;
+  browser: Browser;
+  newPage(options?: NewPageOptions): Promise<StackPage>;
+  /** Registers a user over HTTP; answers the stored record (without the password). */
+  register(user: RegisterUser): Promise<Record<string, unknown>>;
+  /** Runs an admin command against the same data folder. */
+  admin(args: string[]): Promise<AdminResult>;
+  /** What the service wrote so far. */
+  serviceLog(): string;
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** More environment for the service (FEEDBACK_API_KEY, ANALYTICS_PRODUCT_KEY, ...). */
+  env?: Record<string, string>;
+  /** The built app; by default the build of global-setup. */
+  appDir?: string;
+  /** Launch Chromium headless (default true). */
+  headless?: boolean;
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROME_PATH');
+}
+
+export function launchChromium(headless = true): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless, args: CHROMIUM_ARGS });
+}
+
+async function resolveAppDir(given?: string): Promise<string> {
+  if (given) return given;
+  if (process.env.MELUVAN_APP_DIR) return process.env.MELUVAN_APP_DIR;
+  try {
+    const { inject } = await import('vitest');
+    const dir = inject('appDir');
+    if (dir) return dir;
+  } catch {
+    // not inside vitest
+  }
+  throw new Error('No built app: run under the "browser" vitest project, or pass appDir / MELUVAN_APP_DIR');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitForService(baseUrl: string, child: ChildProcess, log: () => string, timeoutMs = 60_000) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`The service exited with ${child.exitCode}:\n${log()}`);
+    try {
+      const response = await fetch(new URL('api/app-settings', baseUrl));
+      if (response.ok) return (await response.json()) as Record<string, Record<string, string>>;
+    } catch {
+      // not listening yet
+    }
+    await sleep(150);
+  }
+  throw new Error(`The service did not answer within ${timeoutMs} ms:\n${log()}`);
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const appDir = await resolveAppDir(options.appDir);
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'meluvan-data-'));
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  const apiKey = options.env?.API_KEY ?? randomBytes(12).toString('base64url').replace(/[-_]/g, 'x').slice(0, 16);
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: appDir,
+    API_KEY: apiKey,
+    LOG_LEVEL: 'warn',
+    // Tests register and sign in many users from one address.
+    SIGNIN_RATE_LIMIT: '10000',
+    REGISTER_RATE_LIMIT: '10000',
+    ...options.env,
+  };
+  delete env.DATABASE_URL;
+  if (options.env?.DATABASE_URL) env.DATABASE_URL = options.env.DATABASE_URL;
+
+  let output = '';
+  const child = spawn(process.execPath, [TSX, path.join(REPO_ROOT, 'server/src/main.ts')], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const serviceLog = () => output;
+
+  let browser: Browser | undefined;
+  const cleanUp = async () => {
+    await browser?.close().catch(() => {});
+    await stopChild(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  let served: Record<string, Record<string, string>>;
+  try {
+    served = await waitForService(baseUrl, child, serviceLog);
+    browser = await launchChromium(options.headless ?? true);
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+  const servedKey = served.backend?.apiKey || apiKey;
+
+  async function newPage(pageOptions: NewPageOptions = {}): Promise<StackPage> {
+    const { autoAcceptDialogs = true, ...contextOptions } = pageOptions;
+    const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, ...contextOptions });
+    const page = (await context.newPage()) as StackPage;
+    page.consoleLines = [];
+    page.pageErrorLines = [];
+    page.plainAlerts = [];
+    page.on('console', (message) => page.consoleLines.push(message.text()));
+    page.on('pageerror', (error) => page.pageErrorLines.push(error.message));
+    page.on('dialog', (dialog) => {
+      page.plainAlerts.push(dialog.message());
+      if (autoAcceptDialogs) dialog.accept().catch(() => {});
+    });
+    return page;
+  }
+
+  async function register(user: RegisterUser): Promise<Record<string, unknown>> {
+    const { Username, Password, ...attributes } = user;
+    const response = await fetch(new URL('api/auth/register', baseUrl), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Api-Key': servedKey },
+      body: JSON.stringify({ Username, Password, attributes }),
+    });
+    const body = (await response.json()) as { result?: Record<string, unknown>; message?: string };
+    if (!response.ok || !body.result) throw new Error(`register ${Username} failed (${response.status}): ${body.message}`);
+    return body.result;
+  }
+
+  function admin(args: string[]): Promise<AdminResult> {
+    return new Promise((resolve) => {
+      execFile(
+        process.execPath,
+        [TSX, path.join(REPO_ROOT, 'server/cli/admin.ts'), ...args],
+        { cwd: REPO_ROOT, env, encoding: 'utf8', timeout: 60_000 },
+        (error, stdout, stderr) => {
+          const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+          resolve({ code, stdout, stderr });
+        },
+      );
+    });
+  }
+
+  return { baseUrl, dataDir, apiKey: servedKey, browser: browser!, newPage, register, admin, serviceLog, stop: cleanUp };
+}
+
+/** Signs in on `welcome` through its form. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Username').fill(username);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/** Fails with the list of serious and critical axe findings on the page as it is now. */
+export async function expectNoSeriousA11yViolations(page: Page, options: { include?: string; exclude?: string[] } = {}) {
+  let builder = new AxeBuilder({ page });
+  if (options.include) builder = builder.include(options.include);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (serious.length) {
+    const lines = serious.map(
+      (v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}`).join('\n')}`,
+    );
+    throw new Error(`Accessibility violations:\n${lines.join('\n')}`);
+  }
+}
