@@ -1,0 +1,160 @@
+// BackendClient over fetch, speaking the service's wire protocol (server/README.md).
+// The session token lives in this closure only: a web view's storage outlives the run
+// and is readable by any script on the origin.
+
+import type {
+  BackendClient,
+  BackendFailure,
+  BackendRecord,
+  ContentTypeName,
+  Envelope,
+  Filter,
+  ListQuery,
+  SignInResult,
+  TypeHandle,
+} from './types';
+
+export const UNREACHABLE_MESSAGE = 'Cannot reach the service. Check your connection and try again.';
+export const UNREADABLE_MESSAGE = 'The service sent an answer the app cannot read. Try again later.';
+/** The service's code for "not signed in". */
+const NOT_SIGNED_IN = 301;
+
+/** What every failed backend call rejects with. */
+export class BackendError extends Error implements BackendFailure {
+  readonly code: number;
+  constructor(message: string, code: number) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
+  }
+}
+
+export interface BackendClientOptions {
+  apiKey: string;
+  scheme: string;
+  /** host[:port]; empty means the page's own origin. */
+  host: string;
+  fetchImpl?: typeof fetch;
+}
+
+/** `${scheme}://${host}/api`, or `api` next to the page when no host is set. */
+export function backendBaseUrl(scheme: string, host: string): string {
+  if (host) return `${scheme.replace(/:?(\/\/)?$/, '')}://${host.replace(/\/+$/, '')}/api`;
+  const base = typeof document !== 'undefined' ? document.baseURI : globalThis.location?.href;
+  try {
+    return new URL('api', base).href;
+  } catch {
+    return '/api';
+  }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+type Query = Record<string, string | number | undefined>;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createBackendClient({ apiKey, scheme, host, fetchImpl }: BackendClientOptions): BackendClient {
+  const base = backendBaseUrl(scheme, host);
+  const send = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  let token: string | null = null;
+
+  async function call<T>(method: Method, path: string, body?: unknown, query?: Query): Promise<Envelope<T>> {
+    let url = base + path;
+    if (query) {
+      const params = new URLSearchParams();
+      for (const [key, value] of Object.entries(query)) if (value !== undefined) params.set(key, String(value));
+      const text = params.toString();
+      if (text) url += `?${text}`;
+    }
+    const headers: Record<string, string> = { Accept: 'application/json', 'X-Api-Key': apiKey };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+
+    let status: number;
+    let ok: boolean;
+    let text: string;
+    try {
+      const response = await send(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      status = response.status;
+      ok = response.ok;
+      text = await response.text();
+    } catch {
+      throw new BackendError(UNREACHABLE_MESSAGE, 0);
+    }
+
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      // A proxy's error page, or the app's own index.html served for a wrong path.
+      throw new BackendError(ok ? UNREADABLE_MESSAGE : `The service failed (HTTP ${status}). Try again later.`, status);
+    }
+    if (!ok) {
+      const message = isObject(answer) && typeof answer.message === 'string' && answer.message ? answer.message : null;
+      const code = isObject(answer) && typeof answer.code === 'number' ? answer.code : status;
+      if (code === NOT_SIGNED_IN) token = null;
+      throw new BackendError(message ?? `The service failed (HTTP ${status}). Try again later.`, code);
+    }
+    if (!isObject(answer) || !('result' in answer)) throw new BackendError(UNREADABLE_MESSAGE, status);
+    return answer as unknown as Envelope<T>;
+  }
+
+  async function signedInWith(answer: Promise<Envelope<SignInResult>>): Promise<Envelope<SignInResult>> {
+    const envelope = await answer;
+    if (!isObject(envelope.result) || typeof envelope.result.token !== 'string') {
+      throw new BackendError(UNREADABLE_MESSAGE, 0);
+    }
+    token = envelope.result.token;
+    return envelope;
+  }
+
+  const filterParam = (filter?: Filter) => (filter === undefined ? undefined : JSON.stringify(filter));
+
+  function data<R extends BackendRecord = BackendRecord>(type: ContentTypeName): TypeHandle<R> {
+    const path = `/data/${encodeURIComponent(type)}`;
+    const one = (id: string) => `${path}/${encodeURIComponent(id)}`;
+    return {
+      count: (filter) => call<number>('GET', `${path}/count`, undefined, { filter: filterParam(filter) }),
+      create: (record) => call<R>('POST', path, record),
+      update: (fields, filter) => call<{ updated: number }>('PUT', path, fields, { filter: filterParam(filter) }),
+      updateById: (id, fields) => call<R>('PUT', one(id), fields),
+      get: (query: ListQuery = {}) =>
+        call<R[]>('GET', path, undefined, {
+          filter: filterParam(query.filter),
+          sort: query.sort,
+          skip: query.skip,
+          take: query.take,
+        }),
+      destroyById: (id) => call<{ deleted: number }>('DELETE', one(id)),
+    };
+  }
+
+  return {
+    signIn: (username, password) => signedInWith(call('POST', '/auth/signin', { username, password })),
+    signInWithProvider: (provider, accessToken) =>
+      signedInWith(call('POST', '/auth/provider', { provider, token: accessToken })),
+    async signOut() {
+      try {
+        return await call<boolean>('POST', '/auth/signout');
+      } finally {
+        token = null;
+      }
+    },
+    fetchCurrentUser: () => call('GET', '/users/me'),
+    fetchAllUsers: () => call('GET', '/users'),
+    registerUser: (username, password, attributes) =>
+      call('POST', '/auth/register', { Username: username, Password: password, attributes }),
+    fileDownloadUrl: (fileId) => `${base}/files/${encodeURIComponent(fileId)}`,
+    data,
+    post: (path, body) => call<boolean>('POST', path, body),
+    get signedIn() {
+      return token !== null;
+    },
+  };
+}
