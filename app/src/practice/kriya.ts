@@ -1,6 +1,183 @@
-import type { ModuleContext } from '../core/modules';
+// `Kriya`: the practice screen's view model: the language choice, the practice counter and the
+// practice log (one MeditationLog per tap on Play, closed by Stop), and sign-out from the drawer.
 
-export function createKriya(_context: ModuleContext) {
-  return {};
+import { reactive, shallowRef, type ShallowRef } from 'vue';
+import type { BackendFailure, BackendRecord, TypeHandle, UserRecord } from '../backend/types';
+import type { ModuleContext } from '../core/modules';
+import type { ScreenHooks } from '../core/types';
+import { createCounter, MINUTE_COUNTER, type Counter, type CounterClock } from './counter';
+
+export const LANGUAGES = {
+  English: 1,
+  Hindi: 2,
+  Telugu: 3,
+  Malayalam: 4,
+  Bengali: 5,
+  Oriya: 6,
+  Kannada: 7,
+  Gujarati: 8,
+  Marathi: 9,
+  Nepali: 10,
+  Punjabi: 11,
+  Urdu: 12,
+  Manipuri: 13,
+  Sanskrit: 14,
+} as const;
+
+export type LanguageName = keyof typeof LANGUAGES;
+
+/** The choices behind "Show more...", in screen order: all disabled; Gujarati has none, Punjabi two. */
+export const MORE_LANGUAGES: readonly LanguageName[] = [
+  'Telugu',
+  'Malayalam',
+  'Bengali',
+  'Oriya',
+  'Kannada',
+  'Marathi',
+  'Nepali',
+  'Punjabi',
+  'Urdu',
+  'Manipuri',
+  'Sanskrit',
+  'Punjabi',
+];
+
+export interface LanguageModel {
+  checkedValue: number;
+  readonly language: typeof LANGUAGES;
 }
 
+export interface MeditationLogRecord extends BackendRecord {
+  StartTime?: string;
+  EndTime?: string;
+  UserId?: string;
+}
+
+export interface Kriya extends Required<Pick<ScreenHooks, 'init' | 'show'>> {
+  /** Kept for the whole run, so the choice survives leaving the screen. */
+  readonly viewModel: LanguageModel;
+  /** Whether the further languages are shown. */
+  readonly more: { shown: boolean };
+  /** The practice counter, once `init` has created it. */
+  readonly counter: ShallowRef<Counter | null>;
+  toggleMe(): void;
+  play(): void;
+  stop(): void;
+  logout(): void;
+}
+
+export interface KriyaDeps {
+  now?: () => Date;
+  clock?: CounterClock;
+  log?: (line: string) => void;
+}
+
+interface UsersLike {
+  currentUser?: { data?: UserRecord | null };
+}
+
+const text = (value: unknown) => {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+};
+
+/** The failure's own fields: an Error's message is not enumerable, so JSON alone would drop it. */
+const failureText = (error: unknown) =>
+  error && typeof error === 'object'
+    ? text({ message: (error as BackendFailure).message, code: (error as BackendFailure).code })
+    : text(error);
+
+export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya {
+  const { app, modules } = context;
+  const now = deps.now ?? (() => new Date());
+  const log = deps.log ?? ((line: string) => console.log(line));
+  // Taken once, when the module is built.
+  const handle: TypeHandle<MeditationLogRecord> = app.backend.data<MeditationLogRecord>('MeditationLog');
+  const users = (modules.Users ?? app.Users) as UsersLike | undefined;
+
+  const viewModel = reactive<LanguageModel>({ checkedValue: LANGUAGES.English, language: LANGUAGES });
+  const more = reactive({ shown: false });
+  const counter = shallowRef<Counter | null>(null);
+
+  // The Id of the record whose creation succeeded last (of the latest Play to succeed); never cleared.
+  let medialoggedid = '';
+  let plays = 0;
+  let latestStored = 0;
+  const unanswered = new Set<number>();
+  // A Stop that came while the latest Play's creation was unanswered: it closes that record once it exists.
+  let heldStop: { play: number; endTime: string } | null = null;
+
+  function writeEnd(id: string, endTime: string) {
+    handle.updateById(id, { EndTime: endTime }).then(
+      (answer) => log(text(answer)),
+      (error: unknown) => log(failureText(error)),
+    );
+  }
+
+  function play() {
+    const moment = now().toISOString();
+    const serial = ++plays;
+    unanswered.add(serial);
+    const created = handle.create({ StartTime: moment, EndTime: moment, UserId: users?.currentUser?.data?.Id });
+    counter.value?.start();
+    created.then(
+      ({ result }) => {
+        unanswered.delete(serial);
+        if (result?.Id && serial > latestStored) {
+          latestStored = serial;
+          medialoggedid = result.Id;
+        }
+        log(String(result?.Id));
+        if (heldStop?.play === serial && result?.Id) {
+          writeEnd(result.Id, heldStop.endTime);
+          heldStop = null;
+        }
+      },
+      (error: unknown) => {
+        unanswered.delete(serial);
+        app.showError((error as BackendFailure)?.message ?? String(error));
+        log(failureText(error));
+        if (heldStop?.play === serial) {
+          // That Play has no record: the Stop closes the last one stored, as it would have at once.
+          const { endTime } = heldStop;
+          heldStop = null;
+          if (medialoggedid) writeEnd(medialoggedid, endTime);
+        }
+      },
+    );
+  }
+
+  function stop() {
+    log(medialoggedid);
+    const endTime = now().toISOString();
+    if (unanswered.has(plays)) heldStop = { play: plays, endTime };
+    else if (medialoggedid) writeEnd(medialoggedid, endTime);
+    counter.value?.stop();
+    counter.value?.setValue(0);
+  }
+
+  return {
+    viewModel,
+    more,
+    counter,
+    init() {
+      counter.value = createCounter({ value: 0, face: MINUTE_COUNTER, autoStart: false, clock: deps.clock });
+      counter.value.setValue(0);
+    },
+    show() {
+      // The choices are bound to `viewModel` for the whole run; each showing finds the last choice.
+    },
+    toggleMe() {
+      more.shown = !more.shown;
+    },
+    play,
+    stop,
+    logout() {
+      log('Logout');
+      app.signOutFlow();
+    },
+  };
+}
