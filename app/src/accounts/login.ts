@@ -1,6 +1,134 @@
-import type { ModuleContext } from '../core/modules';
+// The sign-in screen's model: user name and password sign-in, the four identity-provider
+// buttons, and the way on to the sign-up screen.
 
-export function createLogin(_context: ModuleContext) {
-  return {};
+import { reactive } from 'vue';
+import type { ModuleContext } from '../core/modules';
+import { isProviderUsable, isSimulator } from '../core/settings';
+import { createProviderFlows } from './providerLogin';
+import { messageOf, type Users } from './users';
+
+export type Provider = 'facebook' | 'google' | 'liveId' | 'adfs';
+
+/** In button order; each line is written once, at the first showing, when its provider is off. */
+export const PROVIDERS: ReadonlyArray<{ provider: Provider; label: string; unsetLine: string }> = [
+  {
+    provider: 'facebook',
+    label: 'Login with Facebook',
+    unsetLine: 'Facebook App ID and/or Redirect URI not set. You cannot use Facebook login.',
+  },
+  {
+    provider: 'google',
+    label: 'Login with Google',
+    unsetLine: 'Google Client ID and/or Redirect URI not set. You cannot use Google login.',
+  },
+  {
+    provider: 'liveId',
+    label: 'Login with Live ID',
+    unsetLine: 'LiveID Client ID and/or Redirect URI not set. You cannot use LiveID login.',
+  },
+  {
+    provider: 'adfs',
+    label: 'Login with ADSF',
+    unsetLine: 'ADFS Realm and/or Endpoint not set. You cannot use ADFS login.',
+  },
+];
+
+export const ANALYTICS_UNSET_LINE =
+  'Analytics product key is not set. You cannot use the analytics service.';
+
+interface AnalyticsHooks {
+  isAnalytics?(): boolean;
+  TrackFeature?(feature: string): void;
 }
 
+export interface LoginOptions {
+  /** Host part of the start page's address; the page's own by default. */
+  host?: string;
+  /** Where the diagnostic lines go; the console by default. */
+  log?: (line: string) => void;
+}
+
+export function createLogin(context: ModuleContext, options: LoginOptions = {}) {
+  const { app, settings, modules } = context;
+  const analytics = (modules.analytics ?? {}) as AnalyticsHooks;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? globalThis.location?.hostname ?? '';
+
+  // Fixed once, here: a changed setting takes effect only at the next start.
+  const isFacebookLogin = isProviderUsable(settings, 'facebook');
+  const isGoogleLogin = isProviderUsable(settings, 'google');
+  const isLiveIdLogin = isProviderUsable(settings, 'liveId');
+  const isAdfsLogin = isProviderUsable(settings, 'adfs');
+  const isAnalytics = analytics.isAnalytics?.() ?? false;
+  const isInMistSimulator = isSimulator(settings, host);
+  const usable: Record<Provider, boolean> = {
+    facebook: isFacebookLogin,
+    google: isGoogleLogin,
+    liveId: isLiveIdLogin,
+    adfs: isAdfsLogin,
+  };
+
+  const flows = createProviderFlows(context, { analyticsOn: isAnalytics });
+
+  function provider(which: Provider, flow: () => void) {
+    return () => {
+      if (!usable[which]) return;
+      if (isInMistSimulator) {
+        app.plainAlert(settings.messages.mistSimulatorAlert);
+        return;
+      }
+      flow();
+    };
+  }
+
+  // The two sign-in fields, and which provider buttons are dimmed; bound by the screen.
+  const form = reactive({ username: '', password: '' });
+  const dimmed = reactive<Record<Provider, boolean>>({ facebook: false, google: false, liveId: false, adfs: false });
+
+  return {
+    isFacebookLogin,
+    isGoogleLogin,
+    isLiveIdLogin,
+    isAdfsLogin,
+    isAnalytics,
+    isInMistSimulator,
+    getYear: app.getYear,
+    form,
+    dimmed: dimmed as Readonly<Record<Provider, boolean>>,
+
+    init() {
+      if (!app.isKeySet(settings.backend.apiKey)) app.mobileApp.navigate('noApiKey', { transition: 'fade' });
+      for (const { provider: which, unsetLine } of PROVIDERS) {
+        if (usable[which]) continue;
+        dimmed[which] = true;
+        log(unsetLine);
+      }
+      if (!isAnalytics) log(ANALYTICS_UNSET_LINE);
+    },
+
+    show() {
+      form.username = settings.signInScreen.prefillUsername;
+      form.password = settings.signInScreen.prefillPassword;
+    },
+
+    /** Sends the fields as typed; every tap starts a chain of its own. */
+    login(): Promise<void> {
+      const { username, password } = form;
+      return app.backend
+        .signIn(username, password)
+        .then(() => {
+          if (isAnalytics) analytics.TrackFeature?.('Login.Regular');
+          return (modules.Users as Users).load();
+        })
+        .then(() => app.mobileApp.navigate('kriyaView'))
+        .catch((error: unknown) => app.showError(messageOf(error)));
+    },
+
+    loginWithFacebook: provider('facebook', flows.loginWithFacebook),
+    loginWithGoogle: provider('google', flows.loginWithGoogle),
+    loginWithLiveID: provider('liveId', flows.loginWithLiveID),
+    loginWithADSF: provider('adfs', flows.loginWithADSF),
+  } as const;
+}
+
+export type Login = ReturnType<typeof createLogin>;

@@ -1,6 +1,59 @@
+// The user directory: the signed-in user's own record and the list of all users. Only the two
+// sign-in flows load it; everything else reads it.
+
+import { reactive, shallowRef } from 'vue';
+import type { UserRecord } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
 
-export function createUsers(_context: ModuleContext) {
-  return {};
+export interface CurrentUser {
+  /** The signed-in user's record, with `PictureUrl`; null until the first successful read. */
+  data: UserRecord | null;
 }
 
+export interface Users {
+  /** Handed out by reference: screens bind to it and see `data` replaced. */
+  readonly currentUser: CurrentUser;
+  /** All users of the last successful load (public fields only), or undefined before one. */
+  readonly users: readonly UserRecord[] | undefined;
+  /**
+   * Reads the current user, then all users. Always completes successfully: a failure is shown
+   * here with the error dialog, so `success` runs either way and `failure` is never called.
+   */
+  load(success?: () => void, failure?: (error: unknown) => void): Promise<void>;
+}
+
+export function messageOf(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
+  return String(error);
+}
+
+export function createUsers({ app }: ModuleContext): Users {
+  const currentUser = reactive<CurrentUser>({ data: null });
+  // Replaced whole by each load, never edited in place.
+  const usersData = shallowRef<UserRecord[] | undefined>(undefined);
+
+  async function read(): Promise<void> {
+    const me = await app.backend.fetchCurrentUser();
+    const record = me.result;
+    record.PictureUrl = app.helper.resolveProfilePictureUrl(record.Picture);
+    currentUser.data = record;
+    // Only now: readers of the list may expect the current user to be in place already.
+    const all = await app.backend.fetchAllUsers();
+    usersData.value = all.result;
+  }
+
+  return {
+    currentUser,
+    get users() {
+      return usersData.value;
+    },
+    async load(success) {
+      try {
+        await read();
+      } catch (error) {
+        app.showError(messageOf(error));
+      }
+      success?.();
+    },
+  };
+}

@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import type { SettingsOverrides } from '../core/settings';
+import { ANALYTICS_UNSET_LINE, createLogin, PROVIDERS } from './login';
+import { accountsContext, settle } from './testContext';
+import { createUsers } from './users';
+
+const ANNA = { Id: 'u-anna', Username: 'anna', Password: 'secret pw', DisplayName: 'Anna' };
+
+const ALL_PROVIDERS: SettingsOverrides = {
+  facebook: { appId: '1234567890', redirectUri: 'https://fb.test/ok' },
+  google: { clientId: 'client.apps', redirectUri: 'http://localhost' },
+  liveId: { clientId: 'live-client', redirectUri: 'https://live.test/ok' },
+  adfs: { adfsRealm: 'https://app.test/', adfsEndpoint: 'https://fs.test/adfs/ls/' },
+};
+
+function signIn(options: { settings?: SettingsOverrides; analytics?: boolean; host?: string } = {}) {
+  const tracked: string[] = [];
+  const analytics = { isAnalytics: () => options.analytics ?? false, TrackFeature: (f: string) => tracked.push(f) };
+  const fixture = accountsContext({ settings: options.settings, backend: { users: [ANNA] }, modules: { analytics } });
+  const flows = { Facebook: 0, Google: 0, LiveID: 0, ADFS: 0 };
+  fixture.context.modules.IdentityProvider = (config: { name: keyof typeof flows }) => ({
+    getAccessToken: () => flows[config.name]++,
+  });
+  fixture.context.modules.Users = createUsers(fixture.context);
+  const lines: string[] = [];
+  const login = createLogin(fixture.context, { host: options.host ?? 'localhost', log: (line) => lines.push(line) });
+  return { ...fixture, login, lines, tracked, flows, users: fixture.context.modules.Users as ReturnType<typeof createUsers> };
+}
+
+describe('Login flags', () => {
+  it.each<[string, SettingsOverrides, boolean[]]>([
+    ['the defaults', {}, [false, false, false, false]],
+    ['every provider filled in', ALL_PROVIDERS, [true, true, true, true]],
+    ['Facebook without its redirect address', { ...ALL_PROVIDERS, facebook: { redirectUri: '' } }, [false, true, true, true]],
+    ['a placeholder Google client', { ...ALL_PROVIDERS, google: { clientId: '$NOT_READY$' } }, [true, false, true, true]],
+    ['a lower-case placeholder counts as set', { liveId: { clientId: '$not_ready$' } }, [false, false, true, false]],
+    ['ADFS without an endpoint', { ...ALL_PROVIDERS, adfs: { adfsEndpoint: '$ADFS_ENDPOINT$' } }, [true, true, true, false]],
+  ])('with %s', (_case, settings, expected) => {
+    const { login } = signIn({ settings });
+    expect([login.isFacebookLogin, login.isGoogleLogin, login.isLiveIdLogin, login.isAdfsLogin]).toEqual(expected);
+  });
+
+  it.each([
+    ['the simulator host', 'app.icenium.com', 'icenium.com', true],
+    ['another host', 'localhost', 'icenium.com', false],
+    ['an empty marker', 'app.icenium.com', '', false],
+    ['a marker in other case', 'APP.ICENIUM.COM', 'icenium.com', false],
+  ])('tells the simulator by %s', (_case, host, marker, expected) => {
+    const { login } = signIn({ host, settings: { signInScreen: { simulatorHostMarker: marker } } });
+    expect(login.isInMistSimulator).toBe(expected);
+  });
+
+  it('takes the analytics flag once, at build', () => {
+    let on = true;
+    const fixture = accountsContext({ modules: { analytics: { isAnalytics: () => on } } });
+    const login = createLogin(fixture.context, { log: () => {} });
+    on = false;
+    expect(login.isAnalytics).toBe(true);
+  });
+});
+
+describe('Login init and show', () => {
+  it('dims every unconfigured provider and writes its line, Facebook first, then the analytics line', () => {
+    const { login, lines } = signIn();
+    login.init();
+    expect(lines).toEqual([...PROVIDERS.map((p) => p.unsetLine), ANALYTICS_UNSET_LINE]);
+    expect(lines[0]).toBe('Facebook App ID and/or Redirect URI not set. You cannot use Facebook login.');
+    expect(lines[3]).toBe('ADFS Realm and/or Endpoint not set. You cannot use ADFS login.');
+    expect(login.dimmed).toEqual({ facebook: true, google: true, liveId: true, adfs: true });
+  });
+
+  it('writes nothing for configured providers and for analytics that is on', () => {
+    const { login, lines } = signIn({
+      settings: { ...ALL_PROVIDERS, google: { clientId: '' } },
+      analytics: true,
+    });
+    login.init();
+    expect(lines).toEqual(['Google Client ID and/or Redirect URI not set. You cannot use Google login.']);
+    expect(login.dimmed).toEqual({ facebook: false, google: true, liveId: false, adfs: false });
+  });
+
+  it.each([
+    ['empty', '', true],
+    ['a placeholder', '$BACKEND_API_KEY$', true],
+    ['set', 'AbCdEf0123456789', false],
+  ])('with the backend key %s, fades to noApiKey: %s', (_case, apiKey, fades) => {
+    const { login, navigations, lines } = signIn({ settings: { backend: { apiKey } } });
+    login.init();
+    expect(navigations).toEqual(fades ? [{ screen: 'noApiKey', options: { transition: 'fade' } }] : []);
+    expect(lines).toHaveLength(5);
+  });
+
+  it('puts the prefill values in on every showing, over what was typed', () => {
+    const { login } = signIn({ settings: { signInScreen: { prefillUsername: 'demo', prefillPassword: 'demo pw' } } });
+    login.show();
+    expect(login.form).toEqual({ username: 'demo', password: 'demo pw' });
+    login.form.username = 'typed';
+    login.form.password = 'typed too';
+    login.show();
+    expect(login.form).toEqual({ username: 'demo', password: 'demo pw' });
+  });
+});
+
+describe('login', () => {
+  it.each([
+    ['on', true, ['Login.Regular']],
+    ['off', false, []],
+  ])('with analytics %s signs in, tracks, loads the directory, then opens kriyaView', async (_case, analytics, features) => {
+    const { login, backend, navigations, tracked, users, errors } = signIn({ analytics });
+    login.show();
+    login.form.username = 'anna';
+    login.form.password = 'secret pw';
+    const opened: Array<string | null> = [];
+    navigations.push = (...entries) => {
+      opened.push(users.users ? 'after the list' : 'before the list');
+      return Array.prototype.push.apply(navigations, entries);
+    };
+    await login.login();
+    expect(backend.callsOf('signIn')[0].args).toEqual(['anna', 'secret pw']);
+    expect(tracked).toEqual(features);
+    expect(users.currentUser.data?.Id).toBe('u-anna');
+    expect(navigations.map((n) => n.screen)).toEqual(['kriyaView']);
+    expect(opened).toEqual(['after the list']);
+    expect(errors()).toEqual([]);
+  });
+
+  it('sends the fields unchanged, even empty or with spaces', async () => {
+    const { login, backend, errors } = signIn();
+    login.form.username = '  anna ';
+    login.form.password = '';
+    await login.login();
+    expect(backend.callsOf('signIn')[0].args).toEqual(['  anna ', '']);
+    expect(errors()).toEqual(['The user name or password is wrong.']);
+  });
+
+  it('shows a refused sign-in and stays, with the fields as typed', async () => {
+    const { login, navigations, errors, backend, tracked } = signIn({ analytics: true });
+    login.form.username = 'anna';
+    login.form.password = 'wrong';
+    await login.login();
+    expect(errors()).toEqual(['The user name or password is wrong.']);
+    expect(login.form).toEqual({ username: 'anna', password: 'wrong' });
+    expect(navigations).toEqual([]);
+    expect(tracked).toEqual([]);
+    expect(backend.callsOf('fetchCurrentUser')).toEqual([]);
+  });
+
+  it('still opens kriyaView after a failed directory load, whose dialog is already up', async () => {
+    const { login, backend, navigations, errors } = signIn();
+    backend.fail('fetchAllUsers', { message: 'The user list is not available.' });
+    login.form.username = 'anna';
+    login.form.password = 'secret pw';
+    await login.login();
+    expect(errors()).toEqual(['The user list is not available.']);
+    expect(navigations.map((n) => n.screen)).toEqual(['kriyaView']);
+  });
+
+  it('reports an error raised while tracking and does not navigate', async () => {
+    const fixture = signIn({ analytics: true });
+    const analytics = fixture.context.modules.analytics as { TrackFeature(f: string): void };
+    analytics.TrackFeature = () => {
+      throw new Error('tracker broke');
+    };
+    fixture.login.form.username = 'anna';
+    fixture.login.form.password = 'secret pw';
+    await fixture.login.login();
+    expect(fixture.errors()).toEqual(['tracker broke']);
+    expect(fixture.navigations).toEqual([]);
+  });
+
+  it('lets every tap run a chain of its own', async () => {
+    const { login, backend, navigations } = signIn();
+    login.form.username = 'anna';
+    login.form.password = 'secret pw';
+    const held = backend.hold('signIn');
+    const first = login.login();
+    const second = login.login();
+    held.release();
+    await Promise.all([first, second]);
+    expect(backend.callsOf('signIn')).toHaveLength(2);
+    expect(navigations.map((n) => n.screen)).toEqual(['kriyaView', 'kriyaView']);
+  });
+});
+
+describe('provider buttons', () => {
+  const buttons = [
+    ['loginWithFacebook', 'Facebook'],
+    ['loginWithGoogle', 'Google'],
+    ['loginWithLiveID', 'LiveID'],
+    ['loginWithADSF', 'ADFS'],
+  ] as const;
+
+  it.each(buttons)('%s does nothing while its provider is unconfigured, in the simulator too', (handler, name) => {
+    for (const host of ['localhost', 'app.icenium.com']) {
+      const { login, flows, phone } = signIn({ host });
+      login[handler]();
+      expect(flows[name]).toBe(0);
+      expect(phone.plainAlerts).toEqual([]);
+    }
+  });
+
+  it.each(buttons)('%s in the simulator shows the plain alert and opens no sign-in', (handler, name) => {
+    const { login, flows, phone, app } = signIn({ settings: ALL_PROVIDERS, host: 'app.icenium.com' });
+    login[handler]();
+    expect(flows[name]).toBe(0);
+    expect(phone.plainAlerts).toEqual([app.settings.messages.mistSimulatorAlert]);
+  });
+
+  it.each(buttons)('%s starts its own provider sign-in when configured', async (handler, name) => {
+    const { login, flows, phone } = signIn({ settings: ALL_PROVIDERS });
+    login[handler]();
+    await settle();
+    expect(flows).toEqual({ Facebook: 0, Google: 0, LiveID: 0, ADFS: 0, [name]: 1 });
+    expect(phone.plainAlerts).toEqual([]);
+  });
+});
