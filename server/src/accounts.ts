@@ -1,0 +1,129 @@
+// User accounts and sessions. A session token is random, given to the client once, and kept only
+// as its SHA-256 hash; it expires, and signing out deletes it.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { contentTypes, PUBLIC_USER_FIELDS } from './contentTypes.ts';
+import type { Database, UsersTable } from './db/database.ts';
+import { isUniqueViolation } from './db/database.ts';
+import { ApiError, Codes } from './errors.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { toColumns } from './records.ts';
+
+export interface Session {
+  token: string;
+  userId: string;
+  expiresAt: string;
+}
+
+const sha256 = (token: string) => createHash('sha256').update(token).digest('hex');
+
+// Deliberately loose: something@something.something, no spaces.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** A user's own record as the service answers it: never the password. */
+export function ownUserRecord(row: UsersTable): Record<string, unknown> {
+  const { PasswordHash: _hash, CreatedAt: _created, ...rest } = row;
+  return { ...rest, Friends: row.Friends === null ? null : JSON.parse(row.Friends) };
+}
+
+export function publicUserRecord(row: Pick<UsersTable, 'Id' | 'DisplayName' | 'Picture'>) {
+  return Object.fromEntries(PUBLIC_USER_FIELDS.map((f) => [f, row[f] ?? null]));
+}
+
+const invalid = (message: string) => new ApiError(400, Codes.invalidRegistration, message);
+
+/**
+ * Registers a user. `attributes` may carry any `Users` field; Id, Username and Password in it
+ * are ignored (the account's own values win), and the password is stored only as a hash.
+ */
+export async function registerUser(
+  db: Kysely<Database>,
+  username: unknown,
+  password: unknown,
+  attributes: Record<string, unknown>,
+): Promise<UsersTable> {
+  if (typeof username !== 'string' || username.trim() === '') throw invalid('Enter a user name.');
+  if (typeof password !== 'string' || password === '') throw invalid('Enter a password.');
+  if (username.length > 100) throw invalid('The user name is too long: at most 100 characters.');
+  if (password.length > 1000) throw invalid('The password is too long: at most 1000 characters.');
+  const { Id: _id, Username: _u, Password: _p, ...fields } = attributes;
+  const email = fields.Email;
+  if (email !== undefined && email !== null && email !== '' && !(typeof email === 'string' && EMAIL.test(email))) {
+    throw invalid('Enter an e-mail address such as name@example.org, or leave Email empty.');
+  }
+  const columns = toColumns(contentTypes.Users!, fields);
+  const row: UsersTable = {
+    Id: randomUUID(),
+    Username: username.trim(),
+    PasswordHash: await hashPassword(password),
+    DisplayName: null,
+    Email: null,
+    Gender: null,
+    About: null,
+    Friends: null,
+    BirthDate: null,
+    Picture: null,
+    ...(columns as Partial<UsersTable>),
+    CreatedAt: new Date().toISOString(),
+  };
+  try {
+    await db.insertInto('users').values(row).execute();
+  } catch (error) {
+    if (isUniqueViolation(error)) {
+      throw new ApiError(409, Codes.usernameTaken, `The user name "${row.Username}" is taken; choose another.`);
+    }
+    throw error;
+  }
+  return row;
+}
+
+export async function createSession(db: Kysely<Database>, userId: string, days: number): Promise<Session> {
+  const token = randomBytes(32).toString('base64url');
+  const now = new Date();
+  const expiresAt = new Date(now.getTime() + days * 86_400_000).toISOString();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), user_id: userId, expires_at: expiresAt, created_at: now.toISOString() })
+    .execute();
+  return { token, userId, expiresAt };
+}
+
+export async function signIn(db: Kysely<Database>, username: string, password: string, days: number) {
+  const user = await db
+    .selectFrom('users')
+    .select(['Id', 'PasswordHash'])
+    .where('Username', '=', username.trim())
+    .executeTakeFirst();
+  // Verified even for an unknown name, so the answer's timing does not tell which names exist.
+  const ok = await verifyPassword(password, user?.PasswordHash);
+  if (!user || !ok) throw new ApiError(401, Codes.wrongCredentials, 'The user name or password is wrong.');
+  return createSession(db, user.Id, days);
+}
+
+/** The user a bearer token acts for, or null when it is unknown, expired or ended. */
+export async function userForToken(db: Kysely<Database>, token: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  if (row.expires_at <= new Date().toISOString()) {
+    await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+    return null;
+  }
+  return row.user_id;
+}
+
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+}
+
+export async function getUser(db: Kysely<Database>, id: string): Promise<UsersTable | undefined> {
+  return db.selectFrom('users').selectAll().where('Id', '=', id).executeTakeFirst();
+}
+
+export async function listPublicUsers(db: Kysely<Database>) {
+  const rows = await db.selectFrom('users').select(['Id', 'DisplayName', 'Picture']).orderBy('CreatedAt').execute();
+  return rows.map(publicUserRecord);
+}

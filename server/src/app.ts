@@ -1,0 +1,107 @@
+// Builds the service. Load order is the architecture: database and keys first, then the
+// framework plugins (errors, rate limits, the OpenAPI document), then routes from the least to the
+// most guarded, then the static files. The instance is returned without listening.
+import { existsSync } from 'node:fs';
+import type { Writable } from 'node:stream';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { installErrorHandling, requireApiKey, requireUser, type Services } from './http.ts';
+import { resolveKeys } from './keys.ts';
+import { loggerOptions, logRequest } from './logging.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { dataRoutes } from './routes/data.ts';
+import { fileRoutes } from './routes/files.ts';
+import { appSettingsRoute, telemetryRoutes } from './routes/telemetry.ts';
+import { seedIfEmpty } from './seed.ts';
+
+export interface ServerOptions {
+  /** Where log lines go (tests capture them); standard output otherwise. */
+  logStream?: Writable;
+  /** An open database to use instead of the configured one; it is not closed with the server. */
+  database?: Db;
+}
+
+export async function createServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const database = options.database ?? (await openDatabase(config));
+  try {
+    await migrateToLatest(database);
+    const keys = await resolveKeys(database.db, config);
+    await seedIfEmpty(database.db, config.contentDir);
+    const services: Services = { db: database.db, engine: database.engine, config, keys };
+    return await build(config, services, options, database);
+  } catch (error) {
+    if (!options.database) await database.close();
+    throw error;
+  }
+}
+
+async function build(config: Config, services: Services, options: ServerOptions, database: Db) {
+  const app = Fastify({
+    logger: loggerOptions(config, options.logStream),
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    // Bodies are checked as sent: no stripping of unknown fields, no turning "5" into 5.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+  });
+  if (!options.database) app.addHook('onClose', () => database.close());
+  app.addHook('onResponse', logRequest);
+
+  // An empty JSON body (a bare POST) reads as no body; the route's schema decides.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') return done(null, undefined);
+    json(req, body as string, done);
+  });
+
+  installErrorHandling(app, config);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => ({
+      statusCode: 429,
+      message: `Too many attempts from your address; try again in ${context.after}.`,
+    }),
+  });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Meluvan service', version: '1.0.5', description: 'Accounts, typed records and files for the Meluvan app.' },
+      components: {
+        securitySchemes: {
+          apiKey: { type: 'apiKey', in: 'header', name: 'X-Api-Key' },
+          bearer: { type: 'http', scheme: 'bearer' },
+        },
+      },
+    },
+  });
+
+  // Open to anyone: the app reads its settings before it knows a key; media cannot send headers.
+  await app.register(appSettingsRoute, services);
+  await app.register(fileRoutes, services);
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+
+  await app.register(async (keyed) => {
+    keyed.addHook('onRequest', requireApiKey(services.keys));
+    await keyed.register(accountRoutes, services);
+    await keyed.register(telemetryRoutes, services);
+    await keyed.register(async (signedIn) => {
+      signedIn.addHook('onRequest', requireUser(services.db));
+      await signedIn.register(dataRoutes, services);
+    });
+  });
+
+  // What ships with the app: the built app itself and the guided audio and sample media.
+  if (existsSync(config.contentDir)) {
+    await app.register(fastifyStatic, { root: config.contentDir, prefix: '/content/', decorateReply: false, index: false });
+  }
+  if (existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false });
+  }
+  return app;
+}

@@ -1,0 +1,111 @@
+// The service's settings: environment variables, over an optional JSON file named by CONFIG_FILE
+// whose keys are the same names (plus `appSettings`, extra values for the app's settings groups).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface ProviderSettings {
+  facebook: { appId: string; redirectUri: string; appSecret: string };
+  google: { clientId: string; redirectUri: string };
+  liveId: { clientId: string; redirectUri: string };
+  adfs: { realm: string; endpoint: string; issuer: string; certificate: string };
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  /** PostgreSQL schema to keep the tables in (created when missing); empty: the default search path. */
+  databaseSchema: string;
+  apiKey: string;
+  feedbackApiKey: string;
+  analyticsProductKey: string;
+  logLevel: string;
+  sessionDays: number;
+  signInRateLimit: number;
+  registerRateLimit: number;
+  bodyLimit: number;
+  trustProxy: boolean;
+  appDir: string;
+  contentDir: string;
+  practiceAudio: { englishAudioUrl: string; hindiAudioUrl: string };
+  providers: ProviderSettings;
+  /** Further values for the app's settings, `{ group: { key: text } }`. */
+  appSettings: Record<string, Record<string, string>>;
+}
+
+type Source = Record<string, unknown>;
+
+function text(src: Source, name: string, fallback = ''): string {
+  const value = src[name];
+  return value === undefined || value === null || value === '' ? fallback : String(value);
+}
+
+function int(src: Source, name: string, fallback: number): number {
+  const raw = text(src, name);
+  if (raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${raw}".`);
+  return value;
+}
+
+function bool(src: Source, name: string): boolean {
+  return ['1', 'true', 'yes'].includes(text(src, name).toLowerCase());
+}
+
+/** Reads the settings; `env` wins over the file named by its CONFIG_FILE. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  let file: Source = {};
+  const configFile = env.CONFIG_FILE;
+  if (configFile) {
+    try {
+      file = JSON.parse(readFileSync(configFile, 'utf8')) as Source;
+    } catch (error) {
+      throw new Error(`CONFIG_FILE ${configFile} could not be read as JSON: ${(error as Error).message}`);
+    }
+  }
+  const src: Source = { ...file };
+  for (const [key, value] of Object.entries(env)) if (value !== undefined && value !== '') src[key] = value;
+  const fromRoot = (value: string) => path.resolve(REPO_ROOT, value);
+  return {
+    port: int(src, 'PORT', 8080),
+    host: text(src, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(text(src, 'DATA_DIR', './data')),
+    databaseUrl: text(src, 'DATABASE_URL'),
+    databaseSchema: text(src, 'DATABASE_SCHEMA'),
+    apiKey: text(src, 'API_KEY'),
+    feedbackApiKey: text(src, 'FEEDBACK_API_KEY'),
+    analyticsProductKey: text(src, 'ANALYTICS_PRODUCT_KEY'),
+    logLevel: text(src, 'LOG_LEVEL', 'info'),
+    sessionDays: int(src, 'SESSION_DAYS', 30),
+    signInRateLimit: int(src, 'SIGNIN_RATE_LIMIT', 10),
+    registerRateLimit: int(src, 'REGISTER_RATE_LIMIT', 10),
+    bodyLimit: int(src, 'BODY_LIMIT', 64 * 1024),
+    trustProxy: bool(src, 'TRUST_PROXY'),
+    appDir: fromRoot(text(src, 'APP_DIR', 'dist/app')),
+    contentDir: fromRoot(text(src, 'CONTENT_DIR', 'content')),
+    practiceAudio: {
+      englishAudioUrl: text(src, 'ENGLISH_AUDIO_URL'),
+      hindiAudioUrl: text(src, 'HINDI_AUDIO_URL'),
+    },
+    providers: {
+      facebook: {
+        appId: text(src, 'FACEBOOK_APP_ID'),
+        redirectUri: text(src, 'FACEBOOK_REDIRECT_URI'),
+        appSecret: text(src, 'FACEBOOK_APP_SECRET'),
+      },
+      google: { clientId: text(src, 'GOOGLE_CLIENT_ID'), redirectUri: text(src, 'GOOGLE_REDIRECT_URI') },
+      liveId: { clientId: text(src, 'LIVEID_CLIENT_ID'), redirectUri: text(src, 'LIVEID_REDIRECT_URI') },
+      adfs: {
+        realm: text(src, 'ADFS_REALM'),
+        endpoint: text(src, 'ADFS_ENDPOINT'),
+        issuer: text(src, 'ADFS_ISSUER'),
+        certificate: text(src, 'ADFS_CERTIFICATE'),
+      },
+    },
+    appSettings: (src.appSettings as Config['appSettings']) ?? {},
+  };
+}

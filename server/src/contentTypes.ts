@@ -1,0 +1,215 @@
+// The content types the service stores, declared once. Routes, request schemas and SQL are all
+// derived from this table: a field name reaches SQL only from here, values only as bound parameters.
+
+export type FieldKind = 'text' | 'datetime' | 'date' | 'int' | 'list' | 'fileId' | 'userId';
+
+export interface FieldSpec {
+  kind: FieldKind;
+  /** For text fields: the most characters a value may have. */
+  maxLength?: number;
+}
+
+/** Who may read records: every signed-in user, or only the record's owner. */
+export type ReadRule = 'signedIn' | 'owner';
+/**
+ * Who may write: `author` — any signed-in user creates, only the author changes or deletes;
+ * `owner` — each user writes only their own; `admin` — nobody over HTTP (admin commands only).
+ */
+export type WriteRule = 'author' | 'owner' | 'admin';
+
+export interface ContentType {
+  name: string;
+  table: string;
+  fields: Record<string, FieldSpec>;
+  /** The field that names the owning or authoring user; always set to the caller. */
+  owner: string;
+  /** Set by the service when the record is stored. */
+  createdAt: boolean;
+  read: ReadRule;
+  write: WriteRule;
+  /** With the owner field, these fields identify one record: a second create updates it instead. */
+  uniqueWithOwner?: string[];
+  /** Records of other types that belong to a record of this type and go when it goes. */
+  cascade?: { type: string; field: string }[];
+  /** Served only through the account routes, never through /api/data. */
+  accountsOnly?: boolean;
+}
+
+export const TEXT_MAX = 1000;
+export const LONG_TEXT_MAX = 4000;
+
+const chartFields = (owner: string): Record<string, FieldSpec> => ({
+  Attr: { kind: 'text' },
+  PlannedData: { kind: 'text' },
+  ActualData: { kind: 'text' },
+  WeekOfYear: { kind: 'int' },
+  Note: { kind: 'text', maxLength: LONG_TEXT_MAX },
+  [owner]: { kind: 'userId' },
+});
+
+export const contentTypes: Record<string, ContentType> = {
+  Activities: {
+    name: 'Activities',
+    table: 'activities',
+    fields: {
+      Text: { kind: 'text', maxLength: LONG_TEXT_MAX },
+      CreatedAt: { kind: 'datetime' },
+      Picture: { kind: 'fileId' },
+      UserId: { kind: 'userId' },
+      Likes: { kind: 'list' },
+    },
+    owner: 'UserId',
+    createdAt: true,
+    read: 'signedIn',
+    write: 'author',
+    cascade: [{ type: 'Comments', field: 'ActivityId' }],
+  },
+  Comments: {
+    name: 'Comments',
+    table: 'comments',
+    fields: {
+      Comment: { kind: 'text', maxLength: LONG_TEXT_MAX },
+      CreatedAt: { kind: 'datetime' },
+      ActivityId: { kind: 'text', maxLength: 64 },
+      UserId: { kind: 'userId' },
+    },
+    owner: 'UserId',
+    createdAt: true,
+    read: 'signedIn',
+    write: 'author',
+  },
+  Kriyas: {
+    name: 'Kriyas',
+    table: 'kriyas',
+    fields: {
+      AVPath: { kind: 'fileId' },
+      Language: { kind: 'text' },
+      Text: { kind: 'text', maxLength: LONG_TEXT_MAX },
+      CreatedAt: { kind: 'datetime' },
+      Picture: { kind: 'fileId' },
+      UserId: { kind: 'userId' },
+      Likes: { kind: 'list' },
+    },
+    owner: 'UserId',
+    createdAt: true,
+    read: 'signedIn',
+    write: 'admin',
+  },
+  Users: {
+    name: 'Users',
+    table: 'users',
+    fields: {
+      Username: { kind: 'text', maxLength: 100 },
+      DisplayName: { kind: 'text', maxLength: 200 },
+      Email: { kind: 'text', maxLength: 320 },
+      Gender: { kind: 'int' },
+      About: { kind: 'text', maxLength: LONG_TEXT_MAX },
+      Friends: { kind: 'list' },
+      BirthDate: { kind: 'date' },
+      Picture: { kind: 'fileId' },
+    },
+    owner: 'Id',
+    createdAt: false,
+    read: 'owner',
+    write: 'owner',
+    accountsOnly: true,
+  },
+  ExcerciseChart: {
+    name: 'ExcerciseChart',
+    table: 'excercise_chart',
+    fields: chartFields('User'),
+    owner: 'User',
+    createdAt: false,
+    read: 'owner',
+    write: 'owner',
+    uniqueWithOwner: ['WeekOfYear'],
+  },
+  MeditationChart: {
+    name: 'MeditationChart',
+    table: 'meditation_chart',
+    fields: chartFields('UserId'),
+    owner: 'UserId',
+    createdAt: false,
+    read: 'owner',
+    write: 'owner',
+    uniqueWithOwner: ['WeekOfYear'],
+  },
+  MeditationLog: {
+    name: 'MeditationLog',
+    table: 'meditation_log',
+    fields: {
+      StartTime: { kind: 'datetime' },
+      EndTime: { kind: 'datetime' },
+      UserId: { kind: 'userId' },
+    },
+    owner: 'UserId',
+    createdAt: false,
+    read: 'owner',
+    write: 'owner',
+  },
+};
+
+/** The types served under /api/data. */
+export const dataTypes = Object.values(contentTypes).filter((t) => !t.accountsOnly);
+
+/** Users' fields that anyone signed in may see. */
+export const PUBLIC_USER_FIELDS = ['Id', 'DisplayName', 'Picture'] as const;
+
+/** Fields a client may write: everything declared except the ones the service sets. */
+export function writableFields(type: ContentType): string[] {
+  return Object.keys(type.fields).filter((f) => f !== type.owner && !(type.createdAt && f === 'CreatedAt'));
+}
+
+export function maxLengthOf(spec: FieldSpec): number {
+  return spec.maxLength ?? (spec.kind === 'text' ? TEXT_MAX : 64);
+}
+
+/** The JSON schema of one field's value as clients send and receive it. */
+export function fieldSchema(spec: FieldSpec): Record<string, unknown> {
+  switch (spec.kind) {
+    case 'text':
+      return { type: ['string', 'null'], maxLength: maxLengthOf(spec) };
+    case 'fileId':
+    case 'userId':
+      return { type: ['string', 'null'], maxLength: 64 };
+    case 'datetime':
+      return { type: ['string', 'null'], format: 'date-time' };
+    case 'date':
+      // A date alone or a full date-time, as phones' pickers give either.
+      return { type: ['string', 'null'], anyOf: [{ format: 'date' }, { format: 'date-time' }] };
+    case 'int':
+      return { type: ['integer', 'null'], minimum: -2147483648, maximum: 2147483647 };
+    case 'list':
+      return { type: ['array', 'null'], maxItems: 1000 };
+  }
+}
+
+const ANSWER_TYPES: Record<FieldKind, string> = {
+  text: 'string',
+  datetime: 'string',
+  date: 'string',
+  int: 'integer',
+  list: 'array',
+  fileId: 'string',
+  userId: 'string',
+};
+
+/** Schema of a record as the service answers it. */
+export function recordSchema(type: ContentType): Record<string, unknown> {
+  const properties: Record<string, unknown> = { Id: { type: 'string' } };
+  for (const [name, spec] of Object.entries(type.fields)) {
+    properties[name] = { type: [ANSWER_TYPES[spec.kind], 'null'], ...(spec.kind === 'list' ? { items: {} } : {}) };
+  }
+  return { type: 'object', properties, additionalProperties: false };
+}
+
+/** Schema of a request body that writes fields of a record. */
+export function writeBodySchema(type: ContentType): Record<string, unknown> {
+  const properties: Record<string, unknown> = {};
+  for (const name of writableFields(type)) properties[name] = fieldSchema(type.fields[name]!);
+  // Clients may send back the fields the service sets (a record they read); those are ignored.
+  properties.Id = {};
+  properties[type.owner] = {};
+  if (type.createdAt) properties.CreatedAt = {};
+  return { type: 'object', properties, additionalProperties: false };
+}

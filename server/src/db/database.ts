@@ -1,0 +1,123 @@
+// One Kysely layer over both engines: better-sqlite3 by default, PostgreSQL when a URL is given.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Config } from '../config.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface UsersTable {
+  Id: string;
+  Username: string;
+  PasswordHash: string | null;
+  DisplayName: string | null;
+  Email: string | null;
+  Gender: number | null;
+  About: string | null;
+  Friends: string | null;
+  BirthDate: string | null;
+  Picture: string | null;
+  CreatedAt: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface IdentitiesTable {
+  provider: string;
+  subject: string;
+  user_id: string;
+}
+
+export interface FilesTable {
+  id: string;
+  content_type: string;
+  name: string;
+  size: number;
+  bytes: Buffer;
+  created_at: string;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface AnalyticsTable {
+  id: string;
+  product_key: string | null;
+  version: string | null;
+  event: string;
+  feature: string | null;
+  time: string;
+}
+
+export interface FeedbackTable {
+  id: string;
+  text: string;
+  version: string | null;
+  platform: string | null;
+  time: string;
+}
+
+/** The fixed tables. Content-type tables are reached through their declaration (see records.ts). */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  identities: IdentitiesTable;
+  files: FilesTable;
+  settings: SettingsTable;
+  analytics: AnalyticsTable;
+  feedback: FeedbackTable;
+}
+
+export interface Db {
+  db: Kysely<Database>;
+  engine: Engine;
+  /** Where the SQLite file lives, or a description of the PostgreSQL target without its password. */
+  location: string;
+  close(): Promise<void>;
+}
+
+export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'>): Promise<Db> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema);
+  mkdirSync(config.dataDir, { recursive: true });
+  const file = path.join(config.dataDir, 'meluvan.sqlite');
+  const database = new SQLite(file);
+  // WAL with FULL sync: a commit is on disk before the call that made it answers.
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = FULL');
+  database.pragma('busy_timeout = 5000');
+  database.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return { db, engine: 'sqlite', location: file, close: () => db.destroy() };
+}
+
+async function openPostgres(url: string, schema: string): Promise<Db> {
+  if (schema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) {
+    throw new Error('DATABASE_SCHEMA must be a plain identifier (letters, digits, underscores).');
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+  const target = new URL(url);
+  target.password = '';
+  target.username = '';
+  return { db, engine: 'postgres', location: `${target.host}${target.pathname}`, close: () => db.destroy() };
+}
+
+/** Whether an error is a unique-constraint violation, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,140 @@
+// Versioned schema changes, applied in name order at start-up. A migration, once released, never
+// changes: a new field of a content type gets a new migration here as well as its declaration.
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import type { Db, Engine } from './database.ts';
+
+type Column = [name: string, type: 'text' | 'integer'];
+
+function migrations(engine: Engine): Record<string, Migration> {
+  const blob = engine === 'postgres' ? 'bytea' : 'blob';
+
+  async function contentTable(db: Kysely<any>, table: string, columns: Column[]) {
+    let builder = db.schema.createTable(table).addColumn('Id', 'text', (c) => c.primaryKey());
+    for (const [name, type] of columns) builder = builder.addColumn(name, type);
+    await builder.execute();
+  }
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('Id', 'text', (c) => c.primaryKey())
+          .addColumn('Username', 'text', (c) => c.notNull().unique())
+          .addColumn('PasswordHash', 'text')
+          .addColumn('DisplayName', 'text')
+          .addColumn('Email', 'text')
+          .addColumn('Gender', 'integer')
+          .addColumn('About', 'text')
+          .addColumn('Friends', 'text')
+          .addColumn('BirthDate', 'text')
+          .addColumn('Picture', 'text')
+          .addColumn('CreatedAt', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+        await db.schema
+          .createTable('identities')
+          .addColumn('provider', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('identities_pk', ['provider', 'subject'])
+          .execute();
+        await db.schema
+          .createTable('files')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('bytes', sql.raw(blob), (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('settings')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('analytics')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('product_key', 'text')
+          .addColumn('version', 'text')
+          .addColumn('event', 'text', (c) => c.notNull())
+          .addColumn('feature', 'text')
+          .addColumn('time', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('feedback')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('version', 'text')
+          .addColumn('platform', 'text')
+          .addColumn('time', 'text', (c) => c.notNull())
+          .execute();
+
+        await contentTable(db, 'activities', [
+          ['Text', 'text'],
+          ['CreatedAt', 'text'],
+          ['Picture', 'text'],
+          ['UserId', 'text'],
+          ['Likes', 'text'],
+        ]);
+        await db.schema.createIndex('activities_created').on('activities').column('CreatedAt').execute();
+        await contentTable(db, 'comments', [
+          ['Comment', 'text'],
+          ['CreatedAt', 'text'],
+          ['ActivityId', 'text'],
+          ['UserId', 'text'],
+        ]);
+        await db.schema.createIndex('comments_activity').on('comments').column('ActivityId').execute();
+        await contentTable(db, 'kriyas', [
+          ['AVPath', 'text'],
+          ['Language', 'text'],
+          ['Text', 'text'],
+          ['CreatedAt', 'text'],
+          ['Picture', 'text'],
+          ['UserId', 'text'],
+          ['Likes', 'text'],
+        ]);
+        for (const [table, owner] of [
+          ['excercise_chart', 'User'],
+          ['meditation_chart', 'UserId'],
+        ] as const) {
+          await contentTable(db, table, [
+            ['Attr', 'text'],
+            ['PlannedData', 'text'],
+            ['ActualData', 'text'],
+            ['WeekOfYear', 'integer'],
+            ['Note', 'text'],
+            [owner, 'text'],
+          ]);
+          // One weekly log per user and week: what lets a create that lost a race update instead.
+          await db.schema.createIndex(`${table}_week`).on(table).columns([owner, 'WeekOfYear']).unique().execute();
+        }
+        await contentTable(db, 'meditation_log', [
+          ['StartTime', 'text'],
+          ['EndTime', 'text'],
+          ['UserId', 'text'],
+        ]);
+        await db.schema.createIndex('meditation_log_user').on('meditation_log').column('UserId').execute();
+      },
+    },
+  };
+}
+
+/** Brings the schema up to date; safe to run from several processes at once. */
+export async function migrateToLatest(database: Db): Promise<string[]> {
+  const migrator = new Migrator({
+    db: database.db,
+    provider: { getMigrations: async () => migrations(database.engine) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

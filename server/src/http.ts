@@ -1,0 +1,153 @@
+// What every route shares: the request's caller, the key and token guards, the answer schemas,
+// and turning any failure into `{ message, code }`.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { userForToken } from './accounts.ts';
+import type { Config } from './config.ts';
+import type { Database, Engine } from './db/database.ts';
+import { ApiError, Codes } from './errors.ts';
+import type { Keys } from './keys.ts';
+
+export interface Services {
+  db: Kysely<Database>;
+  engine: Engine;
+  config: Config;
+  keys: Keys;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller, set by `requireUser`. */
+    userId: string;
+    bearer: string;
+  }
+  interface FastifyContextConfig {
+    /** The content type a route serves, for error messages. */
+    typeName?: string;
+  }
+}
+
+export const errorSchema = {
+  type: 'object',
+  properties: { message: { type: 'string' }, code: { type: 'integer' } },
+  required: ['message', 'code'],
+} as const;
+
+export const errorResponses = { '4xx': errorSchema, '5xx': errorSchema };
+
+export const envelope = (result: Record<string, unknown>) => ({
+  type: 'object',
+  properties: { result },
+  required: ['result'],
+});
+
+const digest = (value: string) => createHash('sha256').update(value).digest();
+
+/** Compares secrets in constant time. */
+export function sameSecret(given: unknown, expected: string): boolean {
+  return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected));
+}
+
+export function requireApiKey(keys: Keys) {
+  return async (request: FastifyRequest) => {
+    if (!sameSecret(request.headers['x-api-key'], keys.apiKey)) {
+      throw new ApiError(401, Codes.apiKey, "The request lacks this service's API key (header X-Api-Key), or the key is wrong.");
+    }
+  };
+}
+
+export function requireUser(db: Kysely<Database>) {
+  return async (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+    const userId = match ? await userForToken(db, match[1]!) : null;
+    if (!match || !userId) throw new ApiError(401, Codes.notSignedIn, 'You are not signed in, or your session has ended; sign in again.');
+    request.userId = userId;
+    request.bearer = match[1]!;
+  };
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** A validation failure in words a person can act on, with the code that says what kind it is. */
+function validationError(error: FastifyError, request: FastifyRequest): ApiError {
+  const first = (error.validation?.[0] ?? {}) as AjvError;
+  const where = error.validationContext;
+  const typeName = request.routeOptions.config.typeName ?? 'The request';
+  const path = first.instancePath.split('/').filter(Boolean);
+  const field = path.filter((p) => !/^\d+$/.test(p)).at(-1);
+  const name = field ? `${typeName}.${field}` : typeName;
+  if (where === 'params') return new ApiError(400, Codes.malformed, 'The id in the address is not a record id (a UUID).');
+  if (where === 'querystring') {
+    if (first.keyword === 'additionalProperties') {
+      return new ApiError(400, Codes.malformed, `Unknown query parameter "${String(first.params.additionalProperty)}".`);
+    }
+    return new ApiError(400, Codes.malformed, `The query parameter ${field ?? ''} ${first.message ?? 'is invalid'}.`);
+  }
+  if (where === 'body') {
+    if (path.length === 0 && first.keyword === 'type') return new ApiError(400, Codes.malformed, 'The body must be a JSON object.');
+    if (first.keyword === 'additionalProperties') {
+      return new ApiError(400, Codes.unknownField, `${typeName} has no field "${String(first.params.additionalProperty)}".`);
+    }
+    if (first.keyword === 'required') {
+      return new ApiError(400, Codes.malformed, `The body lacks "${String(first.params.missingProperty)}".`);
+    }
+    if (first.keyword === 'maxLength') {
+      return new ApiError(400, Codes.wrongKind, `${name} is too long: at most ${String(first.params.limit)} characters.`);
+    }
+    if (first.keyword === 'maxItems') {
+      return new ApiError(400, Codes.wrongKind, `${name} has too many items: at most ${String(first.params.limit)}.`);
+    }
+    if (first.keyword === 'format' || first.keyword === 'anyOf') {
+      return new ApiError(400, Codes.wrongKind, `${name} must be a date in ISO 8601 form, such as 2024-03-01T08:30:00Z.`);
+    }
+    if (first.keyword === 'enum') {
+      return new ApiError(400, Codes.wrongKind, `${name} must be one of ${(first.params.allowedValues as unknown[]).join(', ')}.`);
+    }
+    if (first.keyword === 'type') {
+      const expected = String(first.params.type).replace(',null', '').replace('integer', 'a whole number').replace('string', 'a text').replace('array', 'a list');
+      return new ApiError(400, Codes.wrongKind, `${name} must be ${expected}.`);
+    }
+    return new ApiError(400, Codes.wrongKind, `${name} ${first.message ?? 'is invalid'}.`);
+  }
+  return new ApiError(400, Codes.malformed, `The request is invalid: ${error.message}`);
+}
+
+const FASTIFY_ERRORS: Record<string, (config: Config) => string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: () => 'The body is not valid JSON.',
+  FST_ERR_CTP_BODY_TOO_LARGE: (config) => `The body is too large: at most ${Math.floor(config.bodyLimit / 1024)} KiB.`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: () => 'Send the body as JSON (Content-Type: application/json).',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: () => 'The Content-Length header does not match the body.',
+};
+
+export function installErrorHandling(app: FastifyInstance, config: Config) {
+  app.setErrorHandler((error: FastifyError & { code?: unknown }, request: FastifyRequest, reply: FastifyReply) => {
+    let answer: ApiError;
+    if (error instanceof ApiError) answer = error;
+    else if (error.validation) answer = validationError(error, request);
+    else if (error.statusCode === 429) answer = new ApiError(429, Codes.tooMany, error.message);
+    else if (typeof error.code === 'string' && FASTIFY_ERRORS[error.code]) {
+      answer = new ApiError(error.statusCode ?? 400, Codes.malformed, FASTIFY_ERRORS[error.code]!(config));
+    } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      answer = new ApiError(error.statusCode, Codes.malformed, error.message);
+    } else {
+      // The details stay in the log.
+      request.log.error({ err: error }, 'request failed');
+      answer = new ApiError(500, Codes.internal, 'Something went wrong at the service; try again later.');
+    }
+    if (answer.statusCode >= 500 && error instanceof ApiError) request.log.error({ err: error }, 'request failed');
+    if (answer.statusCode === 429 && 'headers' in error) reply.headers((error as { headers: Record<string, string> }).headers ?? {});
+    return reply.status(answer.statusCode).send({ message: answer.message, code: answer.code });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    return reply.status(404).send({ message: `There is nothing at ${request.method} ${path}.`, code: Codes.malformed });
+  });
+}

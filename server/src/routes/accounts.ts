@@ -1,0 +1,184 @@
+// Registration, sign-in (name and password, or an identity provider's token), sign-out, users.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import {
+  createSession,
+  endSession,
+  getUser,
+  listPublicUsers,
+  ownUserRecord,
+  registerUser,
+  signIn,
+} from '../accounts.ts';
+import { contentTypes, fieldSchema, recordSchema, writableFields } from '../contentTypes.ts';
+import { ApiError, Codes } from '../errors.ts';
+import { envelope, errorResponses, requireUser, type Services } from '../http.ts';
+import { enabledVerifier, PROVIDER_NAMES, type ProviderName } from '../providers/index.ts';
+
+const users = contentTypes.Users!;
+
+const sessionSchema = envelope({
+  type: 'object',
+  properties: { token: { type: 'string' }, userId: { type: 'string' }, expiresAt: { type: 'string' } },
+});
+const ownRecord = recordSchema(users);
+const publicRecord = {
+  type: 'object',
+  properties: { Id: { type: 'string' }, DisplayName: { type: ['string', 'null'] }, Picture: { type: ['string', 'null'] } },
+};
+
+// The sign-up form sends its whole record as attributes, Username and Password included; those
+// two (and Id) are taken from the request itself, never from the attributes.
+const attributesSchema = {
+  type: 'object',
+  properties: {
+    ...Object.fromEntries(writableFields(users).map((f) => [f, fieldSchema(users.fields[f]!)])),
+    Id: {},
+    Username: {},
+    Password: {},
+  },
+  additionalProperties: false,
+};
+
+export const PROVIDER_DISABLED = 'The specified identity provider is not enabled in the backend portal.';
+
+export async function accountRoutes(app: FastifyInstance, { db, config }: Services) {
+  const signInLimit = { max: config.signInRateLimit, timeWindow: '1 minute' };
+  const registerLimit = { max: config.registerRateLimit, timeWindow: '1 minute' };
+  const bearer = requireUser(db);
+
+  app.post('/api/auth/register', {
+    config: { typeName: 'Users', rateLimit: registerLimit },
+    schema: {
+      tags: ['Accounts'],
+      summary: 'Register a user',
+      security: [{ apiKey: [] }],
+      body: {
+        type: 'object',
+        properties: { Username: { type: 'string' }, Password: { type: 'string' }, attributes: attributesSchema },
+        additionalProperties: false,
+      },
+      response: { 201: envelope(ownRecord), ...errorResponses },
+    },
+    handler: async (req, reply) => {
+      const body = req.body as { Username?: string; Password?: string; attributes?: Record<string, unknown> };
+      const row = await registerUser(db, body.Username, body.Password, body.attributes ?? {});
+      return reply.status(201).send({ result: ownUserRecord(row) });
+    },
+  });
+
+  app.post('/api/auth/signin', {
+    config: { rateLimit: signInLimit },
+    schema: {
+      tags: ['Accounts'],
+      summary: 'Sign in with user name and password',
+      security: [{ apiKey: [] }],
+      body: {
+        type: 'object',
+        properties: { username: { type: 'string', maxLength: 100 }, password: { type: 'string', maxLength: 1000 } },
+        required: ['username', 'password'],
+        additionalProperties: false,
+      },
+      response: { 200: sessionSchema, ...errorResponses },
+    },
+    handler: async (req) => {
+      const { username, password } = req.body as { username: string; password: string };
+      return { result: await signIn(db, username, password, config.sessionDays) };
+    },
+  });
+
+  app.post('/api/auth/provider', {
+    config: { rateLimit: signInLimit },
+    schema: {
+      tags: ['Accounts'],
+      summary: "Sign in with an identity provider's access token",
+      security: [{ apiKey: [] }],
+      body: {
+        type: 'object',
+        properties: { provider: { type: 'string' }, token: { type: 'string', maxLength: 16384 } },
+        required: ['provider', 'token'],
+        additionalProperties: false,
+      },
+      response: { 200: sessionSchema, ...errorResponses },
+    },
+    handler: async (req) => {
+      const { provider, token } = req.body as { provider: string; token: string };
+      const verifier = PROVIDER_NAMES.includes(provider as ProviderName)
+        ? enabledVerifier(provider as ProviderName, config)
+        : undefined;
+      if (!verifier) throw new ApiError(400, Codes.providerDisabled, PROVIDER_DISABLED);
+      const identity = await verifier.verify(token, config);
+      const linked = await db
+        .selectFrom('identities')
+        .select('user_id')
+        .where('provider', '=', verifier.name)
+        .where('subject', '=', identity.subject)
+        .executeTakeFirst();
+      let userId = linked?.user_id;
+      if (!userId) {
+        userId = randomUUID();
+        const newUserId = userId;
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('users')
+            .values({
+              Id: newUserId,
+              Username: `${verifier.name}:${identity.subject}`,
+              PasswordHash: null,
+              DisplayName: identity.displayName ?? null,
+              Email: identity.email ?? null,
+              Gender: 0,
+              About: null,
+              Friends: '[]',
+              BirthDate: null,
+              Picture: null,
+              CreatedAt: new Date().toISOString(),
+            })
+            .execute();
+          await trx.insertInto('identities').values({ provider: verifier.name, subject: identity.subject, user_id: newUserId }).execute();
+        });
+      }
+      return { result: await createSession(db, userId, config.sessionDays) };
+    },
+  });
+
+  app.post('/api/auth/signout', {
+    onRequest: bearer,
+    schema: {
+      tags: ['Accounts'],
+      summary: 'Sign out: the token stops working',
+      security: [{ apiKey: [], bearer: [] }],
+      response: { 200: envelope({ type: 'boolean' }), ...errorResponses },
+    },
+    handler: async (req) => {
+      await endSession(db, req.bearer);
+      return { result: true };
+    },
+  });
+
+  app.get('/api/users/me', {
+    onRequest: bearer,
+    schema: {
+      tags: ['Accounts'],
+      summary: "The signed-in user's own record",
+      security: [{ apiKey: [], bearer: [] }],
+      response: { 200: envelope(ownRecord), ...errorResponses },
+    },
+    handler: async (req) => {
+      const row = await getUser(db, req.userId);
+      if (!row) throw new ApiError(401, Codes.notSignedIn, 'Your account no longer exists; sign in again.');
+      return { result: ownUserRecord(row) };
+    },
+  });
+
+  app.get('/api/users', {
+    onRequest: bearer,
+    schema: {
+      tags: ['Accounts'],
+      summary: "Every user's public fields",
+      security: [{ apiKey: [], bearer: [] }],
+      response: { 200: envelope({ type: 'array', items: publicRecord }), ...errorResponses },
+    },
+    handler: async () => ({ result: await listPublicUsers(db) }),
+  });
+}
