@@ -1,6 +1,200 @@
 import type { ModuleContext } from '../core/modules';
 
-export function createSpiderChart(_context: ModuleContext) {
-  return {};
+// Three fixed radar charts, each drawn afresh on a clean 200 x 200 area when its button is pressed.
+
+export type ChartAreaName = 'overallChart' | 'excercisechart' | 'meditationchart';
+
+export interface ColourSet {
+  backgroundColor: string;
+  borderColor: string;
+  pointBackgroundColor: string;
+  pointBorderColor: string;
+  pointHoverBackgroundColor: string;
+  pointHoverBorderColor: string;
 }
 
+export const SET_A: ColourSet = {
+  backgroundColor: 'rgba(220,220,220,0.2)',
+  borderColor: 'rgba(220,220,220,1)',
+  pointBackgroundColor: 'rgba(220,220,220,1)',
+  pointBorderColor: '#fff',
+  pointHoverBackgroundColor: '#fff',
+  pointHoverBorderColor: 'rgba(220,220,220,1)',
+};
+
+export const SET_B: ColourSet = {
+  backgroundColor: 'rgba(151,187,205,0.2)',
+  borderColor: 'rgba(151,187,205,1)',
+  pointBackgroundColor: 'rgba(151,187,205,1)',
+  pointBorderColor: '#fff',
+  pointHoverBackgroundColor: '#fff',
+  pointHoverBorderColor: 'rgba(151,187,205,1)',
+};
+
+export interface Series extends ColourSet {
+  label: string;
+  data: number[];
+  fill: boolean;
+}
+
+export interface RadarDefinition {
+  area: ChartAreaName;
+  button: string;
+  heading: string;
+  labels: string[];
+  series: Series[];
+}
+
+const WEEKDAYS = ['MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'SUN'];
+const first = (label: string, data: number[]): Series => ({ label, data, fill: true, ...SET_A });
+const second = (label: string, data: number[]): Series => ({ label, data, fill: true, ...SET_B });
+
+export const CHARTS: Record<'WS' | 'exercise' | 'meditation', RadarDefinition> = {
+  WS: {
+    area: 'overallChart',
+    button: 'Show WS Chart',
+    heading: 'Your Weakness Vs Strength(WS)',
+    labels: ['Eating', 'Meditating', 'Sleeping', 'Internet Surfing', 'Commuting', 'Parting', 'Running'],
+    series: [
+      first('My First dataset', [65, 59, 90, 81, 56, 55, 40]),
+      second('My Second dataset', [28, 48, 40, 19, 96, 27, 100]),
+    ],
+  },
+  exercise: {
+    area: 'excercisechart',
+    button: 'Show My Excersise Chart',
+    heading: 'My Excercise Chart',
+    labels: WEEKDAYS,
+    series: [first('Planned Time', [60, 60, 60, 60, 60, 0, 0]), second('Actual Time', [90, 58, 40, 56, 0, 60, 0])],
+  },
+  meditation: {
+    area: 'meditationchart',
+    button: 'Show Meditation Chart',
+    heading: 'My Meditation Chart',
+    labels: WEEKDAYS,
+    series: [first('Actual Time', [30, 40, 50, 60, 70, 80, 20]), second('Planned Time', [20, 30, 40, 50, 60, 70, 30])],
+  },
+};
+
+/** The same options for every chart. */
+export const RADAR_OPTIONS = {
+  responsive: true,
+  showScaleLabels: true,
+  pointLabelSize: 14,
+  pointLabelColor: 'White',
+  hitRadius: 10,
+  angleLineColor: 'rgba(0,0,0,.1)',
+  fillAreas: true,
+  lineWidth: 2,
+  showLegend: false,
+} as const;
+
+export type RadarOptions = typeof RADAR_OPTIONS;
+
+/** The chart facility: draws a radar chart into an area. */
+export interface ChartFacility {
+  draw(canvas: HTMLCanvasElement, labels: string[], series: Series[], options: RadarOptions): void | Promise<void>;
+  /** Lets go of whatever was drawn into an area that is being replaced. */
+  release(canvas: HTMLCanvasElement): void;
+}
+
+export const AREA_SIZE = 200;
+export const AREA_BORDER = '1px solid #000000';
+
+export interface SpiderChartModule {
+  readonly charts: RadarDefinition[];
+  /** The screen hands over the element that holds each drawing area. */
+  attach(area: ChartAreaName, holder: HTMLElement): void;
+  ShowWSChart(): void;
+  ShowExerciseChart(): void;
+  ShowMedChart(): void;
+}
+
+export interface SpiderChartOptions {
+  facility?: ChartFacility;
+}
+
+export function createSpiderChart(_context: ModuleContext, options: SpiderChartOptions = {}): SpiderChartModule {
+  // Loaded on first use so the chart library stays out of the start-up bundle.
+  const facility: ChartFacility = options.facility ?? lazyFacility();
+  const holders = new Map<ChartAreaName, HTMLElement>();
+
+  const show = (chart: RadarDefinition) => {
+    const holder = holders.get(chart.area);
+    if (!holder) return;
+    const doc = holder.ownerDocument;
+    const canvas = doc.createElement('canvas');
+    canvas.id = chart.area;
+    canvas.width = AREA_SIZE;
+    canvas.height = AREA_SIZE;
+    canvas.className = 'km-chart-canvas';
+    canvas.style.border = AREA_BORDER;
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', `${chart.heading}: ${chart.series.map((s) => s.label).join(' and ')} by ${chart.labels.join(', ')}`);
+    for (const old of holder.querySelectorAll('canvas')) facility.release(old);
+    holder.replaceChildren(canvas);
+    void facility.draw(canvas, chart.labels, chart.series, RADAR_OPTIONS);
+  };
+
+  return {
+    charts: [CHARTS.WS, CHARTS.exercise, CHARTS.meditation],
+    attach(area, holder) {
+      holders.set(area, holder);
+    },
+    ShowWSChart: () => show(CHARTS.WS),
+    ShowExerciseChart: () => show(CHARTS.exercise),
+    ShowMedChart: () => show(CHARTS.meditation),
+  };
+}
+
+type ChartModule = typeof import('chart.js');
+
+/** Chart.js configuration for our options; the scale starts at zero so a 0 sits at the centre. */
+export function chartJsConfig(labels: string[], series: Series[], options: RadarOptions) {
+  return {
+    type: 'radar' as const,
+    data: { labels: [...labels], datasets: series.map((s) => ({ ...s, data: [...s.data], borderWidth: options.lineWidth })) },
+    options: {
+      responsive: options.responsive,
+      // Keeps the chart square inside its 200 x 200 area.
+      aspectRatio: 1,
+      elements: {
+        point: { hitRadius: options.hitRadius },
+        line: { borderWidth: options.lineWidth, fill: options.fillAreas },
+      },
+      scales: {
+        r: {
+          beginAtZero: true,
+          angleLines: { color: options.angleLineColor },
+          ticks: { display: options.showScaleLabels },
+          pointLabels: { font: { size: options.pointLabelSize }, color: options.pointLabelColor },
+        },
+      },
+      plugins: { legend: { display: options.showLegend } },
+    },
+  };
+}
+
+function lazyFacility(): ChartFacility {
+  let loading: Promise<ChartModule> | null = null;
+  const load = () => {
+    loading ??= import('chart.js').then((chartJs) => {
+      const { Chart, RadarController, RadialLinearScale, PointElement, LineElement, Filler, Tooltip } = chartJs;
+      Chart.register(RadarController, RadialLinearScale, PointElement, LineElement, Filler, Tooltip);
+      return chartJs;
+    });
+    return loading;
+  };
+  let loaded: ChartModule | null = null;
+  return {
+    async draw(canvas, labels, series, options) {
+      loaded = await load();
+      // Pressed again while the library loaded: this area is already gone.
+      if (!canvas.isConnected) return;
+      new loaded.Chart(canvas, chartJsConfig(labels, series, options));
+    },
+    release(canvas) {
+      loaded?.Chart.getChart(canvas)?.destroy();
+    },
+  };
+}
