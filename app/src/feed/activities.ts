@@ -1,6 +1,51 @@
-import type { ModuleContext } from '../core/modules';
+// `Activities`: the feed of every post, newest first, a page at a time.
 
-export function createActivities(_context: ModuleContext) {
-  return {};
+import { reactive } from 'vue';
+import type { ActivityItem } from '../backend/listModels';
+import type { ModuleContext } from '../core/modules';
+import { feedSources, type ActivitiesSource } from './sources';
+
+export interface ActivitiesModule {
+  /** Every post; kept for the whole run. */
+  readonly activities: ActivitiesSource;
+  /** The empty-list message: hidden at first, then shown after any `changed` that leaves no posts. */
+  readonly showEmptyMessage: boolean;
+  /** The feed's list is on screen: it reads the posts the first time, and never again. */
+  listShown(): void;
+  /** The reader is near the last post held: read the next page, if the service has one. */
+  loadMore(): void;
+  activitySelected(item: Pick<ActivityItem, 'uid'>): void;
+  /** The sign-out flow; also the handler of the Logout buttons elsewhere. */
+  logout(): void;
 }
 
+export function createActivities(context: ModuleContext): ActivitiesModule {
+  const { app } = context;
+  const { activities } = feedSources(context);
+  const state = reactive({ showEmptyMessage: false });
+
+  activities.on('changed', (items) => {
+    state.showEmptyMessage = items.length === 0;
+    // Deleting every post read so far must not hide those the service still holds.
+    if (items.length === 0 && activities.hasMore) void activities.loadMore();
+  });
+
+  return {
+    activities,
+    get showEmptyMessage() {
+      return state.showEmptyMessage;
+    },
+    listShown() {
+      void activities.ensureFetched();
+    },
+    loadMore() {
+      if (activities.hasMore && activities.state !== 'loading') void activities.loadMore();
+    },
+    activitySelected(item) {
+      app.mobileApp.navigate('activityView', { params: { uid: item.uid } });
+    },
+    logout() {
+      app.signOutFlow();
+    },
+  };
+}

@@ -1,10 +1,97 @@
+// `Activity`: one post with its comments, and deleting one's own post. `Comments` holds the
+// comment list source, filtered at the service by the shown post.
+
+import { reactive, shallowReactive } from 'vue';
+import type { ActivityItem, CommentItem } from '../backend/listModels';
+import { hasFile } from '../core/helper';
 import type { ModuleContext } from '../core/modules';
+import type { HookEvent, ShowEvent } from '../core/types';
+import { feedSources, type CommentsSource } from './sources';
 
-export function createActivity(_context: ModuleContext) {
-  return {};
+export const DELETE_TITLE = 'Delete Activity';
+const SCREEN = 'activityView';
+
+export interface ActivityState {
+  /** The post of the latest showing, or null when its `uid` names nothing in the feed. */
+  post: ActivityItem | null;
+  /** Whether the post's own picture is drawn. */
+  showPicture: boolean;
+  /** The comment list as drawn: rebuilt from the list source on every `changed`. */
+  comments: CommentItem[];
 }
 
-export function createComments(_context: ModuleContext) {
-  return {};
+export interface ActivityModule {
+  readonly state: ActivityState;
+  init(event?: HookEvent): void;
+  show(event: ShowEvent): void;
+  /** Delete, after the user confirms. */
+  remove(): void;
+  /** The shown post's record, whose `Id` a new comment takes. */
+  activity(): ActivityItem | null;
+  /** The reader is near the last comment held. */
+  loadMore(): void;
 }
 
+export interface CommentsModule {
+  readonly comments: CommentsSource;
+}
+
+export function createComments(context: ModuleContext): CommentsModule {
+  return { comments: feedSources(context).comments };
+}
+
+export function createActivity(context: ModuleContext): ActivityModule {
+  const { app, settings } = context;
+  const { activities, comments } = feedSources(context);
+  const state: ActivityState = reactive({ post: null, showPicture: false, comments: shallowReactive([]) as CommentItem[] });
+  let uid = '';
+  let initialised = false;
+
+  comments.on('changed', (items) => {
+    if (!initialised) return;
+    // The source already drops answers of reads made for an earlier post; this also keeps a post
+    // without an Id (not stored yet) from showing the comments of the one shown before it.
+    const postId = state.post?.Id;
+    const shown = postId ? items.filter((c) => c.ActivityId === postId) : [];
+    state.comments.splice(0, state.comments.length, ...shown);
+  });
+
+  return {
+    state,
+    init() {
+      initialised = true;
+    },
+    show({ params, scroller }) {
+      state.comments.splice(0, state.comments.length);
+      scroller.reset();
+      uid = params.uid ?? '';
+      const post = activities.findByUid(uid) ?? null;
+      state.showPicture = hasFile(post?.Picture);
+      // A post still being stored has no Id yet, so it has no comments to read.
+      if (post?.Id) void comments.setFilter('ActivityId', 'eq', post.Id);
+      state.post = post;
+    },
+    remove() {
+      const item = activities.findByUid(uid);
+      if (!item) return;
+      app.showConfirm(settings.messages.removeActivityConfirm, DELETE_TITLE, (answer) => {
+        if (answer !== 1 && answer !== true) return;
+        activities.removeRecord(item);
+        const shownUid = uid;
+        activities.one('synced', () => {
+          // Only if the user is still looking at the deleted post; otherwise they have moved on.
+          if (app.mobileApp.current === SCREEN && uid === shownUid) app.mobileApp.back();
+        });
+        activities.sync().catch((failure: { message?: string }) => {
+          console.log(`Deleting the post failed: ${failure?.message ?? String(failure)}`);
+        });
+      });
+    },
+    activity() {
+      return state.post;
+    },
+    loadMore() {
+      if (comments.hasMore) void comments.loadMore();
+    },
+  };
+}
