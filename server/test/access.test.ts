@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentTypes } from '../src/contentTypes.ts';
+import { insertAsAdmin } from '../src/records.ts';
+import { engines, startService, type TestService } from './harness.ts';
+
+type Who = 'author' | 'other';
+type Op = 'count' | 'list' | 'get' | 'updateById' | 'updateByFilter' | 'delete';
+
+// What each caller gets from each operation on a record the author stored.
+// "sees" = found / counted / listed; "changes" = the change happened.
+const samples: Record<string, Record<string, unknown>> = {
+  Activities: { Text: 'a post' },
+  Comments: { Comment: 'a comment', ActivityId: 'x' },
+  ExcerciseChart: { WeekOfYear: 7, Note: 'n' },
+  MeditationChart: { WeekOfYear: 7, Note: 'n' },
+  MeditationLog: { StartTime: '2024-01-01T08:00:00.000Z', EndTime: '2024-01-01T08:00:00.000Z' },
+};
+const changes: Record<string, Record<string, unknown>> = {
+  Activities: { Text: 'changed' },
+  Comments: { Comment: 'changed' },
+  ExcerciseChart: { Note: 'changed' },
+  MeditationChart: { Note: 'changed' },
+  MeditationLog: { EndTime: '2024-01-01T09:00:00.000Z' },
+};
+
+const shared = ['Activities', 'Comments'];
+const own = ['ExcerciseChart', 'MeditationChart', 'MeditationLog'];
+
+// [type, caller, operation, status, code or null, whether the caller sees / changes the record]
+type Row = [string, Who, Op, number, number | null, boolean];
+const table: Row[] = [];
+for (const type of shared) {
+  table.push(
+    [type, 'author', 'count', 200, null, true],
+    [type, 'author', 'list', 200, null, true],
+    [type, 'author', 'get', 200, null, true],
+    [type, 'author', 'updateById', 200, null, true],
+    [type, 'author', 'updateByFilter', 200, null, true],
+    [type, 'author', 'delete', 200, null, true],
+    [type, 'other', 'count', 200, null, true],
+    [type, 'other', 'list', 200, null, true],
+    [type, 'other', 'get', 200, null, true],
+    [type, 'other', 'updateById', 403, 106, false],
+    [type, 'other', 'updateByFilter', 200, null, false],
+    [type, 'other', 'delete', 403, 106, false],
+  );
+}
+for (const type of own) {
+  table.push(
+    [type, 'author', 'count', 200, null, true],
+    [type, 'author', 'list', 200, null, true],
+    [type, 'author', 'get', 200, null, true],
+    [type, 'author', 'updateById', 200, null, true],
+    [type, 'author', 'updateByFilter', 200, null, true],
+    [type, 'author', 'delete', 200, null, true],
+    [type, 'other', 'count', 200, null, false],
+    [type, 'other', 'list', 200, null, false],
+    [type, 'other', 'get', 404, 105, false],
+    [type, 'other', 'updateById', 404, 105, false],
+    [type, 'other', 'updateByFilter', 200, null, false],
+    [type, 'other', 'delete', 404, 105, false],
+  );
+}
+
+describe.each(engines())('access rules on $name', (engine) => {
+  let svc: TestService;
+  let author: { id: string; token: string };
+  let other: { id: string; token: string };
+
+  beforeAll(async () => {
+    svc = await startService(engine);
+    author = await svc.user('author');
+    other = await svc.user('other');
+  });
+  afterAll(() => svc?.close());
+
+  it.each(table)('%s: %s %s → %i', async (type, who, op, status, code, effect) => {
+    const owner = contentTypes[type]!.owner;
+    const created = await svc.call('POST', `/api/data/${type}`, { token: author.token, body: samples[type] });
+    expect(created.status).toBe(201);
+    const id: string = created.body.result.Id;
+    const caller = who === 'author' ? author : other;
+    // The filter names the record's owner explicitly: naming another user must find nothing.
+    const filter = encodeURIComponent(JSON.stringify({ Id: id, [owner]: author.id }));
+    const base = `/api/data/${type}`;
+    const requests: Record<Op, [string, string, unknown?]> = {
+      count: ['GET', `${base}/count?filter=${filter}`],
+      list: ['GET', `${base}?filter=${filter}`],
+      get: ['GET', `${base}/${id}`],
+      updateById: ['PUT', `${base}/${id}`, changes[type]],
+      updateByFilter: ['PUT', `${base}?filter=${filter}`, changes[type]],
+      delete: ['DELETE', `${base}/${id}`],
+    };
+    const [method, path, body] = requests[op];
+    const answer = await svc.call(method, path, { token: caller.token, body });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(status);
+    if (code !== null) expect(answer.body).toEqual({ message: expect.any(String), code });
+
+    const stored = await svc.sql.selectFrom(contentTypes[type]!.table).selectAll().where('Id', '=', id).executeTakeFirst();
+    const [field, value] = Object.entries(changes[type]!)[0]!;
+    if (op === 'count') expect(answer.body.result).toBe(effect ? 1 : 0);
+    if (op === 'list') expect(answer.body.result.map((r: { Id: string }) => r.Id)).toEqual(effect ? [id] : []);
+    if (op === 'get' && effect) expect(answer.body.result.Id).toBe(id);
+    if (op === 'updateByFilter') expect(answer.body.result).toEqual({ updated: effect ? 1 : 0 });
+    if (op === 'updateById' || op === 'updateByFilter') expect(stored?.[field] === value).toBe(effect);
+    if (op === 'delete') expect(stored === undefined).toBe(effect);
+    if (op !== 'delete') expect(stored).toBeDefined();
+  });
+
+  it.each([...shared, ...own])('%s: the owner field is always the caller', async (type) => {
+    const owner = contentTypes[type]!.owner;
+    const created = await svc.call('POST', `/api/data/${type}`, { token: author.token, body: { ...samples[type], [owner]: other.id } });
+    expect(created.status).toBe(201);
+    expect(created.body.result[owner]).toBe(author.id);
+    const id = created.body.result.Id;
+    const moved = await svc.call('PUT', `/api/data/${type}/${id}`, { token: author.token, body: { [owner]: other.id } });
+    expect(moved.status).toBe(200);
+    const row = await svc.sql.selectFrom(contentTypes[type]!.table).select(owner).where('Id', '=', id).executeTakeFirstOrThrow();
+    expect(row[owner]).toBe(author.id);
+  });
+
+  it('Kriyas are read by everyone signed in and written by nobody over HTTP', async () => {
+    const kriya = await insertAsAdmin(svc.sql, contentTypes.Kriyas!, author.id, { Language: 'English', Text: 'k' });
+    const read = await svc.call('GET', `/api/data/Kriyas/${kriya.Id}`, { token: other.token });
+    expect(read.status).toBe(200);
+    expect(read.body.result.Language).toBe('English');
+    const writes: [string, string][] = [
+      ['POST', '/api/data/Kriyas'],
+      ['PUT', `/api/data/Kriyas/${kriya.Id}`],
+      ['PUT', '/api/data/Kriyas'],
+      ['DELETE', `/api/data/Kriyas/${kriya.Id}`],
+    ];
+    for (const [method, path] of writes) {
+      const answer = await svc.call(method, path, { token: author.token, body: method === 'DELETE' ? undefined : { Text: 'mine now' } });
+      expect([method, path, answer.status, answer.body.code]).toEqual([method, path, 403, 106]);
+    }
+    const row = await svc.sql.selectFrom('kriyas').select('Text').where('Id', '=', kriya.Id as string).executeTakeFirstOrThrow();
+    expect(row.Text).toBe('k');
+  });
+
+  it.each([
+    ['no API key', { key: null, token: 'author' }, 401, 101],
+    ['a wrong API key', { key: 'wrong', token: 'author' }, 401, 101],
+    ['no token', { token: undefined }, 401, 301],
+    ['an unknown token', { token: 'not-a-token' }, 401, 301],
+  ] as const)('a data call with %s is refused', async (_name, opts, status, code) => {
+    const token = opts.token === 'author' ? author.token : opts.token;
+    const key = 'key' in opts ? opts.key : undefined;
+    const answer = await svc.call('GET', '/api/data/Activities', { token, key });
+    expect(answer.status).toBe(status);
+    expect(answer.body.code).toBe(code);
+  });
+});

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, startService, type TestService } from './harness.ts';
+
+const PROVIDER_DISABLED = 'The specified identity provider is not enabled in the backend portal.';
+
+describe.each(engines())('accounts on $name', (engine) => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService(engine);
+    await svc.user('taken', 'right-password');
+  });
+  afterAll(() => svc?.close());
+
+  const register = (body: unknown) => svc.call('POST', '/api/auth/register', { body });
+
+  it.each([
+    ['duplicate name', { Username: 'taken', Password: 'x' }, 409, 202],
+    ['empty password', { Username: 'nopass', Password: '' }, 400, 203],
+    ['missing password', { Username: 'nopass2' }, 400, 203],
+    ['empty user name', { Username: '  ', Password: 'x' }, 400, 203],
+    ['bad Email', { Username: 'bademail', Password: 'x', attributes: { Email: 'plainword' } }, 400, 203],
+    ['Email with a space', { Username: 'bademail2', Password: 'x', attributes: { Email: 'a b@c.de' } }, 400, 203],
+    ['Gender as text', { Username: 'g', Password: 'x', attributes: { Gender: '1' } }, 400, 104],
+    ['BirthDate not a date', { Username: 'b', Password: 'x', attributes: { BirthDate: 'soon' } }, 400, 104],
+    ['an unknown attribute', { Username: 'u', Password: 'x', attributes: { Shoe: 42 } }, 400, 103],
+  ])('registration with %s is refused and stores nothing', async (_name, body, status, code) => {
+    const before = await svc.sql.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const answer = await register(body);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ message: expect.any(String), code });
+    const after = await svc.sql.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('registers with the sign-up form record as attributes, keeping the password only as a hash', async () => {
+    const answer = await register({
+      Username: 'maya',
+      Password: 'hunter22',
+      attributes: {
+        Id: 'chosen-id',
+        Username: 'someone-else',
+        Password: 'other-password',
+        DisplayName: 'Maya',
+        Email: '',
+        Gender: 2,
+        About: 'hi',
+        Friends: [],
+        BirthDate: '1990-05-17T00:00:00.000Z',
+      },
+    });
+    expect(answer.status).toBe(201);
+    const record = answer.body.result;
+    expect(record).toMatchObject({ Username: 'maya', DisplayName: 'Maya', Gender: 2, Friends: [], BirthDate: '1990-05-17T00:00:00.000Z' });
+    expect(record.Id).not.toBe('chosen-id');
+    expect(record).not.toHaveProperty('Password');
+    expect(record).not.toHaveProperty('PasswordHash');
+    const row = await svc.sql.selectFrom('users').selectAll().where('Username', '=', 'maya').executeTakeFirstOrThrow();
+    expect(row.PasswordHash).toMatch(/^scrypt\$/);
+    expect(JSON.stringify(row)).not.toContain('hunter22');
+    expect(JSON.stringify(row)).not.toContain('other-password');
+
+    // The attributes' password is not the account's.
+    expect((await svc.call('POST', '/api/auth/signin', { body: { username: 'maya', password: 'other-password' } })).status).toBe(401);
+    const signIn = await svc.call('POST', '/api/auth/signin', { body: { username: 'maya', password: 'hunter22' } });
+    expect(signIn.status).toBe(200);
+    const { token, userId, expiresAt } = signIn.body.result;
+    expect(userId).toBe(record.Id);
+    expect(Date.parse(expiresAt)).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+    const sessions = await svc.sql.selectFrom('sessions').selectAll().where('user_id', '=', userId).execute();
+    expect(sessions.map((s) => s.token_hash)).not.toContain(token);
+
+    const me = await svc.call('GET', '/api/users/me', { token });
+    expect(me.body.result).toMatchObject({ Id: userId, Username: 'maya', Email: '' });
+    expect(me.body.result).not.toHaveProperty('Password');
+    expect(me.body.result).not.toHaveProperty('PasswordHash');
+
+    const all = await svc.call('GET', '/api/users', { token });
+    const maya = all.body.result.find((u: { Id: string }) => u.Id === userId);
+    expect(maya).toEqual({ Id: userId, DisplayName: 'Maya', Picture: null });
+    for (const u of all.body.result) expect(Object.keys(u).sort()).toEqual(['DisplayName', 'Id', 'Picture']);
+  });
+
+  it.each([
+    ['wrong password', { username: 'taken', password: 'wrong' }, 401, 201],
+    ['unknown user', { username: 'nobody', password: 'right-password' }, 401, 201],
+    ['missing password', { username: 'taken' }, 400, 100],
+    ['password as a number', { username: 'taken', password: 5 }, 400, 104],
+  ])('sign-in with %s is refused', async (_name, body, status, code) => {
+    const answer = await svc.call('POST', '/api/auth/signin', { body });
+    expect(answer.status).toBe(status);
+    expect(answer.body.code).toBe(code);
+  });
+
+  it('sign-out ends the session', async () => {
+    const { token } = await svc.user('leaver');
+    expect((await svc.call('GET', '/api/users/me', { token })).status).toBe(200);
+    const out = await svc.call('POST', '/api/auth/signout', { token });
+    expect(out.body).toEqual({ result: true });
+    const after = await svc.call('GET', '/api/users/me', { token });
+    expect(after.status).toBe(401);
+    expect(after.body.code).toBe(301);
+    expect((await svc.call('POST', '/api/auth/signout', { token })).body.code).toBe(301);
+  });
+
+  it('an expired session is not accepted', async () => {
+    const { token, id } = await svc.user('expiring');
+    await svc.sql.updateTable('sessions').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('user_id', '=', id).execute();
+    const answer = await svc.call('GET', '/api/users', { token });
+    expect([answer.status, answer.body.code]).toEqual([401, 301]);
+  });
+
+  it.each(['Facebook', 'Google', 'LiveID', 'ADFS', 'Elsewhere'])('sign-in through %s answers 214 while it is not enabled', async (provider) => {
+    const answer = await svc.call('POST', '/api/auth/provider', { body: { provider, token: 'abc' } });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ message: PROVIDER_DISABLED, code: 214 });
+  });
+});
+
+describe.each(engines())('rate limits on $name', (engine) => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService(engine, { SIGNIN_RATE_LIMIT: '3', REGISTER_RATE_LIMIT: '2' });
+  });
+  afterAll(() => svc?.close());
+
+  it('sign-in answers 429 after the configured number of attempts per minute', async () => {
+    const statuses: number[] = [];
+    let last;
+    for (let i = 0; i < 5; i++) {
+      last = await svc.call('POST', '/api/auth/signin', { body: { username: 'x', password: 'y' } });
+      statuses.push(last.status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    expect(last!.body).toEqual({ message: expect.stringMatching(/too many attempts/i), code: 429 });
+    expect(last!.headers.get('retry-after')).toBeTruthy();
+  });
+
+  it('registration answers 429 after the configured number of attempts per minute', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      statuses.push((await svc.call('POST', '/api/auth/register', { body: { Username: `r${i}`, Password: 'p' } })).status);
+    }
+    expect(statuses).toEqual([201, 201, 429]);
+  });
+});
