@@ -60,19 +60,42 @@ describe('backend address', () => {
 
 describe('failures', () => {
   it.each<[string, Answer, { message: string | RegExp; code: number }]>([
-    ['HTTP error with the service body', json({ message: 'The user name or password is wrong.', code: 201 }, 401), { message: 'The user name or password is wrong.', code: 201 }],
-    ['provider not enabled', json({ message: 'Facebook sign-in is not enabled.', code: 214 }, 400), { message: 'Facebook sign-in is not enabled.', code: 214 }],
+    [
+      'HTTP error with the service body',
+      json({ message: 'The user name or password is wrong.', code: 201 }, 401),
+      { message: 'The user name or password is wrong.', code: 201 },
+    ],
+    [
+      'provider not enabled',
+      json({ message: 'Facebook sign-in is not enabled.', code: 214 }, 400),
+      { message: 'Facebook sign-in is not enabled.', code: 214 },
+    ],
     ['HTTP error whose JSON has no message', json({}, 500), { message: /HTTP 500/, code: 500 }],
-    ['HTTP error with a proxy page', new Response('<html>Bad Gateway</html>', { status: 502 }), { message: /HTTP 502/, code: 502 }],
-    ['success that is not JSON (index.html for a wrong path)', new Response('<!doctype html><html></html>', { status: 200 }), { message: UNREADABLE_MESSAGE, code: 200 }],
+    [
+      'HTTP error with a proxy page',
+      new Response('<html>Bad Gateway</html>', { status: 502 }),
+      { message: /HTTP 502/, code: 502 },
+    ],
+    [
+      'success that is not JSON (index.html for a wrong path)',
+      new Response('<!doctype html><html></html>', { status: 200 }),
+      { message: UNREADABLE_MESSAGE, code: 200 },
+    ],
     ['success without an envelope', json({ token: 'x' }), { message: UNREADABLE_MESSAGE, code: 200 }],
-    ['network failure', () => Promise.reject(new TypeError('Failed to fetch')), { message: UNREACHABLE_MESSAGE, code: 0 }],
+    [
+      'network failure',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      { message: UNREACHABLE_MESSAGE, code: 0 },
+    ],
   ])('%s', async (_name, answer, expected) => {
     const { client } = stubService(answer);
-    const failure = await client.data('Activities').count().then(
-      () => null,
-      (error: unknown) => error,
-    );
+    const failure = await client
+      .data('Activities')
+      .count()
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
     expect(failure).toBeInstanceOf(BackendError);
     const { message, code } = failure as BackendError;
     expect({ message, code }).toMatchObject({ code: expected.code });
@@ -83,16 +106,74 @@ describe('failures', () => {
 
 describe('requests', () => {
   const filter = { WeekOfYear: 7, User: 'u1' };
-  it.each<[string, (c: ReturnType<typeof stubService>['client']) => Promise<unknown>, string, string, Record<string, string>, unknown]>([
-    ['count', (c) => c.data('ExcerciseChart').count(filter), 'GET', '/api/data/ExcerciseChart/count', { filter: JSON.stringify(filter) }, undefined],
-    ['get with paging', (c) => c.data('Activities').get({ filter: { UserId: 'u1' }, sort: '-CreatedAt', skip: 50, take: 51 }), 'GET', '/api/data/Activities', { filter: '{"UserId":"u1"}', sort: '-CreatedAt', skip: '50', take: '51' }, undefined],
+  it.each<
+    [
+      string,
+      (c: ReturnType<typeof stubService>['client']) => Promise<unknown>,
+      string,
+      string,
+      Record<string, string>,
+      unknown,
+    ]
+  >([
+    [
+      'count',
+      (c) => c.data('ExcerciseChart').count(filter),
+      'GET',
+      '/api/data/ExcerciseChart/count',
+      { filter: JSON.stringify(filter) },
+      undefined,
+    ],
+    [
+      'get with paging',
+      (c) => c.data('Activities').get({ filter: { UserId: 'u1' }, sort: '-CreatedAt', skip: 50, take: 51 }),
+      'GET',
+      '/api/data/Activities',
+      { filter: '{"UserId":"u1"}', sort: '-CreatedAt', skip: '50', take: '51' },
+      undefined,
+    ],
     ['get everything', (c) => c.data('Kriyas').get(), 'GET', '/api/data/Kriyas', {}, undefined],
-    ['create', (c) => c.data('MeditationLog').create({ StartTime: 'a', EndTime: 'a' }), 'POST', '/api/data/MeditationLog', {}, { StartTime: 'a', EndTime: 'a' }],
-    ['update by filter', (c) => c.data('MeditationChart').update({ Note: 'n' }, { WeekOfYear: 7 }), 'PUT', '/api/data/MeditationChart', { filter: '{"WeekOfYear":7}' }, { Note: 'n' }],
-    ['update by id', (c) => c.data('MeditationLog').updateById('a b', { EndTime: 'e' }), 'PUT', '/api/data/MeditationLog/a%20b', {}, { EndTime: 'e' }],
+    [
+      'create',
+      (c) => c.data('MeditationLog').create({ StartTime: 'a', EndTime: 'a' }),
+      'POST',
+      '/api/data/MeditationLog',
+      {},
+      { StartTime: 'a', EndTime: 'a' },
+    ],
+    [
+      'update by filter',
+      (c) => c.data('MeditationChart').update({ Note: 'n' }, { WeekOfYear: 7 }),
+      'PUT',
+      '/api/data/MeditationChart',
+      { filter: '{"WeekOfYear":7}' },
+      { Note: 'n' },
+    ],
+    [
+      'update by id',
+      (c) => c.data('MeditationLog').updateById('a b', { EndTime: 'e' }),
+      'PUT',
+      '/api/data/MeditationLog/a%20b',
+      {},
+      { EndTime: 'e' },
+    ],
     ['delete by id', (c) => c.data('Activities').destroyById('p1'), 'DELETE', '/api/data/Activities/p1', {}, undefined],
-    ['register', (c) => c.registerUser('ann', 'pw', { DisplayName: 'Ann' }), 'POST', '/api/auth/register', {}, { Username: 'ann', Password: 'pw', attributes: { DisplayName: 'Ann' } }],
-    ['provider sign-in', (c) => c.signInWithProvider('Google', 'gtok'), 'POST', '/api/auth/provider', {}, { provider: 'Google', token: 'gtok' }],
+    [
+      'register',
+      (c) => c.registerUser('ann', 'pw', { DisplayName: 'Ann' }),
+      'POST',
+      '/api/auth/register',
+      {},
+      { Username: 'ann', Password: 'pw', attributes: { DisplayName: 'Ann' } },
+    ],
+    [
+      'provider sign-in',
+      (c) => c.signInWithProvider('Google', 'gtok'),
+      'POST',
+      '/api/auth/provider',
+      {},
+      { provider: 'Google', token: 'gtok' },
+    ],
     ['analytics', (c) => c.post('/analytics', { event: 'start' }), 'POST', '/api/analytics', {}, { event: 'start' }],
   ])('%s', async (_name, run, method, path, query, body) => {
     const { client, sent } = stubService(signedIn());
@@ -108,7 +189,12 @@ describe('requests', () => {
 
 describe('session token', () => {
   it('is sent after sign-in, held in memory only, and cleared by sign-out', async () => {
-    const { client, sent } = stubService(signedIn(), json({ result: [] }), json({ result: true }), json({ result: [] }));
+    const { client, sent } = stubService(
+      signedIn(),
+      json({ result: [] }),
+      json({ result: true }),
+      json({ result: [] }),
+    );
     expect(client.signedIn).toBe(false);
     const envelope = await client.signIn('ann', 'pw');
     expect(envelope.result.userId).toBe('u1');

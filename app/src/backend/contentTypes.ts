@@ -64,7 +64,13 @@ export interface MeditationLogRecord extends BackendRecord {
   UserId?: string;
 }
 
-const weeklyLog = { Attr: 'text', PlannedData: 'text', ActualData: 'text', WeekOfYear: 'number', Note: 'text' } as const;
+const weeklyLog = {
+  Attr: 'text',
+  PlannedData: 'text',
+  ActualData: 'text',
+  WeekOfYear: 'number',
+  Note: 'text',
+} as const;
 const none = () => ({});
 
 export const contentTypes: Readonly<Record<ContentTypeName, ContentTypeDeclaration>> = {
@@ -138,7 +144,11 @@ export const contentTypes: Readonly<Record<ContentTypeName, ContentTypeDeclarati
 };
 
 /** Types whose records only their owner counts, reads and changes. */
-export const privateTypes: ReadonlySet<ContentTypeName> = new Set(['ExcerciseChart', 'MeditationChart', 'MeditationLog']);
+export const privateTypes: ReadonlySet<ContentTypeName> = new Set([
+  'ExcerciseChart',
+  'MeditationChart',
+  'MeditationLog',
+]);
 
 /** The fields of a new list item: the type's defaults and the given `CreatedAt`. */
 export function newItemFields(type: ContentTypeName, createdAt: string): Record<string, unknown> {

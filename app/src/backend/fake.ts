@@ -79,7 +79,11 @@ export interface FakeBackend extends BackendClient {
   signInAs(userId: string): void;
   readonly currentUserId: string | null;
   /** The next `times` calls of `op` (of `type`, when given) fail with `failure`, changing nothing. */
-  fail(op: FakeOperation, failure?: Partial<BackendFailure>, options?: { times?: number; type?: ContentTypeName }): void;
+  fail(
+    op: FakeOperation,
+    failure?: Partial<BackendFailure>,
+    options?: { times?: number; type?: ContentTypeName },
+  ): void;
   /** The next call of `op` (of `type`, when given) answers only on `release()`. */
   hold(op: FakeOperation, type?: ContentTypeName): HeldAnswer;
   /** Calls made of one operation. */
@@ -146,7 +150,12 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
     entry.op === op && (entry.type === undefined || entry.type === type);
 
   /** Logs the call, applies an injected failure, works out the answer at once, delivers it (later, if held). */
-  function answer<T>(op: FakeOperation, type: ContentTypeName | undefined, args: unknown[], work: () => T): Promise<Envelope<T>> {
+  function answer<T>(
+    op: FakeOperation,
+    type: ContentTypeName | undefined,
+    args: unknown[],
+    work: () => T,
+  ): Promise<Envelope<T>> {
     calls.push({ op, type, args: copy(args) });
     const holdAt = holds.findIndex((h) => matches(h, op, type));
     const gate = holdAt >= 0 ? holds.splice(holdAt, 1)[0].gate : Promise.resolve();
@@ -307,9 +316,12 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
       }),
     signInWithProvider: (provider, accessToken) =>
       answer('signInWithProvider', undefined, [provider, accessToken], () => {
-        const tokens = options.providers?.[provider] ??
+        const tokens =
+          options.providers?.[provider] ??
           reject({ message: `Sign-in through ${provider} is not enabled at this service.`, code: 214 });
-        return session(tokens[accessToken] ?? reject({ message: `${provider} did not accept the sign-in.`, code: 215 }));
+        return session(
+          tokens[accessToken] ?? reject({ message: `${provider} did not accept the sign-in.`, code: 215 }),
+        );
       }),
     signOut() {
       const wasSignedIn = current !== null;
@@ -333,7 +345,13 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
         if (accounts.some((u) => u.Username === username)) {
           reject({ message: 'That user name is taken. Choose another one.', code: 202 });
         }
-        const user: FakeUser = { Friends: [], ...copy(attributes), Id: newId(), Username: username, Password: password };
+        const user: FakeUser = {
+          Friends: [],
+          ...copy(attributes),
+          Id: newId(),
+          Username: username,
+          Password: password,
+        };
         accounts.push(user);
         return ownRecord(user);
       }),

@@ -11,7 +11,11 @@ function setUp(days: number[] = [], pageSize?: number) {
   const backend = createFakeBackend({ signedInAs: 'u1', now: () => new Date(SERVICE_NOW) });
   backend.seed(
     'Activities',
-    days.map((d) => ({ Text: `post ${d}`, UserId: 'u1', CreatedAt: `2020-06-${String(d).padStart(2, '0')}T12:00:00.000Z` })),
+    days.map((d) => ({
+      Text: `post ${d}`,
+      UserId: 'u1',
+      CreatedAt: `2020-06-${String(d).padStart(2, '0')}T12:00:00.000Z`,
+    })),
   );
   const source = createListSource<ActivityRecord>({
     backend,
@@ -67,7 +71,13 @@ describe('reading', () => {
 
   it('reads every record, past the service page limit, when there is no page size', async () => {
     const { backend, source } = setUp();
-    backend.seed('Activities', Array.from({ length: 1005 }, (_, n) => ({ Text: `p${n}`, CreatedAt: new Date(Date.UTC(2020, 0, 1, 0, n)).toISOString() })));
+    backend.seed(
+      'Activities',
+      Array.from({ length: 1005 }, (_, n) => ({
+        Text: `p${n}`,
+        CreatedAt: new Date(Date.UTC(2020, 0, 1, 0, n)).toISOString(),
+      })),
+    );
     await source.fetch();
     expect(source.items).toHaveLength(1005);
     expect(source.hasMore).toBe(false);
@@ -284,7 +294,12 @@ describe('paging', () => {
   it('reads a page at a time, newest first, until there are no more', async () => {
     const { backend, source } = setUp(days, 10);
     await source.fetch();
-    expect(texts(source)).toEqual(days.slice(-10).reverse().map((d) => `post ${d}`));
+    expect(texts(source)).toEqual(
+      days
+        .slice(-10)
+        .reverse()
+        .map((d) => `post ${d}`),
+    );
     expect(source.hasMore).toBe(true);
     await source.loadMore();
     await source.loadMore();
@@ -312,7 +327,10 @@ describe('paging', () => {
     await source.sync();
     while (source.hasMore) await source.loadMore();
 
-    const atService = backend.records<ActivityRecord>('Activities').map((r) => r.Text).sort();
+    const atService = backend
+      .records<ActivityRecord>('Activities')
+      .map((r) => r.Text)
+      .sort();
     expect([...texts(source)].sort()).toEqual(atService);
     expect(texts(source)[0]).toBe('mine');
     expect(texts(source)).not.toContain('post 25');

@@ -101,7 +101,9 @@ export function compareBy(sort: string): (a: Record<string, unknown>, b: Record<
   };
 }
 
-export function createListSource<T extends BackendRecord = BackendRecord>(options: ListSourceOptions<T>): ListSource<T> {
+export function createListSource<T extends BackendRecord = BackendRecord>(
+  options: ListSourceOptions<T>,
+): ListSource<T> {
   type Item = ListItem<T>;
   const { backend, type, sort, decorate } = options;
   const handle = backend.data<T>(type);
@@ -110,7 +112,12 @@ export function createListSource<T extends BackendRecord = BackendRecord>(option
   const compare = sort ? compareBy(sort) : null;
 
   const items = reactive([]) as Item[];
-  const status = reactive({ state: 'idle' as ListState, error: null as BackendFailure | null, hasMore: false, notified: false });
+  const status = reactive({
+    state: 'idle' as ListState,
+    error: null as BackendFailure | null,
+    hasMore: false,
+    notified: false,
+  });
   const changedListeners = new Set<(items: readonly Item[]) => void>();
   let syncedListeners: Array<() => void> = [];
 

@@ -15,13 +15,7 @@ export type Filter = Record<string, unknown>;
 export type ProviderName = 'Facebook' | 'Google' | 'LiveID' | 'ADFS';
 
 export type ContentTypeName =
-  | 'Activities'
-  | 'Comments'
-  | 'Kriyas'
-  | 'Users'
-  | 'ExcerciseChart'
-  | 'MeditationChart'
-  | 'MeditationLog';
+  'Activities' | 'Comments' | 'Kriyas' | 'Users' | 'ExcerciseChart' | 'MeditationChart' | 'MeditationLog';
 
 export interface BackendRecord {
   Id?: string;

@@ -34,8 +34,13 @@ export function formatDate(value: Date | string | number | null | undefined): st
   return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
 }
 
-export function createAppHelper({ backend }: { backend: Pick<BackendClient, 'fileDownloadUrl' | 'signOut'> }): AppHelper {
-  const fileUrl = (id: string | null | undefined, otherwise: string) => (hasFile(id) ? backend.fileDownloadUrl(id) : otherwise);
+export function createAppHelper({
+  backend,
+}: {
+  backend: Pick<BackendClient, 'fileDownloadUrl' | 'signOut'>;
+}): AppHelper {
+  const fileUrl = (id: string | null | undefined, otherwise: string) =>
+    hasFile(id) ? backend.fileDownloadUrl(id) : otherwise;
   return {
     resolveProfilePictureUrl: (id) => fileUrl(id, DEFAULT_AVATAR),
     resolvePictureUrl: (id) => fileUrl(id, ''),
