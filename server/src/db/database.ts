@@ -82,6 +82,8 @@ export interface Db {
   engine: Engine;
   /** Where the SQLite file lives, or a description of the PostgreSQL target without its password. */
   location: string;
+  /** The PostgreSQL schema the tables live in, when one was configured. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -113,7 +115,13 @@ async function openPostgres(url: string, schema: string): Promise<Db> {
   const target = new URL(url);
   target.password = '';
   target.username = '';
-  return { db, engine: 'postgres', location: `${target.host}${target.pathname}`, close: () => db.destroy() };
+  return {
+    db,
+    engine: 'postgres',
+    location: `${target.host}${target.pathname}`,
+    ...(schema ? { schema } : {}),
+    close: () => db.destroy(),
+  };
 }
 
 /** Whether an error is a unique-constraint violation, on either engine. */

@@ -133,6 +133,8 @@ export async function migrateToLatest(database: Db): Promise<string[]> {
   const migrator = new Migrator({
     db: database.db,
     provider: { getMigrations: async () => migrations(database.engine) },
+    // Named, or the migrator mistakes another schema's bookkeeping tables for its own.
+    ...(database.schema ? { migrationTableSchema: database.schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
