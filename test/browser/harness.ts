@@ -239,9 +239,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
 /** Signs in on `welcome` through its form. */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.getByPlaceholder('Username').fill(username);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  // Screens once visited stay in the document (hidden); signupView has fields of the same names.
+  const welcome = page.locator('[data-screen="welcome"]');
+  await welcome.getByPlaceholder('Username', { exact: true }).fill(username);
+  await welcome.getByPlaceholder('Password', { exact: true }).fill(password);
+  await welcome.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
 /** Fails with the list of serious and critical axe findings on the page as it is now. */
