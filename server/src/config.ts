@@ -7,10 +7,10 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface ProviderSettings {
-  facebook: { appId: string; redirectUri: string; appSecret: string };
-  google: { clientId: string; redirectUri: string };
-  liveId: { clientId: string; redirectUri: string };
-  adfs: { realm: string; endpoint: string; issuer: string; certificate: string };
+  facebook: { appId: string; redirectUri: string; appSecret: string; authorizeUrl: string; graphUrl: string };
+  google: { clientId: string; redirectUri: string; authorizeUrl: string; tokenInfoUrl: string; userInfoUrl: string };
+  liveId: { clientId: string; redirectUri: string; authorizeUrl: string; profileUrl: string };
+  adfs: { realm: string; endpoint: string; issuer: string; certificate: string; jwksUrl: string };
 }
 
 export interface Config {
@@ -96,14 +96,28 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         appId: text(src, 'FACEBOOK_APP_ID'),
         redirectUri: text(src, 'FACEBOOK_REDIRECT_URI'),
         appSecret: text(src, 'FACEBOOK_APP_SECRET'),
+        authorizeUrl: text(src, 'FACEBOOK_AUTHORIZE_URL'),
+        graphUrl: text(src, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com'),
       },
-      google: { clientId: text(src, 'GOOGLE_CLIENT_ID'), redirectUri: text(src, 'GOOGLE_REDIRECT_URI') },
-      liveId: { clientId: text(src, 'LIVEID_CLIENT_ID'), redirectUri: text(src, 'LIVEID_REDIRECT_URI') },
+      google: {
+        clientId: text(src, 'GOOGLE_CLIENT_ID'),
+        redirectUri: text(src, 'GOOGLE_REDIRECT_URI'),
+        authorizeUrl: text(src, 'GOOGLE_AUTHORIZE_URL'),
+        tokenInfoUrl: text(src, 'GOOGLE_TOKENINFO_URL', 'https://oauth2.googleapis.com/tokeninfo'),
+        userInfoUrl: text(src, 'GOOGLE_USERINFO_URL', 'https://openidconnect.googleapis.com/v1/userinfo'),
+      },
+      liveId: {
+        clientId: text(src, 'LIVEID_CLIENT_ID'),
+        redirectUri: text(src, 'LIVEID_REDIRECT_URI'),
+        authorizeUrl: text(src, 'LIVEID_AUTHORIZE_URL'),
+        profileUrl: text(src, 'LIVEID_PROFILE_URL', 'https://apis.live.net/v5.0/me'),
+      },
       adfs: {
         realm: text(src, 'ADFS_REALM'),
         endpoint: text(src, 'ADFS_ENDPOINT'),
         issuer: text(src, 'ADFS_ISSUER'),
         certificate: text(src, 'ADFS_CERTIFICATE'),
+        jwksUrl: text(src, 'ADFS_JWKS_URL'),
       },
     },
     appSettings: (src.appSettings as Config['appSettings']) ?? {},

@@ -82,8 +82,6 @@ export interface Db {
   engine: Engine;
   /** Where the SQLite file lives, or a description of the PostgreSQL target without its password. */
   location: string;
-  /** The PostgreSQL schema the tables live in, when one was configured. */
-  schema?: string;
   close(): Promise<void>;
 }
 
@@ -119,7 +117,6 @@ async function openPostgres(url: string, schema: string): Promise<Db> {
     db,
     engine: 'postgres',
     location: `${target.host}${target.pathname}`,
-    ...(schema ? { schema } : {}),
     close: () => db.destroy(),
   };
 }

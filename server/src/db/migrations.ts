@@ -1,6 +1,6 @@
 // Versioned schema changes, applied in name order at start-up. A migration, once released, never
 // changes: a new field of a content type gets a new migration here as well as its declaration.
-import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import type { Db, Engine } from './database.ts';
 
 type Column = [name: string, type: 'text' | 'integer'];
@@ -128,15 +128,32 @@ function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
-/** Brings the schema up to date; safe to run from several processes at once. */
+/**
+ * Brings the schema up to date, in one transaction: either every pending migration is applied
+ * and recorded in `schema_migrations`, or none is. Several processes starting at once wait for
+ * each other (PostgreSQL: an advisory lock; SQLite: its write lock).
+ */
 export async function migrateToLatest(database: Db): Promise<string[]> {
-  const migrator = new Migrator({
-    db: database.db,
-    provider: { getMigrations: async () => migrations(database.engine) },
-    // Named, or the migrator mistakes another schema's bookkeeping tables for its own.
-    ...(database.schema ? { migrationTableSchema: database.schema } : {}),
+  const all = migrations(database.engine);
+  return database.db.transaction().execute(async (trx) => {
+    const db = trx as unknown as Kysely<any>;
+    if (database.engine === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(db);
+    await db.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute();
+    const done = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string));
+    const applied: string[] = [];
+    for (const name of Object.keys(all).sort()) {
+      if (done.has(name)) continue;
+      await all[name]!.up(db);
+      await db.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
+      applied.push(name);
+    }
+    return applied;
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
+
+const MIGRATION_LOCK = 7_261_001;
