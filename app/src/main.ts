@@ -25,21 +25,21 @@ import './styles/main.css';
 async function start() {
   // The order is binding: settings, IdentityProvider, app, analytics, Users, then the screen modules.
   const appSettings = await loadSettings();
-  const platform = createPlatform();
+  const platform = await createPlatform();
   const modules: Record<string, unknown> = {};
   modules.IdentityProvider = createIdentityProvider({ platform });
   let hooks: StartupHooks | undefined;
   const app = createApplication({ settings: appSettings, platform, screens, hooks: () => hooks });
   const context: ModuleContext = { app, settings: appSettings, platform, modules };
 
-  const analytics = createAnalytics(context) as Partial<{ isAnalytics(): boolean; Start(): void; Stop(): void }>;
-  const feedback = createFeedback(context) as Partial<{ init(): void }>;
+  const analytics = createAnalytics(context);
+  const feedback = createFeedback(context);
   modules.analytics = analytics;
   hooks = {
-    isAnalytics: () => analytics.isAnalytics?.() ?? false,
-    startAnalytics: () => analytics.Start?.(),
-    stopAnalytics: () => analytics.Stop?.(),
-    initFeedback: () => feedback.init?.(),
+    isAnalytics: analytics.isAnalytics,
+    startAnalytics: analytics.Start,
+    stopAnalytics: analytics.Stop,
+    initFeedback: feedback.init,
   };
 
   const build = (name: string, factory: (context: ModuleContext) => unknown) => {
@@ -64,6 +64,8 @@ async function start() {
 
   const vueApp = createVueApp(Root, { frame: app.mobileApp });
   provideApp(vueApp, app);
+  // Errors in handlers and hooks of screens end in the same alert as every other uncaught error.
+  vueApp.config.errorHandler = (error) => app.reportUnhandled(error);
   vueApp.mount('#app');
   app.mobileApp.navigate('welcome');
   Object.assign(window, { app, analytics, appSettings });

@@ -31,11 +31,24 @@ export interface ApplicationOptions {
 export interface Application extends App {
   mobileApp: Frame;
   statusBarStyle: string;
+  /** Shows an error that no code caught (the view framework's and rejected promises'), as the window's own are. */
+  reportUnhandled(error: unknown): void;
 }
 
 /** The unhandled-error alert's text: 'message' from script:line. */
 export function unhandledErrorText(message: string, source: string, line: number): string {
   return `'${message}' from ${source}:${line}`;
+}
+
+/** Where an error arose, read from the first frame of its stack that names a script address. */
+export function errorOrigin(error: unknown, fallback: string): { message: string; source: string; line: number } {
+  const err = error as { message?: unknown; stack?: unknown } | null | undefined;
+  const message = typeof err?.message === 'string' ? err.message : String(error);
+  const stack = typeof err?.stack === 'string' ? err.stack : '';
+  const frame = /((?:https?|file|capacitor|blob):\/\/[^\s)]+?):(\d+)(?::\d+)?\)?\s*$/m.exec(
+    stack.split('\n').find((line) => /:\/\/[^\s)]+:\d+/.test(line)) ?? '',
+  );
+  return frame ? { message, source: frame[1], line: Number(frame[2]) } : { message, source: fallback, line: 0 };
 }
 
 /** Flat version number of the view framework: "7.1" → 701. */
@@ -64,11 +77,13 @@ export function createApplication(options: ApplicationOptions): Application {
     event.preventDefault();
     showAlert(unhandledErrorText(event.message, event.filename, event.lineno), ERROR_TITLE);
   });
+  const reportUnhandled = (error: unknown) => {
+    const origin = errorOrigin(error, win.location.href);
+    showAlert(unhandledErrorText(origin.message, origin.source, origin.line), ERROR_TITLE);
+  };
   win.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
     event.preventDefault();
-    const reason = event.reason as { message?: string; stack?: string } | undefined;
-    const message = reason?.message ?? String(event.reason);
-    showAlert(unhandledErrorText(message, win.location.href, 0), ERROR_TITLE);
+    reportUnhandled(event.reason);
   });
 
   // 3. Device-ready, and the screen-height fix on every orientation change.
@@ -90,6 +105,7 @@ export function createApplication(options: ApplicationOptions): Application {
   // 6. Status bar.
   const statusBarStyle = statusBarStyleFor(platform.name, platform.version);
   win.document.documentElement.dataset.statusBar = statusBarStyle;
+  win.document.documentElement.dataset.skin = 'flat';
 
   // 7. The navigation frame; it shows `welcome` once the page is mounted (main.ts).
   let application: Application;
@@ -101,8 +117,17 @@ export function createApplication(options: ApplicationOptions): Application {
   // 8. The year the app started in, never refreshed.
   const getYear = new Date().getFullYear();
 
+  // A sign-out that throws instead of rejecting still ends where a failed one does.
+  const logout = (): Promise<unknown> => {
+    try {
+      return Promise.resolve(helper.logout());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+
   const signOutFlow = () => {
-    helper.logout().then(
+    logout().then(
       () => mobileApp.navigate('welcome'),
       (failure: { message?: string }) => {
         showError(failure?.message ?? String(failure));
@@ -126,6 +151,7 @@ export function createApplication(options: ApplicationOptions): Application {
     plainAlert: (message: string) => platform.plainAlert(message),
     signOutFlow,
     statusBarStyle,
+    reportUnhandled,
   };
 
   const backKey = () => {
@@ -134,7 +160,7 @@ export function createApplication(options: ApplicationOptions): Application {
       const hooks = options.hooks?.();
       if (hooks?.isAnalytics()) hooks.stopAnalytics();
       const exit = () => platform.exitApp();
-      helper.logout().then(exit, exit);
+      logout().then(exit, exit);
     });
   };
 

@@ -1,4 +1,4 @@
-import { markRaw, reactive, type Component } from 'vue';
+import { markRaw, nextTick, reactive, type Component } from 'vue';
 import type { NavigateOptions, NavigationFrame, Params, ScreenHooks, ScreenName, Scroller } from './types';
 
 export interface ScreenDefinition {
@@ -81,12 +81,24 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     return state.visited.find((screen) => screen.name === name);
   }
 
-  async function ensureBuilt(name: ScreenName): Promise<VisitedScreen> {
+  const building = new Map<ScreenName, Promise<VisitedScreen>>();
+
+  /** Loads a screen's page once, however many navigations ask for it while it loads. */
+  function ensureBuilt(name: ScreenName): Promise<VisitedScreen> {
     const existing = visitedOf(name);
-    if (existing?.element) return existing;
+    if (existing?.element) return Promise.resolve(existing);
+    let pending = building.get(name);
+    if (!pending) {
+      pending = build(name).finally(() => building.delete(name));
+      building.set(name, pending);
+    }
+    return pending;
+  }
+
+  async function build(name: ScreenName): Promise<VisitedScreen> {
     const definition = options.screens[name];
     if (!definition) throw new Error(`Unknown screen "${name}"`);
-    if (!existing) {
+    if (!visitedOf(name)) {
       let component = definition.component;
       if (typeof component === 'function' && !('setup' in component) && !('render' in component)) {
         component = (await (component as () => Promise<{ default: Component }>)()).default;
@@ -94,8 +106,7 @@ export function createNavigationFrame(options: FrameOptions): Frame {
       state.visited.push({ name, component: markRaw(component as Component), element: null });
     }
     await new Promise<void>((resolve) => {
-      const screen = visitedOf(name);
-      if (screen?.element) resolve();
+      if (visitedOf(name)?.element) resolve();
       else waiting.set(name, resolve);
     });
     return visitedOf(name)!;
@@ -117,6 +128,8 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     state.back = back;
     state.serial++;
     state.current = name;
+    // Shown first, so the hook finds its scroll area laid out (a hidden one cannot be scrolled to the top).
+    await nextTick();
     hooks?.show?.({ view: name, params: { ...params }, scroller: scrollerOf(screen.element) });
   }
 

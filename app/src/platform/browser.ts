@@ -1,5 +1,6 @@
 import type { BrowserWindowEvent, BrowserWindowEventType, InAppBrowserWindow, Platform } from './types';
 import { openDialog } from './dialogs';
+import { watchShakes } from './shake';
 
 /** Where the provider pages land on our own origin; it posts its address back to the opener. */
 export const CALLBACK_MESSAGE = 'meluvan:page-load';
@@ -7,28 +8,6 @@ export const CALLBACK_MESSAGE = 'meluvan:page-load';
 export function createBrowserPlatform(win: Window = window): Platform {
   const shakeListeners: Array<() => void> = [];
   let shakeWatching = false;
-
-  function watchShakes() {
-    if (shakeWatching) return;
-    shakeWatching = true;
-    // Several strong readings within a second count as one shake.
-    let strong: number[] = [];
-    let lastShake = 0;
-    win.addEventListener('devicemotion', (event: DeviceMotionEvent) => {
-      const a = event.accelerationIncludingGravity ?? event.acceleration;
-      if (!a) return;
-      const magnitude = Math.hypot(a.x ?? 0, a.y ?? 0, a.z ?? 0);
-      const now = Date.now();
-      if (magnitude < 25) return;
-      strong = strong.filter((t) => now - t < 1000);
-      strong.push(now);
-      if (strong.length >= 3 && now - lastShake > 1500) {
-        lastShake = now;
-        strong = [];
-        for (const listener of shakeListeners) listener();
-      }
-    });
-  }
 
   return {
     name: 'browser',
@@ -63,7 +42,9 @@ export function createBrowserPlatform(win: Window = window): Platform {
     },
     onShake(listener) {
       shakeListeners.push(listener);
-      watchShakes();
+      if (shakeWatching) return;
+      shakeWatching = true;
+      watchShakes(win, () => shakeListeners.forEach((each) => each()));
     },
   };
 }

@@ -1,0 +1,270 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBackend, type FakeBackend } from '../backend/fake';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import {
+  createApplication,
+  errorOrigin,
+  EXIT_QUESTION,
+  EXIT_TITLE,
+  statusBarStyleFor,
+  unhandledErrorText,
+  type Application,
+  type StartupHooks,
+} from './app';
+import { defaultSettings } from './settings';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+interface Harness {
+  app: Application;
+  phone: FakePlatform;
+  backend: FakeBackend;
+  steps: string[];
+  hooks: StartupHooks & { analyticsOn: boolean };
+}
+
+function build(init: { name?: string; version?: string; analytics?: boolean; signedIn?: boolean } = {}): Harness {
+  const phone = createFakePlatform({ name: init.name, version: init.version });
+  const backend = createFakeBackend({
+    users: [{ Id: 'u1', Username: 'asha', Password: 'pw' }],
+    signedInAs: init.signedIn === false ? undefined : 'u1',
+  });
+  // One log for the phone's calls and the hooks', to check their order.
+  const steps = phone.calls;
+  const hooks = {
+    analyticsOn: init.analytics ?? true,
+    isAnalytics: () => hooks.analyticsOn,
+    startAnalytics: () => steps.push('startAnalytics'),
+    stopAnalytics: () => steps.push('stopAnalytics'),
+    initFeedback: () => steps.push('initFeedback'),
+  };
+  const origSignOut = backend.signOut.bind(backend);
+  backend.signOut = () => {
+    steps.push('signOut');
+    return origSignOut();
+  };
+  const app = createApplication({ settings: defaultSettings(), platform: phone.platform, screens: {}, backend, hooks: () => hooks });
+  return { app, phone, backend, steps, hooks };
+}
+
+describe('unhandled errors', () => {
+  it('reads as quote, message, quote, " from ", script, colon, line', () => {
+    expect(unhandledErrorText('x is not defined', 'http://127.0.0.1:8080/assets/index.js', 12)).toBe(
+      "'x is not defined' from http://127.0.0.1:8080/assets/index.js:12",
+    );
+  });
+
+  it.each([
+    ['    at f (http://127.0.0.1:8080/assets/index-a1.js:12:345)', 'http://127.0.0.1:8080/assets/index-a1.js', 12],
+    ['    at http://localhost/assets/x.js:7:1', 'http://localhost/assets/x.js', 7],
+    ['f@capacitor://localhost/assets/x.js:99:3', 'capacitor://localhost/assets/x.js', 99],
+  ])('finds the script and line in %j', (frame, source, line) => {
+    const error = new Error('boom');
+    error.stack = `Error: boom\n${frame}\n    at g (http://other/y.js:1:1)`;
+    expect(errorOrigin(error, 'page')).toEqual({ message: 'boom', source, line });
+  });
+
+  it('falls back to the page for a rejection that is not an error', () => {
+    expect(errorOrigin('plain text', 'http://page/')).toEqual({ message: 'plain text', source: 'http://page/', line: 0 });
+  });
+
+  it('shows an uncaught script error in the error alert and marks it handled', () => {
+    const { phone } = build();
+    const event = new ErrorEvent('error', { message: 'Oops', filename: 'http://h/app.js', lineno: 3, cancelable: true });
+    window.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(phone.lastDialog()).toMatchObject({ kind: 'alert', title: 'Error occured', message: "'Oops' from http://h/app.js:3", buttons: ['OK'] });
+  });
+});
+
+describe('dialogs', () => {
+  it('showError is an OK alert titled "Error occured"; an alert without a callback closes quietly', () => {
+    const { app, phone } = build();
+    app.showError('No network');
+    expect(phone.lastDialog()).toMatchObject({ kind: 'alert', message: 'No network', title: 'Error occured', buttons: ['OK'] });
+    expect(() => phone.lastDialog()!.answer()).not.toThrow();
+  });
+
+  it('showConfirm offers "OK" then "Cancel" and hands the pressed button to the callback', () => {
+    const { app, phone } = build();
+    const answers: Array<number | boolean> = [];
+    app.showConfirm('Sure?', 'Title', (answer) => answers.push(answer));
+    expect(phone.lastDialog()).toMatchObject({ kind: 'confirm', message: 'Sure?', title: 'Title', buttons: ['OK', 'Cancel'] });
+    phone.lastDialog()!.answer(2);
+    app.showConfirm('Without a callback');
+    expect(() => phone.lastDialog()!.answer(1)).not.toThrow();
+    expect(answers).toEqual([2]);
+  });
+});
+
+describe('device-ready', () => {
+  it('runs its six steps in order', () => {
+    const { phone, steps } = build({ name: 'iOS', version: '17.2' });
+    const realSetTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      if (ms === 10) steps.push('heightFix');
+      return realSetTimeout(fn, ms);
+    }) as typeof setTimeout);
+    vi.spyOn(document, 'addEventListener').mockImplementation(((type: string) => {
+      steps.push(type);
+    }) as typeof document.addEventListener);
+    phone.fireDeviceReady();
+    expect(steps).toEqual(['onBackButton', 'hideSplash', 'heightFix', 'startAnalytics', 'initFeedback', 'touchstart']);
+  });
+
+  it('does not start analytics when it is off, and still initialises feedback', () => {
+    const { phone, steps } = build({ analytics: false });
+    phone.fireDeviceReady();
+    expect(steps).toEqual(['onBackButton', 'hideSplash', 'initFeedback']);
+  });
+
+  it('on iOS sets the body height 10 ms after each orientation change, once each', () => {
+    vi.useFakeTimers();
+    const { phone } = build({ name: 'iOS', version: '16.0' });
+    const body = document.body.style;
+    const setInnerHeight = (value: number) => Object.defineProperty(window, 'innerHeight', { configurable: true, value });
+    body.height = '';
+    setInnerHeight(600);
+    phone.rotate();
+    vi.advanceTimersByTime(5);
+    phone.rotate();
+    expect(body.height).toBe('');
+    vi.advanceTimersByTime(5);
+    expect(body.height).toBe('600px');
+    body.height = '';
+    setInnerHeight(700);
+    vi.advanceTimersByTime(5);
+    expect(body.height).toBe('700px');
+    body.height = '';
+    vi.advanceTimersByTime(100);
+    expect(body.height).toBe('');
+  });
+
+  it('leaves the body height alone on other platforms', () => {
+    vi.useFakeTimers();
+    const { phone } = build({ name: 'Android' });
+    document.body.style.height = '';
+    phone.rotate();
+    phone.fireDeviceReady();
+    vi.advanceTimersByTime(50);
+    expect(document.body.style.height).toBe('');
+  });
+});
+
+describe('the back key', () => {
+  it('asks "Do you really want to exit?" under "Exit"; Cancel changes nothing', async () => {
+    const { phone, backend, steps } = build();
+    phone.fireDeviceReady();
+    steps.length = 0;
+    phone.pressBack();
+    expect(phone.lastDialog()).toMatchObject({ kind: 'confirm', message: EXIT_QUESTION, title: EXIT_TITLE, buttons: ['OK', 'Cancel'] });
+    phone.lastDialog()!.answer(2);
+    await flush();
+    expect(steps).toEqual([]);
+    expect(backend.currentUserId).toBe('u1');
+  });
+
+  it.each([
+    ['signed in', true],
+    ['nobody signed in (the sign-out fails)', false],
+  ])('OK with %s stops analytics, signs out, then exits', async (_label, signedIn) => {
+    const { phone, backend, steps } = build({ signedIn });
+    phone.fireDeviceReady();
+    steps.length = 0;
+    phone.pressBack();
+    phone.lastDialog()!.answer(1);
+    expect(steps).toEqual(['stopAnalytics', 'signOut']);
+    await flush();
+    expect(steps).toEqual(['stopAnalytics', 'signOut', 'exitApp']);
+    expect(backend.currentUserId).toBeNull();
+  });
+
+  it('exits only once the sign-out has answered', async () => {
+    const { phone, backend, steps } = build();
+    phone.fireDeviceReady();
+    const held = backend.hold('signOut');
+    phone.pressBack();
+    phone.lastDialog()!.answer(1);
+    await flush();
+    expect(steps).not.toContain('exitApp');
+    held.release();
+    await flush();
+    expect(steps.at(-1)).toBe('exitApp');
+  });
+
+  it('does not stop analytics that is off', async () => {
+    const { phone, steps } = build({ analytics: false });
+    phone.fireDeviceReady();
+    steps.length = 0;
+    phone.pressBack();
+    phone.lastDialog()!.answer(1);
+    await flush();
+    expect(steps).toEqual(['signOut', 'exitApp']);
+  });
+});
+
+describe('the sign-out flow', () => {
+  it('goes to welcome after signing out', async () => {
+    const { app, backend, phone } = build();
+    const navigate = vi.spyOn(app.mobileApp, 'navigate').mockImplementation(() => {});
+    app.signOutFlow();
+    await flush();
+    expect(backend.currentUserId).toBeNull();
+    expect(navigate).toHaveBeenCalledWith('welcome');
+    expect(phone.dialogs).toEqual([]);
+  });
+
+  it('shows the failure, then goes to welcome all the same', async () => {
+    const { app, backend, phone } = build();
+    backend.fail('signOut', { message: 'The service is down.', code: 500 });
+    const navigate = vi.spyOn(app.mobileApp, 'navigate').mockImplementation(() => {});
+    app.signOutFlow();
+    await flush();
+    expect(phone.dialogs).toHaveLength(1);
+    expect(phone.lastDialog()).toMatchObject({ kind: 'alert', title: 'Error occured', message: 'The service is down.' });
+    expect(navigate).toHaveBeenCalledWith('welcome');
+  });
+});
+
+describe('members', () => {
+  it('are published in their order, with the year the app started in', () => {
+    const { app } = build();
+    expect(Object.keys(app).slice(0, 8)).toEqual([
+      'showAlert',
+      'showError',
+      'showConfirm',
+      'isKeySet',
+      'mobileApp',
+      'helper',
+      'backend',
+      'getYear',
+    ]);
+    expect(app.getYear).toBe(new Date().getFullYear());
+  });
+
+  it('keeps the year of the start after midnight on New Year’s Eve', () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 31, 23, 59, 59) });
+    try {
+      const { app } = build();
+      vi.setSystemTime(new Date(2027, 0, 1, 0, 0, 1));
+      expect(app.getYear).toBe(2026);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['iOS', '7.0', 'black-translucent'],
+    ['iOS', '17.2', 'black-translucent'],
+    ['iOS', '6.1', 'black'],
+    ['Android', '14', 'black'],
+    ['browser', '', 'black'],
+  ])('%s %s gets the status bar style %s', (name, version, style) => {
+    expect(statusBarStyleFor(name, version)).toBe(style);
+  });
+});

@@ -1,0 +1,108 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBackend } from '../backend/fake';
+import { createFakePlatform } from '../platform/fake';
+import { createAnalytics } from './analytics';
+import { createFeedback, FEEDBACK_KEY_UNSET } from './feedback';
+import { defaultSettings, mergeSettings } from './settings';
+import type { App } from './types';
+
+const FEEDBACK_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+function setUp(apiKey: string) {
+  const phone = createFakePlatform({ name: 'Android' });
+  const backend = createFakeBackend();
+  const alerts: string[] = [];
+  const app = { backend, showAlert: (message: string) => alerts.push(message) } as unknown as App;
+  const settings = mergeSettings(defaultSettings(), { feedback: { apiKey } });
+  const lines: unknown[] = [];
+  const feedback = createFeedback({ app, platform: phone.platform, settings }, { console: { log: (line: unknown) => lines.push(line) } });
+  const sheet = () => document.querySelector<HTMLFormElement>('[role="dialog"]');
+  const button = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent === label)!;
+  return { phone, backend, alerts, feedback, lines, sheet, button };
+}
+
+describe('feedback with its key set', () => {
+  it('opens the sheet on a shake and sends the text with the version and platform', async () => {
+    const { phone, backend, alerts, feedback, sheet, button, lines } = setUp(FEEDBACK_KEY);
+    feedback.init();
+    expect(sheet()).toBeNull();
+    phone.shake();
+    const text = document.querySelector<HTMLTextAreaElement>('textarea')!;
+    expect(text.labels?.[0]?.textContent).toBe('Your feedback');
+    phone.shake();
+    expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+    text.value = 'The counter is lovely.';
+    button('Send').click();
+    await flushPromises();
+    expect(backend.posted).toEqual([
+      { path: '/feedback', body: { apiKey: FEEDBACK_KEY, text: 'The counter is lovely.', version: '1.0.5', platform: 'Android' } },
+    ]);
+    expect(sheet()).toBeNull();
+    expect(alerts).toEqual(['Thank you for your feedback.']);
+    expect(lines).toEqual([]);
+  });
+
+  it('sends nothing on Cancel or with an empty text, and keeps the text when sending fails', async () => {
+    const { phone, backend, feedback, sheet, button } = setUp(FEEDBACK_KEY);
+    feedback.init();
+    phone.shake();
+    button('Send').click();
+    await flushPromises();
+    expect(sheet()?.textContent).toContain('Write your feedback first.');
+    button('Cancel').click();
+    expect(sheet()).toBeNull();
+    expect(backend.posted).toEqual([]);
+
+    phone.shake();
+    backend.fail('post', { message: 'Cannot reach the service.' });
+    document.querySelector('textarea')!.value = 'kept';
+    button('Send').click();
+    await flushPromises();
+    expect(sheet()?.textContent).toContain('Cannot reach the service.');
+    expect(document.querySelector('textarea')!.value).toBe('kept');
+  });
+});
+
+describe('feedback with its key unset', () => {
+  it.each(['', '$FEEDBACK_API_KEY$'])('with %j writes its one console line and listens for no shake', (key) => {
+    const { phone, feedback, lines, sheet } = setUp(key);
+    feedback.init();
+    phone.shake();
+    expect(lines).toEqual([FEEDBACK_KEY_UNSET]);
+    expect(sheet()).toBeNull();
+  });
+});
+
+it('writes "Something went wrong:" and the error when initialising throws, and goes on', () => {
+  const lines: unknown[] = [];
+  const error = new Error('no sensor');
+  const settings = mergeSettings(defaultSettings(), { feedback: { apiKey: FEEDBACK_KEY } });
+  const feedback = createFeedback(
+    { app: {} as App, platform: createFakePlatform().platform, settings },
+    { console: { log: (line: unknown) => lines.push(line) }, service: { initialize: () => { throw error; } } },
+  );
+  expect(() => feedback.init()).not.toThrow();
+  expect(lines).toEqual(['Something went wrong:', error]);
+});
+
+it('analytics sends its events to the service’s analytics resource', async () => {
+  vi.useFakeTimers();
+  const backend = createFakeBackend();
+  const settings = mergeSettings(defaultSettings(), { usageAnalytics: { productKey: '0123456789abcdef0123456789abcdef', version: '1.0.5' } });
+  const analytics = createAnalytics({ app: { backend } as unknown as App, settings }, { console: { log() {}, error() {} } });
+  analytics.Start();
+  await vi.runAllTimersAsync();
+  analytics.TrackFeature('Login.Regular');
+  await vi.runAllTimersAsync();
+  expect(backend.posted.map((p) => [p.path, p.body.event, p.body.feature])).toEqual([
+    ['/analytics', 'start', undefined],
+    ['/analytics', 'feature', 'Login.Regular'],
+  ]);
+});

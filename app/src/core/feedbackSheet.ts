@@ -1,0 +1,83 @@
+// The feedback sheet: plain DOM, so the feedback service adds nothing to the screens' code.
+
+export interface FeedbackSheetOptions {
+  /** Sends the text; rejects with a `message` to show in the sheet. */
+  send(text: string): Promise<void>;
+  onSent(): void;
+  onClose(): void;
+}
+
+let counter = 0;
+
+export function openFeedbackSheet(doc: Document, options: FeedbackSheetOptions): HTMLElement {
+  const id = `km-feedback-${++counter}`;
+  const overlay = doc.createElement('div');
+  overlay.className = 'km-sheet-overlay';
+  const sheet = doc.createElement('form');
+  sheet.className = 'km-sheet';
+  sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-modal', 'true');
+  sheet.setAttribute('aria-labelledby', `${id}-title`);
+  sheet.noValidate = true;
+
+  const title = doc.createElement('h2');
+  title.id = `${id}-title`;
+  title.className = 'km-sheet-title';
+  title.textContent = 'Send feedback';
+
+  const label = doc.createElement('label');
+  label.htmlFor = `${id}-text`;
+  label.textContent = 'Your feedback';
+  const text = doc.createElement('textarea');
+  text.id = `${id}-text`;
+  text.rows = 5;
+  text.maxLength = 4000;
+
+  const status = doc.createElement('p');
+  status.className = 'km-sheet-status';
+  status.setAttribute('role', 'alert');
+
+  const actions = doc.createElement('div');
+  actions.className = 'km-sheet-actions';
+  const cancel = doc.createElement('button');
+  cancel.type = 'button';
+  cancel.textContent = 'Cancel';
+  const submit = doc.createElement('button');
+  submit.type = 'submit';
+  submit.textContent = 'Send';
+  actions.append(cancel, submit);
+
+  const close = () => {
+    overlay.remove();
+    options.onClose();
+  };
+  cancel.addEventListener('click', close);
+  sheet.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const value = text.value.trim();
+    if (!value) {
+      status.classList.add('km-sheet-error');
+      status.textContent = 'Write your feedback first.';
+      text.focus();
+      return;
+    }
+    status.classList.remove('km-sheet-error');
+    status.textContent = 'Sending…';
+    options.send(value).then(
+      () => {
+        close();
+        options.onSent();
+      },
+      (error: { message?: string }) => {
+        status.classList.add('km-sheet-error');
+        status.textContent = error?.message ?? 'Your feedback could not be sent. Try again later.';
+      },
+    );
+  });
+
+  sheet.append(title, label, text, status, actions);
+  overlay.appendChild(sheet);
+  doc.body.appendChild(overlay);
+  text.focus();
+  return overlay;
+}

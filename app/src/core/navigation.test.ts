@@ -1,0 +1,213 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h, onMounted, type Component } from 'vue';
+import BackButton from './components/BackButton.vue';
+import NavigationFrame from './components/NavigationFrame.vue';
+import { provideApp } from './context';
+import { createNavigationFrame, type ScreenDefinition } from './navigation';
+import type { App, ScreenHooks, ScreenName, ShowEvent } from './types';
+
+function screen(name: string, built: string[]): Component {
+  return defineComponent({
+    setup() {
+      onMounted(() => built.push(name));
+      return () => h('div', { 'data-scroller': '', style: 'height: 50px; overflow: auto' }, [h('p', `${name} content`), h('input', { 'aria-label': `${name} field` })]);
+    },
+  });
+}
+
+function setUp(extra: Partial<Record<ScreenName, ScreenDefinition>> = {}) {
+  const log: string[] = [];
+  const built: string[] = [];
+  const shows: ShowEvent[] = [];
+  const displayAtShow: string[] = [];
+  const hooks = (name: string): ScreenHooks => ({
+    init: () => log.push(`init ${name}`),
+    show: (event) => {
+      shows.push(event);
+      displayAtShow.push((event.scroller.element?.closest('section') as HTMLElement | null)?.style.display ?? 'no section');
+      log.push(`show ${name} ${JSON.stringify(event.params)}`);
+    },
+    hide: () => log.push(`hide ${name}`),
+  });
+  const modules: Record<string, ScreenHooks> = { Login: hooks('welcome'), Activity: hooks('activityView'), Add: hooks('addActivityView') };
+  const frame = createNavigationFrame({
+    screens: {
+      welcome: { component: screen('welcome', built), module: 'Login' },
+      activityView: { component: () => Promise.resolve({ default: screen('activityView', built) }), module: 'Activity' },
+      addActivityView: { component: screen('addActivityView', built), module: 'Add', transition: 'overlay:down' },
+      noApiKey: { component: screen('noApiKey', built) },
+      ...extra,
+    },
+    resolveModule: (name) => modules[name],
+  });
+  const wrapper = mount(NavigationFrame, { props: { frame }, attachTo: document.body });
+  const section = (name: string) => wrapper.find(`[data-screen="${name}"]`);
+  return { frame, wrapper, log, built, shows, displayAtShow, section };
+}
+
+describe('the navigation frame', () => {
+  it('runs init once before the first showing, show on every showing with its parameters, hide on leaving', async () => {
+    const { frame, log } = setUp();
+    frame.navigate('welcome');
+    await flushPromises();
+    frame.navigate('activityView', { params: { uid: '7' } });
+    await flushPromises();
+    frame.back();
+    await flushPromises();
+    frame.navigate('activityView', { params: { uid: '9' } });
+    await flushPromises();
+    expect(log).toEqual([
+      'init welcome',
+      'show welcome {}',
+      'hide welcome',
+      'init activityView',
+      'show activityView {"uid":"7"}',
+      'hide activityView',
+      'show welcome {}',
+      'hide welcome',
+      'show activityView {"uid":"9"}',
+    ]);
+    expect(frame.current).toBe('activityView');
+  });
+
+  it('builds a screen on its first visit and keeps it in the document, hidden, while others show', async () => {
+    const { frame, built, section } = setUp();
+    frame.navigate('welcome');
+    await flushPromises();
+    expect(section('activityView').exists()).toBe(false);
+    await section('welcome').find('input').setValue('typed before leaving');
+    frame.navigate('activityView', { params: { uid: '1' } });
+    await flushPromises();
+    frame.navigate('welcome');
+    await flushPromises();
+    frame.navigate('activityView', { params: { uid: '2' } });
+    await flushPromises();
+    expect(built).toEqual(['welcome', 'activityView']);
+    expect(section('welcome').isVisible()).toBe(false);
+    expect(section('welcome').attributes('aria-hidden')).toBe('true');
+    expect((section('welcome').find('input').element as HTMLInputElement).value).toBe('typed before leaving');
+    expect(section('activityView').isVisible()).toBe(true);
+  });
+
+  it('hands show a scroll area that resets to the top, the screen already visible', async () => {
+    const { frame, shows, displayAtShow, section } = setUp();
+    frame.navigate('noApiKey');
+    await flushPromises();
+    frame.navigate('welcome');
+    await flushPromises();
+    frame.navigate('noApiKey');
+    frame.navigate('welcome');
+    await flushPromises();
+    expect(displayAtShow).toEqual(['', '']);
+    const area = section('welcome').find('[data-scroller]').element as HTMLElement;
+    expect(shows[0].scroller.element).toBe(area);
+    expect(section('welcome').isVisible()).toBe(true);
+    area.scrollTop = 120;
+    shows[0].scroller.reset();
+    expect(area.scrollTop).toBe(0);
+  });
+
+  it.each([
+    ['the caller names one', { transition: 'fade' }, 'addActivityView', 'km-transition-fade'],
+    ['the page names its own', {}, 'addActivityView', 'km-transition-overlay-down'],
+    ['none is named', {}, 'noApiKey', null],
+  ] as const)('plays a transition when %s', async (_label, options, target, expected) => {
+    const { frame, section } = setUp();
+    frame.navigate('welcome');
+    await flushPromises();
+    frame.navigate(target, options);
+    await flushPromises();
+    const classes = section(target).classes();
+    if (expected) expect(classes).toContain(expected);
+    else expect(classes.filter((c) => c.startsWith('km-transition'))).toEqual([]);
+  });
+
+  it('goes back along the history, with the leaving page’s transition reversed, and not past the first screen', async () => {
+    const { frame, section } = setUp();
+    frame.navigate('welcome');
+    await flushPromises();
+    frame.back();
+    await flushPromises();
+    expect(frame.current).toBe('welcome');
+    frame.navigate('noApiKey');
+    frame.navigate('addActivityView');
+    await flushPromises();
+    frame.back();
+    await flushPromises();
+    expect(frame.current).toBe('noApiKey');
+    expect(section('noApiKey').classes()).toEqual(expect.arrayContaining(['km-transition-overlay-down', 'km-transition-reverse']));
+    frame.back();
+    await flushPromises();
+    expect(frame.current).toBe('welcome');
+  });
+
+  it('lets a later navigation win over a page that is still loading', async () => {
+    let deliver!: (page: { default: Component }) => void;
+    const { frame, log, built } = setUp({
+      activityView: { component: () => new Promise((resolve) => (deliver = resolve)), module: 'Activity' },
+    });
+    frame.navigate('activityView', { params: { uid: '3' } });
+    frame.navigate('welcome');
+    await flushPromises();
+    deliver({ default: screen('activityView', built) });
+    await flushPromises();
+    expect(frame.current).toBe('welcome');
+    expect(log).toEqual(['init welcome', 'show welcome {}']);
+  });
+
+  it('loads a page once when two navigations ask for it while it loads', async () => {
+    let loads = 0;
+    const { frame, built, wrapper } = setUp({
+      activityView: {
+        component: () => {
+          loads++;
+          return Promise.resolve({ default: screen('activityView', built) });
+        },
+        module: 'Activity',
+      },
+    });
+    frame.navigate('activityView', { params: { uid: '1' } });
+    frame.navigate('activityView', { params: { uid: '2' } });
+    await flushPromises();
+    expect(loads).toBe(1);
+    expect(wrapper.findAll('[data-screen="activityView"]')).toHaveLength(1);
+    expect(frame.current).toBe('activityView');
+  });
+
+  it('shows a modal busy indicator over the screen until it is hidden', async () => {
+    const { frame, wrapper } = setUp();
+    frame.navigate('welcome');
+    frame.showLoading();
+    await flushPromises();
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(true);
+    frame.hideLoading();
+    await flushPromises();
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(false);
+  });
+});
+
+describe('the back button', () => {
+  function mountButton(props: Record<string, unknown>) {
+    const calls: string[] = [];
+    const mobileApp = {
+      navigate: (name: string) => calls.push(`navigate ${name}`),
+      back: () => calls.push('back'),
+    };
+    const app = { mobileApp } as unknown as App;
+    const wrapper = mount(BackButton, {
+      props: { ...props, onClick: () => calls.push('click') },
+      global: { plugins: [{ install: (vueApp) => provideApp(vueApp, app) }] },
+    });
+    return { wrapper, calls };
+  }
+
+  it.each([
+    [{}, ['click', 'back']],
+    [{ to: 'kriyaView' }, ['click', 'navigate kriyaView']],
+  ])('with %j runs its click handler and then %j', async (props, expected) => {
+    const { wrapper, calls } = mountButton(props);
+    await wrapper.get('button[aria-label="Back"]').trigger('click');
+    expect(calls).toEqual(expected);
+  });
+});

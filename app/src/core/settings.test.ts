@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, isKeySet, isProviderUsable, isSimulator, loadSettings, mergeSettings } from './settings';
+
+describe('isKeySet', () => {
+  it.each([
+    [undefined, false],
+    [null, false],
+    ['', false],
+    ['$NOT_READY$', false],
+    ['$ADFS_REALM$', false],
+    ['$A$', false],
+    ['$___$', false],
+    ['$not_ready$', true],
+    ['$NOT_READY2$', true],
+    ['$NOT-READY$', true],
+    ['$$', true],
+    ['$', true],
+    [' $NOT_READY$', true],
+    ['$NOT_READY$ ', true],
+    ['$NOT_READY$$', true],
+    ['NOT_READY$', true],
+    [' ', true],
+    ['https://www.facebook.com/connect/login_success.html', true],
+    ['a1B2c3D4e5F6g7H8', true],
+  ])('%j → %s', (value, expected) => {
+    expect(isKeySet(value)).toBe(expected);
+  });
+});
+
+describe('settings', () => {
+  it('switches all four identity providers off with the defaults', () => {
+    const settings = defaultSettings();
+    expect((['facebook', 'google', 'liveId', 'adfs'] as const).filter((p) => isProviderUsable(settings, p))).toEqual([]);
+  });
+
+  it('needs both values of a provider to use it', () => {
+    const onlyId = mergeSettings(defaultSettings(), { google: { clientId: 'client-1', redirectUri: '' } });
+    const both = mergeSettings(defaultSettings(), { google: { clientId: 'client-1' } });
+    expect(isProviderUsable(onlyId, 'google')).toBe(false);
+    expect(isProviderUsable(both, 'google')).toBe(true);
+  });
+
+  it('takes the served values over the defaults, key by key, and ignores what it does not know', () => {
+    const merged = mergeSettings(defaultSettings(), {
+      backend: { apiKey: 'Ab12Cd34Ef56Gh78', scheme: 42 },
+      feedback: { apiKey: '0f8fad5b-d9cb-469f-a165-70867728950e' },
+      unknownGroup: { x: 'y' },
+      usageAnalytics: { nonsense: 'z' },
+    });
+    expect(merged.backend).toEqual({ apiKey: 'Ab12Cd34Ef56Gh78', scheme: 'https', host: '' });
+    expect(merged.feedback.apiKey).toBe('0f8fad5b-d9cb-469f-a165-70867728950e');
+    expect(merged.usageAnalytics).toEqual(defaultSettings().usageAnalytics);
+    expect(merged).not.toHaveProperty('unknownGroup');
+    expect(() => {
+      (merged.backend as { apiKey: string }).apiKey = 'changed';
+    }).toThrow(TypeError);
+  });
+
+  it('keeps the defaults when the service cannot be read', async () => {
+    const failing = (() => Promise.reject(new TypeError('offline'))) as unknown as typeof fetch;
+    const notFound = (() => Promise.resolve(new Response('nope', { status: 404 }))) as unknown as typeof fetch;
+    const served = (() =>
+      Promise.resolve(Response.json({ backend: { apiKey: 'Served0123456789' } }))) as unknown as typeof fetch;
+    expect(await loadSettings(failing)).toEqual(defaultSettings());
+    expect(await loadSettings(notFound)).toEqual(defaultSettings());
+    expect((await loadSettings(served)).backend.apiKey).toBe('Served0123456789');
+  });
+
+  it.each([
+    ['', 'anything.icenium.com', false],
+    ['icenium.com', 'app.icenium.com', true],
+    ['icenium.com', 'app.ICENIUM.com', false],
+    ['icenium.com', '127.0.0.1', false],
+  ])('simulator marker %j in host %j → %s', (marker, host, expected) => {
+    const settings = mergeSettings(defaultSettings(), { signInScreen: { simulatorHostMarker: marker } });
+    expect(isSimulator(settings, host)).toBe(expected);
+  });
+});
