@@ -1,0 +1,48 @@
+import { markRaw, reactive, type Component } from 'vue';
+
+/** A screen of the demonstration's frame: its component and the hooks the frame calls by name. */
+export interface FrameScreen<Scope> {
+  name: string;
+  component: Component;
+  init?(scope: Scope): void;
+  show?(scope: Scope): void;
+  hide?(scope: Scope): void;
+}
+
+export interface Frame<Scope> {
+  /** What the screens bind to. */
+  readonly scope: Scope;
+  readonly screens: readonly FrameScreen<Scope>[];
+  /** The screen shown now and every screen built so far: built screens stay in the page, hidden. */
+  readonly state: { current: string; built: string[] };
+  navigate(name: string): void;
+}
+
+/**
+ * The demonstration's own small navigation frame: screens by name, built on their first visit and kept,
+ * `init` once before the first showing, `show` on every showing, `hide` on every leaving.
+ */
+export function createFrame<Scope>(scope: Scope, screens: FrameScreen<Scope>[]): Frame<Scope> {
+  const state = reactive({ current: '', built: [] as string[] });
+  const initialised = new Set<string>();
+  const byName = (name: string) => screens.find((screen) => screen.name === name);
+
+  return {
+    scope,
+    screens: screens.map((screen) => ({ ...screen, component: markRaw(screen.component) })),
+    state,
+    navigate(name) {
+      const next = byName(name);
+      if (!next) throw new Error(`No screen named ${name}`);
+      if (state.current === name) return;
+      if (state.current) byName(state.current)?.hide?.(scope);
+      if (!initialised.has(name)) {
+        initialised.add(name);
+        next.init?.(scope);
+      }
+      if (!state.built.includes(name)) state.built.push(name);
+      state.current = name;
+      next.show?.(scope);
+    },
+  };
+}
