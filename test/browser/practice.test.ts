@@ -74,6 +74,14 @@ async function screenshot(page: StackPage, name: string) {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
+/** Opens the drawer from a screen's header and chooses an item; waits until the drawer has closed. */
+async function chooseFromDrawer(page: StackPage, from: Locator, item: string) {
+  await from.getByRole('button', { name: 'Open navigation' }).click();
+  const drawer = page.getByRole('dialog', { name: 'Navigation' });
+  await drawer.getByRole('button', { name: item }).click();
+  await expect.poll(() => drawer.count(), POLL).toBe(0);
+}
+
 describe('practice screen', () => {
   it('shows its controls, English chosen, the counter at 00:00 and no serious accessibility finding', async () => {
     const { page, screen } = await openPractice();
@@ -199,16 +207,14 @@ describe('practice screen', () => {
     await expect.poll(async () => (await audioOf(screen)).currentTime, POLL).toBeGreaterThan(1);
     const before = await audioOf(screen);
 
-    await screen.getByRole('button', { name: 'Open navigation' }).click();
-    await page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: 'My Chart' }).click();
+    await chooseFromDrawer(page, screen, 'My Chart');
     const chart = page.locator('[data-screen="spiderchart"]');
     await chart.waitFor({ state: 'visible' });
     expect(await screen.isVisible()).toBe(false);
     await sleep(2000);
     expect((await audioOf(screen)).paused).toBe(false);
 
-    await chart.getByRole('button', { name: 'Open navigation' }).click();
-    await page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: 'My Kriya' }).click();
+    await chooseFromDrawer(page, chart, 'My Kriya');
     await screen.waitFor({ state: 'visible' });
     const after = await audioOf(screen);
     expect(after.paused).toBe(false);
@@ -217,6 +223,26 @@ describe('practice screen', () => {
     expect(seconds(await counterText(screen))).toBeGreaterThanOrEqual(3);
     expect(await screen.getByRole('radio', { name: 'Hindi' }).isChecked()).toBe(true);
     expect(await playButton(screen).innerText()).toBe('Pause');
+    await page.close();
+  });
+});
+
+describe('drawer on the charts screen', () => {
+  it('"Track Pace" alerts "Coming soon" and opens the practice; "Log out" signs out to welcome', async () => {
+    const { page, screen } = await openPractice();
+    const chart = page.locator('[data-screen="spiderchart"]');
+    await chooseFromDrawer(page, screen, 'My Chart');
+    await chart.waitFor({ state: 'visible' });
+    await chooseFromDrawer(page, chart, 'Track Pace');
+    await screen.waitFor({ state: 'visible' });
+    expect(page.plainAlerts).toEqual(['Coming soon']);
+
+    await chooseFromDrawer(page, screen, 'My Chart');
+    await chart.waitFor({ state: 'visible' });
+    await chooseFromDrawer(page, chart, 'Log out');
+    await page.locator('[data-screen="welcome"]').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => (window as unknown as { app: { backend: { signedIn: boolean } } }).app.backend.signedIn)).toBe(false);
+    expect(page.consoleLines).toContain('Logout');
     await page.close();
   });
 });
