@@ -1,0 +1,169 @@
+// The social feed with two users against the real service: posting, reading, commenting, deleting.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousA11yViolations, signIn, startStack, type Stack, type StackPage } from './harness';
+
+const SHOTS = process.env.FEED_SHOTS_DIR ?? path.join(tmpdir(), 'meluvan-feed-shots');
+const ANN = { Username: 'ann.feed', Password: 'ann-secret-1', DisplayName: 'Ann Author' };
+const BEN = { Username: 'ben.feed', Password: 'ben-secret-1', DisplayName: 'Ben Reader' };
+
+const screen = (page: StackPage, name: string) => page.locator(`[data-screen="${name}"]`);
+
+async function shoot(page: StackPage, name: string) {
+  mkdirSync(SHOTS, { recursive: true });
+  const size = page.viewportSize();
+  await page.screenshot({ path: path.join(SHOTS, `${name}-${size?.width}x${size?.height}.png`) });
+}
+
+describe('the social feed', () => {
+  let stack: Stack;
+  let ann: StackPage;
+  let ben: StackPage;
+
+  /** Signs in through the form (which lands on the practice screen), then opens the feed. */
+  async function openFeed(user: typeof ANN, viewport = { width: 390, height: 844 }): Promise<StackPage> {
+    const page = await stack.newPage({ viewport });
+    await page.goto(stack.baseUrl);
+    await signIn(page, user.Username, user.Password);
+    await screen(page, 'kriyaView').waitFor({ state: 'visible' });
+    // The practice screen has no way to the feed of its own; the identity-provider sign-in does.
+    await page.evaluate(() => (window as unknown as { app: { mobileApp: { navigate(s: string): void } } }).app.mobileApp.navigate('activitiesView'));
+    await screen(page, 'activitiesView').waitFor({ state: 'visible' });
+    return page;
+  }
+
+  const rows = (page: StackPage) => screen(page, 'activitiesView').getByRole('list', { name: 'Activities' }).getByRole('listitem');
+
+  async function post(page: StackPage, text: string) {
+    await screen(page, 'activitiesView').getByRole('button', { name: 'New activity' }).click();
+    const share = screen(page, 'addActivityView');
+    await share.waitFor({ state: 'visible' });
+    await share.getByPlaceholder("What's on your mind?").fill(text);
+    await share.getByRole('button', { name: 'Post', exact: true }).click();
+    await screen(page, 'activitiesView').waitFor({ state: 'visible' });
+  }
+
+  beforeAll(async () => {
+    stack = await startStack();
+    await stack.register({ ...ANN });
+    await stack.register({ ...BEN });
+    ann = await openFeed(ANN);
+    ben = await openFeed(BEN, { width: 320, height: 640 });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('shows the empty-list message on an empty feed', async () => {
+    const feed = screen(ann, 'activitiesView');
+    await feed.getByText('You have no posts yet.').waitFor();
+    await feed.getByText("Tap on the plus sign and share what's on your mind.").waitFor();
+    await expectNoSeriousA11yViolations(ann);
+    await shoot(ann, 'feed-empty');
+  });
+
+  it('refuses an empty post with "Comment text is required!"', async () => {
+    await screen(ann, 'activitiesView').getByRole('button', { name: 'New activity' }).click();
+    const share = screen(ann, 'addActivityView');
+    await share.waitFor({ state: 'visible' });
+    await share.getByText('Ann Author').waitFor();
+    await share.getByRole('button', { name: 'Post', exact: true }).click();
+    await share.getByText('Comment text is required!').waitFor();
+    await expectNoSeriousA11yViolations(ann);
+    await shoot(ann, 'share-required');
+    await share.getByRole('button', { name: 'Cancel' }).click();
+    await screen(ann, 'activitiesView').waitFor({ state: 'visible' });
+    expect(await rows(ann).count()).toBe(0);
+  });
+
+  it('puts what A posts first, with markup shown as text', async () => {
+    await post(ann, 'Morning practice done');
+    await expect.poll(() => rows(ann).first().textContent()).toContain('Morning practice done');
+    await post(ann, '<b>bold</b> & <img src=x onerror=alert(1)>');
+    const first = rows(ann).first();
+    await expect.poll(() => first.textContent()).toContain('<b>bold</b> & <img src=x onerror=alert(1)>');
+    expect(await first.locator('b, img[src="x"]').count()).toBe(0);
+    await expect.poll(() => first.textContent()).toContain('Ann Author');
+    expect(await screen(ann, 'activitiesView').getByText('You have no posts yet.').isVisible()).toBe(false);
+    expect(ann.plainAlerts).toEqual([]);
+    await expectNoSeriousA11yViolations(ann);
+    await shoot(ann, 'feed-posts');
+  });
+
+  it('shows B the posts of A, without Delete, and B’s comment first under the post', async () => {
+    // B's feed was read before A posted; the feed is read once per run, so B starts again.
+    await ben.close();
+    ben = await openFeed(BEN, { width: 320, height: 640 });
+    await expect.poll(() => rows(ben).count()).toBe(2);
+    await shoot(ben, 'feed-posts');
+    await rows(ben).nth(1).getByRole('button').click();
+    const detail = screen(ben, 'activityView');
+    await detail.waitFor({ state: 'visible' });
+    await detail.getByText('Morning practice done').waitFor();
+    expect(await detail.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+
+    for (const text of ['First!', 'Well done, Ann']) {
+      await detail.getByRole('button', { name: 'Comment', exact: true }).click();
+      const share = screen(ben, 'addCommentView');
+      await share.waitFor({ state: 'visible' });
+      await share.getByText('Ben Reader').waitFor();
+      await share.getByPlaceholder("What's on your mind?").fill(text);
+      if (text === 'First!') {
+        await expectNoSeriousA11yViolations(ben);
+        await shoot(ben, 'comment-share');
+      }
+      await share.getByRole('button', { name: 'Post', exact: true }).click();
+      await detail.waitFor({ state: 'visible' });
+      const comments = detail.getByRole('list', { name: 'Comments' }).getByRole('listitem');
+      await expect.poll(() => comments.first().textContent()).toContain(text);
+    }
+    await expectNoSeriousA11yViolations(ben);
+    await shoot(ben, 'detail-other');
+  });
+
+  it('lets A delete a post: Cancel keeps it, OK removes it and returns to the feed', async () => {
+    await rows(ann).nth(1).getByRole('button').click();
+    const detail = screen(ann, 'activityView');
+    await detail.waitFor({ state: 'visible' });
+    const comments = detail.getByRole('list', { name: 'Comments' }).getByRole('listitem');
+    await expect.poll(() => comments.allTextContents()).toEqual([
+      expect.stringContaining('Well done, Ann'),
+      expect.stringContaining('First!'),
+    ]);
+    await expectNoSeriousA11yViolations(ann);
+    await shoot(ann, 'detail-own');
+
+    const dialog = ann.getByRole('alertdialog', { name: 'Delete Activity' });
+    await detail.getByRole('button', { name: 'Delete' }).click();
+    await dialog.getByText('Are you sure you want to delete this Activity?').waitFor();
+    await shoot(ann, 'delete-confirm');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await detail.isVisible()).toBe(true);
+
+    await detail.getByRole('button', { name: 'Delete' }).click();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await screen(ann, 'activitiesView').waitFor({ state: 'visible' });
+    await expect.poll(() => rows(ann).count()).toBe(1);
+    expect(await rows(ann).first().textContent()).toContain('<b>bold</b>');
+  });
+
+  it('shows the empty-list message after the last post is deleted', async () => {
+    await rows(ann).first().getByRole('button').click();
+    const detail = screen(ann, 'activityView');
+    await detail.waitFor({ state: 'visible' });
+    await detail.getByRole('button', { name: 'Delete' }).click();
+    await ann.getByRole('alertdialog', { name: 'Delete Activity' }).getByRole('button', { name: 'OK' }).click();
+    await screen(ann, 'activitiesView').getByText('You have no posts yet.').waitFor();
+    expect(await rows(ann).count()).toBe(0);
+  });
+
+  it('signs out with the back arrow and ends on welcome', async () => {
+    await screen(ann, 'activitiesView').getByRole('button', { name: 'Log out' }).click();
+    await screen(ann, 'welcome').waitFor({ state: 'visible' });
+    // The session has ended at the service.
+    const stillSignedIn = await ann.evaluate(() => (window as unknown as { app: { backend: { signedIn: boolean } } }).app.backend.signedIn);
+    expect(stillSignedIn).toBe(false);
+  });
+});
