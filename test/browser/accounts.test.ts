@@ -263,3 +263,27 @@ describe('accounts without the backend key', () => {
     await expectNoSeriousA11yViolations(page, { include: '[data-screen="noApiKey"]' });
   });
 });
+
+describe('accounts with a tight sign-in limit', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ env: { SIGNIN_RATE_LIMIT: '2' } });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('shows the service refusing further attempts and keeps the typed values', async () => {
+    const page = await stack.newPage();
+    await page.goto(stack.baseUrl);
+    await screen(page, 'welcome').waitFor({ state: 'visible' });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await signIn(page, 'nobody', 'guess');
+      await dialog(page).getByText('The user name or password is wrong.').waitFor();
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+    }
+    await signIn(page, 'nobody', 'guess again');
+    await dialog(page).getByText(/^Too many attempts from your address; try again in/).waitFor();
+    await expect(screen(page, 'welcome').getByPlaceholder('Password', { exact: true }).inputValue()).resolves.toBe('guess again');
+  });
+});
