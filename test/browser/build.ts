@@ -12,7 +12,8 @@ export function buildApp(): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'meluvan-app-'));
   const result = spawnSync(
     process.execPath,
-    [path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'],
+    [path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn', // Several runs build at once, each into its own folder.
+      '--bypass-lock'],
     { cwd: REPO_ROOT, encoding: 'utf8' },
   );
   if (result.status !== 0) {
