@@ -129,6 +129,8 @@ export function createSpiderChart(_context: ModuleContext, options: SpiderChartO
     canvas.height = AREA_SIZE;
     canvas.className = 'km-chart-canvas';
     canvas.style.border = AREA_BORDER;
+    // 200 x 200 inside the border; the chart library would otherwise count the border in.
+    canvas.style.boxSizing = 'content-box';
     canvas.setAttribute('role', 'img');
     canvas.setAttribute('aria-label', `${chart.heading}: ${chart.series.map((s) => s.label).join(' and ')} by ${chart.labels.join(', ')}`);
     for (const old of holder.querySelectorAll('canvas')) facility.release(old);
