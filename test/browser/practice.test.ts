@@ -159,6 +159,8 @@ describe('practice screen', () => {
     expect(resumed.currentTime).toBeGreaterThanOrEqual(paused.currentTime);
     expect(resumed.currentTime).toBeLessThan(paused.currentTime + 1);
     await expect.poll(async () => (await audioOf(screen)).currentTime, POLL).toBeGreaterThan(paused.currentTime + 0.5);
+    expect(page.pageErrorLines).toEqual([]);
+    expect(page.plainAlerts).toEqual([]);
     await page.close();
   });
 
@@ -292,6 +294,7 @@ describe('kriya list', () => {
     expect(seconds(await counterText(screen))).toBeGreaterThanOrEqual(1);
     expect(await playButton(screen).innerText()).toBe('Pause');
     expect(await screen.getByRole('radio', { name: 'English' }).isChecked()).toBe(true);
+    expect(page.pageErrorLines).toEqual([]);
     await page.close();
   });
 
