@@ -164,7 +164,7 @@ describe('practice screen', () => {
     await page.close();
   });
 
-  it('"Hindi" while playing stops at the start of the Hindi file with the label still "Pause"', async () => {
+  it('"Hindi" while playing stops at the start of the Hindi file with the label still "Pause"; Hindi again rewinds it', async () => {
     const { page, screen } = await openPractice();
     await playButton(screen).click();
     await expect.poll(async () => (await audioOf(screen)).currentTime, POLL).toBeGreaterThan(1);
@@ -178,6 +178,11 @@ describe('practice screen', () => {
     await expect.poll(async () => (await audioOf(screen)).currentTime, POLL).toBeGreaterThan(0.5);
     expect(await audioOf(screen)).toMatchObject({ paused: false, src: expect.stringMatching(/kriya-hindi\.mp3$/) });
     expect(await playButton(screen).innerText()).toBe('Pause');
+
+    // The chosen language tapped again: back to the start of the same file.
+    await screen.getByRole('radio', { name: 'Hindi' }).click();
+    await expect.poll(async () => (await audioOf(screen)).currentTime, POLL).toBe(0);
+    expect(await audioOf(screen)).toMatchObject({ paused: true, src: expect.stringMatching(/kriya-hindi\.mp3$/) });
     await page.close();
   });
 
