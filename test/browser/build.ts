@@ -10,12 +10,10 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 /** Runs `vite build` into a fresh temp folder and answers its path; `remove()` deletes it. */
 export function buildApp(): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'meluvan-app-'));
-  const result = spawnSync(
-    process.execPath,
-    [path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn', // Several runs build at once, each into its own folder.
-      '--bypass-lock'],
-    { cwd: REPO_ROOT, encoding: 'utf8' },
-  );
+  const vite = path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js');
+  // Several runs build at once, each into its own folder, so vite's one-build-per-project lock does not apply.
+  const args = [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
+  const result = spawnSync(process.execPath, args, { cwd: REPO_ROOT, encoding: 'utf8' });
   if (result.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`vite build failed (exit ${result.status}):\n${result.stdout}\n${result.stderr}`);
