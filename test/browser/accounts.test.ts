@@ -14,8 +14,8 @@ const PROVIDER_BUTTONS = ['Login with Facebook', 'Login with Google', 'Login wit
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 const dialog = (page: Page) => page.getByRole('alertdialog');
 
-async function openWelcome(stack: Stack, viewport?: { width: number; height: number }) {
-  const page = await stack.newPage(viewport ? { viewport } : {});
+async function openWelcome(stack: Stack, viewport?: { width: number; height: number }, timezoneId?: string) {
+  const page = await stack.newPage({ ...(viewport ? { viewport } : {}), ...(timezoneId ? { timezoneId } : {}) });
   await page.goto(stack.baseUrl);
   await screen(page, 'welcome').waitFor({ state: 'visible' });
   return page;
@@ -71,7 +71,8 @@ describe('accounts in the browser', () => {
   });
 
   it('takes a new user from sign-up through sign-in to kriyaView and back out', async () => {
-    const page = await openWelcome(stack);
+    // West of Greenwich, a picked day read as midnight UTC would be sent as the day before.
+    const page = await openWelcome(stack, undefined, 'America/New_York');
     const welcome = screen(page, 'welcome');
     // The logo picture stands in for the heading's text, which only assistive technology reads.
     const heading = welcome.getByRole('heading', { level: 1, name: 'Meluvan Mobile App' });
@@ -85,6 +86,7 @@ describe('accounts in the browser', () => {
     await signup.getByPlaceholder('Password', { exact: true }).fill('lotus breath 7');
     await signup.getByLabel('Gender').selectOption('2');
     await signup.getByPlaceholder('About', { exact: true }).fill('Morning practice');
+    await signup.getByLabel('Birth date').fill('1990-04-01');
     expect(await isDimmed(registerWrapper(signup))).toBe(false);
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/auth/register'));
@@ -92,6 +94,8 @@ describe('accounts in the browser', () => {
     const body = (await sent).postDataJSON() as { Username: string; attributes: Record<string, unknown> };
     expect(body.Username).toBe('nila');
     expect(body.attributes).toMatchObject({ DisplayName: 'Nila Sen', Gender: 2, Friends: [], About: 'Morning practice' });
+    const birthDay = await page.evaluate((text) => new Date(text).toDateString(), body.attributes.BirthDate as string);
+    expect(birthDay).toBe('Sun Apr 01 1990');
 
     await dialog(page).getByText('Registration successful').waitFor();
     await expect(welcome.isVisible()).resolves.toBe(true);
@@ -99,8 +103,12 @@ describe('accounts in the browser', () => {
     await expect(welcome.getByPlaceholder('Password', { exact: true }).inputValue()).resolves.toBe('');
     await dialog(page).getByRole('button', { name: 'OK' }).click();
 
+    const tracked = page.waitForRequest(
+      (r) => r.url().endsWith('/api/analytics') && (r.postDataJSON() as { feature?: string }).feature === 'Login.Regular',
+    );
     await signIn(page, 'nila', 'lotus breath 7');
     await screen(page, 'kriyaView').waitFor({ state: 'visible' });
+    await tracked;
     const me = await page.evaluate(() => {
       const users = (window as unknown as { app: { Users: { currentUser: { data: { DisplayName: string; PictureUrl: string } } } } }).app.Users;
       return users.currentUser.data;
