@@ -151,6 +151,18 @@ describe('weekly tracking', () => {
     await page.context().close();
   });
 
+  it('saves the week the user typed', async () => {
+    const me = await account();
+    const page = await openSignedIn(me);
+    await openFromDrawer(page, 'My Exercise', 'exerciseEntry');
+    const form = screenOf(page, 'exerciseEntry');
+    await form.getByLabel('Week Of The Year :').fill('7');
+    await form.getByRole('button', { name: 'Submit Exercise Entry' }).click();
+    await closeDialog(page, 'Registration successful');
+    expect((await records('ExcerciseChart', me)).map((r) => r.WeekOfYear)).toEqual([7]);
+    await page.context().close();
+  });
+
   it('leaves one record when two saves start before either count answers', async () => {
     const me = await account();
     const page = await openSignedIn(me);
@@ -288,6 +300,10 @@ describe('weekly tracking', () => {
             await screenOf(page, screen).getByRole('button', { name: button }).click();
           }
           await expect.poll(() => screenOf(page, screen).locator('canvas').count()).toBe(3);
+        }
+        if (screen === 'myelementView') {
+          await screenOf(page, screen).getByRole('combobox').selectOption('9');
+          await screenOf(page, screen).getByText('EITHER : Sense of Sound').waitFor();
         }
         await expectNoSeriousA11yViolations(page, { include: `[data-screen="${screen}"]` });
         const overflow = await screenOf(page, screen).evaluate((root) =>
