@@ -1,4 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { expectNoSeriousA11yViolations, signIn, startStack, type Stack, type StackPage } from './harness';
@@ -272,13 +275,32 @@ describe('accounts without the backend key', () => {
   });
 });
 
-describe('accounts with a tight sign-in limit', () => {
+describe("accounts with a deployment's own sign-in settings", () => {
   let stack: Stack;
+  let configDir: string;
   beforeAll(async () => {
-    stack = await startStack({ env: { SIGNIN_RATE_LIMIT: '2' } });
+    configDir = mkdtempSync(path.join(tmpdir(), 'meluvan-accounts-'));
+    const configFile = path.join(configDir, 'config.json');
+    const appSettings = { signInScreen: { prefillUsername: 'demo', prefillPassword: 'demo pw' } };
+    writeFileSync(configFile, JSON.stringify({ appSettings }));
+    stack = await startStack({ env: { SIGNIN_RATE_LIMIT: '2', CONFIG_FILE: configFile } });
   });
   afterAll(async () => {
     await stack?.stop();
+    rmSync(configDir, { recursive: true, force: true });
+  });
+
+  it('puts the prefill values in at start-up and again on coming back from sign-up', async () => {
+    const page = await openWelcome(stack);
+    const welcome = screen(page, 'welcome');
+    const fields = () =>
+      Promise.all(['Username', 'Password'].map((f) => welcome.getByPlaceholder(f, { exact: true }).inputValue()));
+    await expect(fields()).resolves.toEqual(['demo', 'demo pw']);
+    await welcome.getByPlaceholder('Username', { exact: true }).fill('typed');
+    const signup = await openSignup(page);
+    await signup.getByRole('button', { name: 'Back' }).click();
+    await welcome.waitFor({ state: 'visible' });
+    await expect(fields()).resolves.toEqual(['demo', 'demo pw']);
   });
 
   it('shows the service refusing further attempts and keeps the typed values', async () => {
