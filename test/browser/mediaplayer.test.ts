@@ -65,13 +65,21 @@ describe('the media player demonstration page', () => {
     const page = await open();
     expect(await page.title()).toBe('Orvane Media Player');
     await expect(page.getByText('Orvane Media Player', { exact: true }).first().isVisible()).resolves.toBe(true);
-    expect(await rows(page)).toEqual(['Jungle River', 'Tropical Rain Forest', 'Thunder and River', '41_Ocean_Waves', 'Frog Chorus']);
+    expect(await rows(page)).toEqual([
+      'Jungle River',
+      'Tropical Rain Forest',
+      'Thunder and River',
+      '41_Ocean_Waves',
+      'Frog Chorus',
+    ]);
     await loaded(page, 'content/media/jungle_river.mp3');
     expect(await media(page)).toMatchObject({ kind: 'audio', paused: true, controls: true, error: 0 });
     expect(await markedRows(page)).toEqual(['Jungle River']);
     expect(await selectedFooterItems(page)).toEqual([]);
-    for (const name of ['Previous', 'Pause', 'Play', 'Stop', 'Next']) expect(await footer(page, name).isVisible()).toBe(true);
-    for (const name of ['Controls', 'Loop', 'Loop All', 'Continuous']) await page.getByRole('switch', { name, exact: true }).waitFor();
+    for (const name of ['Previous', 'Pause', 'Play', 'Stop', 'Next'])
+      expect(await footer(page, name).isVisible()).toBe(true);
+    for (const name of ['Controls', 'Loop', 'Loop All', 'Continuous'])
+      await page.getByRole('switch', { name, exact: true }).waitFor();
     expect(await page.getByRole('switch', { name: 'Loop All' }).getAttribute('aria-checked')).toBe('false');
     expect(page.pageErrorLines).toEqual([]);
   });

@@ -16,7 +16,9 @@ function mountPlayer(props: Record<string, unknown> = {}) {
   const player = () => (wrapper.vm as unknown as { player: Player }).player;
   const audio = () => wrapper.element.querySelector('audio, video') as HTMLMediaElement;
   const rows = () =>
-    [...wrapper.element.querySelectorAll('li')].map((li) => (li.classList.contains('selected') ? `[${li.textContent}]` : li.textContent));
+    [...wrapper.element.querySelectorAll('li')].map((li) =>
+      li.classList.contains('selected') ? `[${li.textContent}]` : li.textContent,
+    );
   return { wrapper, player, audio, rows };
 }
 
@@ -31,7 +33,12 @@ describe('MediaPlayer component', () => {
     expect(rows()).toEqual(['[River]', 'rain', 'Frogs']);
     expect(audio().getAttribute('src')).toBe('media/river.mp3');
     expect(audio().getAttribute('preload')).toBe('metadata');
-    expect(player().options).toMatchObject({ enableLoopAll: false, enableContinuous: true, autoBind: true, type: 'audio' });
+    expect(player().options).toMatchObject({
+      enableLoopAll: false,
+      enableContinuous: true,
+      autoBind: true,
+      type: 'audio',
+    });
   });
 
   it('follows a new bound list and an item pushed into the bound one', async () => {
@@ -45,7 +52,13 @@ describe('MediaPlayer component', () => {
   });
 
   it('hands the value bindings to the toggles when bound and at every change, and never writes back', async () => {
-    const { wrapper, audio, player } = mountPlayer({ source: sounds(), controls: false, loop: true, loopAll: false, continuous: false });
+    const { wrapper, audio, player } = mountPlayer({
+      source: sounds(),
+      controls: false,
+      loop: true,
+      loopAll: false,
+      continuous: false,
+    });
     expect(audio().hasAttribute('controls')).toBe(false);
     expect(audio().hasAttribute('loop')).toBe(true);
     expect(player().options).toMatchObject({ enableLoopAll: false, enableContinuous: false });

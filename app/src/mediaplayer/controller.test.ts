@@ -29,7 +29,13 @@ describe('creation', () => {
   });
 
   it('writes the options into the markup of a video element', () => {
-    const { host } = fakePlayer({ type: 'video', preload: 'none', enableControls: false, enableLoop: true, autoPlay: true });
+    const { host } = fakePlayer({
+      type: 'video',
+      preload: 'none',
+      enableControls: false,
+      enableLoop: true,
+      autoPlay: true,
+    });
     const media = host.firstElementChild!;
     expect(media.localName).toBe('video');
     expect(media.getAttribute('preload')).toBe('none');
@@ -65,12 +71,20 @@ describe('creation', () => {
 
 describe('first rendering', () => {
   it('fills in missing titles, renders a row per item, loads and marks the first item without playing it', () => {
-    const items: MediaItem[] = [{ file: 'media/41_Ocean_Waves.mp3' }, { file: 'b.mp3', title: '' }, { file: 'c.mp3', title: 'Rain' }];
+    const items: MediaItem[] = [
+      { file: 'media/41_Ocean_Waves.mp3' },
+      { file: 'b.mp3', title: '' },
+      { file: 'c.mp3', title: 'Rain' },
+    ];
     const { player, rows, state } = fakePlayer({ dataSource: items });
     expect(rows()).toEqual(['[41_Ocean_Waves]', 'b', 'Rain']);
     expect(items[0].title).toBe('41_Ocean_Waves');
     expect(state()).toBe('media/41_Ocean_Waves.mp3 paused');
-    expect(player.items().map((row) => row.getAttribute('data-file'))).toEqual(['media/41_Ocean_Waves.mp3', 'b.mp3', 'c.mp3']);
+    expect(player.items().map((row) => row.getAttribute('data-file'))).toEqual([
+      'media/41_Ocean_Waves.mp3',
+      'b.mp3',
+      'c.mp3',
+    ]);
   });
 
   it('with autoPlay on, starts the first item as it loads', () => {
@@ -87,7 +101,11 @@ describe('first rendering', () => {
   });
 
   it('with the playlist off, renders no rows but still loads the first item', () => {
-    const { player, rows, state } = fakePlayer({ dataSource: three(), enablePlaylist: false, playlistTemplate: '<p>{{title}}</p>' });
+    const { player, rows, state } = fakePlayer({
+      dataSource: three(),
+      enablePlaylist: false,
+      playlistTemplate: '<p>{{title}}</p>',
+    });
     expect(rows()).toEqual([]);
     expect(state()).toBe('a.mp3 paused');
     player.add('d.mp3');
@@ -107,7 +125,11 @@ describe('first rendering', () => {
 });
 
 describe('a playlist given as a data source configuration', () => {
-  const config = () => ({ data: list('c.mp3', 'a.mp3', 'b.mp3', 'x.mp3'), sort: { field: 'file' }, filter: (i: MediaItem) => i.file !== 'x.mp3' });
+  const config = () => ({
+    data: list('c.mp3', 'a.mp3', 'b.mp3', 'x.mp3'),
+    sort: { field: 'file' },
+    filter: (i: MediaItem) => i.file !== 'x.mp3',
+  });
 
   it('shows rows in its view and loads the first row, while next and isLastMedia follow the stored order', () => {
     const { player, rows, state } = fakePlayer({ dataSource: config() });
@@ -212,7 +234,11 @@ describe('end of an item', () => {
     ['a.mp3', true, false, false, 'unloaded'],
     ['b.mp3', false, false, false, 'unloaded'],
   ] as const)('of %s with loop-all %s, continuous %s', (loaded, loopAll, continuous, raised, expected) => {
-    const { player, state, media } = fakePlayer({ dataSource: three(), enableLoopAll: loopAll, enableContinuous: continuous });
+    const { player, state, media } = fakePlayer({
+      dataSource: three(),
+      enableLoopAll: loopAll,
+      enableContinuous: continuous,
+    });
     const ended = vi.fn();
     player.bind('playlistEnded', ended);
     player.play(loaded);
@@ -636,9 +662,15 @@ describe('outside buttons', () => {
   });
 
   it.each([
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1', 'touchstart'],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Version/17.0 Mobile/15E148 Safari/604.1',
+      'touchstart',
+    ],
     ['Mozilla/5.0 (iPad; CPU OS 16_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 'touchstart'],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 CriOS/120.0 Mobile/15E148 Safari/604.1', 'click'],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 CriOS/120.0 Mobile/15E148 Safari/604.1',
+      'click',
+    ],
     ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36', 'click'],
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36', 'click'],
   ])('on %s listen for %s', (userAgent, expected) => {

@@ -35,7 +35,9 @@ function compare(x: MediaItem, y: MediaItem, specs: readonly SortSpec[]): number
     const a = x[spec.field];
     const b = y[spec.field];
     const order =
-      typeof a === 'number' && typeof b === 'number' ? a - b : text(a).localeCompare(text(b), undefined, { numeric: true });
+      typeof a === 'number' && typeof b === 'number'
+        ? a - b
+        : text(a).localeCompare(text(b), undefined, { numeric: true });
     if (order !== 0) return spec.dir === 'desc' ? -order : order;
   }
   return 0;

@@ -28,7 +28,12 @@ describe('<media-player>', () => {
     );
     expect(el.querySelector('video')?.getAttribute('src')).toBe('clips/a.mp4');
     expect([...el.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['a', 'Bee']);
-    expect(el.player?.options).toMatchObject({ type: 'video', enableLoopAll: false, enableStyles: false, nextSelector: '.next' });
+    expect(el.player?.options).toMatchObject({
+      type: 'video',
+      enableLoopAll: false,
+      enableStyles: false,
+      nextSelector: '.next',
+    });
   });
 
   it('takes the value bindings as properties and reports the playlist end as a DOM event', () => {

@@ -67,4 +67,3 @@ export const mediaPlayerProps = {
   onTimeupdate: callback,
   onVolumechange: callback,
 } as const;
-

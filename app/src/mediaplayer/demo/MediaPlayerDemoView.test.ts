@@ -23,14 +23,22 @@ async function showDemo() {
   });
   await nextTick();
   const rows = () =>
-    [...document.querySelectorAll('#demoMediaPlayer li')].map((li) => (li.classList.contains('selected') ? `[${li.textContent}]` : li.textContent));
+    [...document.querySelectorAll('#demoMediaPlayer li')].map((li) =>
+      li.classList.contains('selected') ? `[${li.textContent}]` : li.textContent,
+    );
   return { viewModel, wrapper, rows };
 }
 
 describe('the demonstration screen', () => {
   it('shows the sounds with the first one marked, the header, the switches and the footer', async () => {
     const { rows } = await showDemo();
-    expect(rows()).toEqual(['[Jungle River]', 'Tropical Rain Forest', 'Thunder and River', '41_Ocean_Waves', 'Frog Chorus']);
+    expect(rows()).toEqual([
+      '[Jungle River]',
+      'Tropical Rain Forest',
+      'Thunder and River',
+      '41_Ocean_Waves',
+      'Frog Chorus',
+    ]);
     expect(document.body.textContent).toContain('Orvane Media Player');
     expect([...document.querySelectorAll('[role="switch"]')].map((s) => s.getAttribute('aria-label'))).toEqual([
       'Controls',
@@ -38,7 +46,13 @@ describe('the demonstration screen', () => {
       'Loop All',
       'Continuous',
     ]);
-    expect([...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent?.trim())).toEqual(['Previous', 'Pause', 'Play', 'Stop', 'Next']);
+    expect([...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent?.trim())).toEqual([
+      'Previous',
+      'Pause',
+      'Play',
+      'Stop',
+      'Next',
+    ]);
     expect(document.querySelector('[role="tab"][aria-selected="true"]')).toBeNull();
   });
 

@@ -12,7 +12,13 @@ function demo() {
 describe('the demonstration view model', () => {
   it('starts with its switches, an empty list and the two playlists', () => {
     const { vm } = demo();
-    expect(vm).toMatchObject({ enableControls: true, enableLoop: false, enableLoopAll: false, enableContinuous: true, selectedControl: '' });
+    expect(vm).toMatchObject({
+      enableControls: true,
+      enableLoop: false,
+      enableLoopAll: false,
+      enableContinuous: true,
+      selectedControl: '',
+    });
     expect(vm.mediaSource).toEqual([]);
     expect(vm.audioSource.map((item) => item.title)).toEqual([
       'Jungle River',
