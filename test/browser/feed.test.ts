@@ -167,3 +167,58 @@ describe('the social feed', () => {
     expect(stillSignedIn).toBe(false);
   });
 });
+
+describe('a long feed', () => {
+  const WRITER = { Username: 'many.posts', Password: 'many-posts-secret', DisplayName: 'Prolific' };
+  const POSTS = 230;
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    await stack.register({ ...WRITER });
+    const call = async (route: string, body: unknown, token?: string) => {
+      const response = await fetch(new URL(`api/${route}`, stack.baseUrl), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Api-Key': stack.apiKey, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      expect(response.ok).toBe(true);
+      return ((await response.json()) as { result: { token: string } }).result;
+    };
+    const { token } = await call('auth/signin', { username: WRITER.Username, password: WRITER.Password });
+    // One at a time: each gets a later CreatedAt than the one before.
+    for (let n = 1; n <= POSTS; n++) await call('data/Activities', { Text: `long feed post ${n}` }, token);
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('draws only the rows near the screen and reads on to the oldest post while scrolling', async () => {
+    const page = await stack.newPage();
+    await page.goto(stack.baseUrl);
+    await signIn(page, WRITER.Username, WRITER.Password);
+    await screen(page, 'kriyaView').waitFor({ state: 'visible' });
+    await page.evaluate(() => (window as unknown as { app: { mobileApp: { navigate(s: string): void } } }).app.mobileApp.navigate('activitiesView'));
+    const feed = screen(page, 'activitiesView');
+    const drawn = feed.locator('.km-feed-row');
+    await expect.poll(() => drawn.first().textContent()).toContain(`long feed post ${POSTS}`);
+    expect(await drawn.count()).toBeLessThan(40);
+
+    const scroller = feed.locator('[data-scroller]');
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return feed.getByText('long feed post 1', { exact: true }).count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    expect(await drawn.count()).toBeLessThan(40);
+    expect(await feed.getByText(`long feed post ${POSTS}`, { exact: true }).count()).toBe(0);
+
+    // Back at the top, the newest post is drawn again.
+    await scroller.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(() => drawn.first().textContent()).toContain(`long feed post ${POSTS}`);
+  });
+});
