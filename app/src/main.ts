@@ -28,14 +28,15 @@ async function start() {
   const platform = await createPlatform();
   const modules: Record<string, unknown> = {};
   modules.IdentityProvider = createIdentityProvider({ platform });
-  let hooks: StartupHooks | undefined;
-  const app = createApplication({ settings: appSettings, platform, screens, hooks: () => hooks });
+  // Analytics and feedback are built after `app`; its device-ready handler reads them when the phone is ready.
+  const startup: { hooks?: StartupHooks } = {};
+  const app = createApplication({ settings: appSettings, platform, screens, hooks: () => startup.hooks });
   const context: ModuleContext = { app, settings: appSettings, platform, modules };
 
   const analytics = createAnalytics(context);
   const feedback = createFeedback(context);
   modules.analytics = analytics;
-  hooks = {
+  startup.hooks = {
     isAnalytics: analytics.isAnalytics,
     startAnalytics: analytics.Start,
     stopAnalytics: analytics.Stop,

@@ -108,7 +108,6 @@ export function createApplication(options: ApplicationOptions): Application {
   win.document.documentElement.dataset.skin = 'flat';
 
   // 7. The navigation frame; it shows `welcome` once the page is mounted (main.ts).
-  let application: Application;
   const mobileApp = createNavigationFrame({
     screens: options.screens,
     resolveModule: (name) => application[name] as ScreenHooks | undefined,
@@ -137,7 +136,7 @@ export function createApplication(options: ApplicationOptions): Application {
   };
 
   // 9. Members in their published order.
-  application = {
+  const application: Application = {
     showAlert,
     showError,
     showConfirm,
