@@ -34,7 +34,13 @@ async function seedPosts(stack: Stack, token: string, from: number, total: numbe
   const worker = async () => {
     while (next < total) {
       const n = ++next;
-      await api(stack, 'POST', 'data/Activities', { Text: `Bench post number ${n}, a line or two of text like people write.` }, token);
+      await api(
+        stack,
+        'POST',
+        'data/Activities',
+        { Text: `Bench post number ${n}, a line or two of text like people write.` },
+        token,
+      );
     }
   };
   await Promise.all(Array.from({ length: PARALLEL }, worker));
@@ -87,7 +93,10 @@ interface Deployment {
 async function deployment(appDir: string, posts: number): Promise<Deployment> {
   const stack = await startStack({ appDir });
   await stack.register({ ...USER });
-  const { token } = await api<{ token: string }>(stack, 'POST', 'auth/signin', { username: USER.Username, password: USER.Password });
+  const { token } = await api<{ token: string }>(stack, 'POST', 'auth/signin', {
+    username: USER.Username,
+    password: USER.Password,
+  });
   await seedPosts(stack, token, 0, posts);
   return { label: `${posts} posts`, stack, samples: [], rowsDrawn: 0 };
 }

@@ -29,12 +29,17 @@ describe('the social feed', () => {
     await signIn(page, user.Username, user.Password);
     await screen(page, 'kriyaView').waitFor({ state: 'visible' });
     // The practice screen has no way to the feed of its own; the identity-provider sign-in does.
-    await page.evaluate(() => (window as unknown as { app: { mobileApp: { navigate(s: string): void } } }).app.mobileApp.navigate('activitiesView'));
+    await page.evaluate(() =>
+      (window as unknown as { app: { mobileApp: { navigate(s: string): void } } }).app.mobileApp.navigate(
+        'activitiesView',
+      ),
+    );
     await screen(page, 'activitiesView').waitFor({ state: 'visible' });
     return page;
   }
 
-  const rows = (page: StackPage) => screen(page, 'activitiesView').getByRole('list', { name: 'Activities' }).getByRole('listitem');
+  const rows = (page: StackPage) =>
+    screen(page, 'activitiesView').getByRole('list', { name: 'Activities' }).getByRole('listitem');
 
   async function post(page: StackPage, text: string) {
     await screen(page, 'activitiesView').getByRole('button', { name: 'New activity' }).click();
@@ -128,10 +133,9 @@ describe('the social feed', () => {
     const detail = screen(ann, 'activityView');
     await detail.waitFor({ state: 'visible' });
     const comments = detail.getByRole('list', { name: 'Comments' }).getByRole('listitem');
-    await expect.poll(() => comments.allTextContents()).toEqual([
-      expect.stringContaining('Well done, Ann'),
-      expect.stringContaining('First!'),
-    ]);
+    await expect
+      .poll(() => comments.allTextContents())
+      .toEqual([expect.stringContaining('Well done, Ann'), expect.stringContaining('First!')]);
     await expectNoSeriousA11yViolations(ann);
     await shoot(ann, 'detail-own');
 
@@ -163,7 +167,9 @@ describe('the social feed', () => {
     await screen(ann, 'activitiesView').getByRole('button', { name: 'Log out' }).click();
     await screen(ann, 'welcome').waitFor({ state: 'visible' });
     // The session has ended at the service.
-    const stillSignedIn = await ann.evaluate(() => (window as unknown as { app: { backend: { signedIn: boolean } } }).app.backend.signedIn);
+    const stillSignedIn = await ann.evaluate(
+      () => (window as unknown as { app: { backend: { signedIn: boolean } } }).app.backend.signedIn,
+    );
     expect(stillSignedIn).toBe(false);
   });
 });
@@ -179,7 +185,11 @@ describe('a long feed', () => {
     const call = async (route: string, body: unknown, token?: string) => {
       const response = await fetch(new URL(`api/${route}`, stack.baseUrl), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Api-Key': stack.apiKey, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Api-Key': stack.apiKey,
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
         body: JSON.stringify(body),
       });
       expect(response.ok).toBe(true);
@@ -198,7 +208,11 @@ describe('a long feed', () => {
     await page.goto(stack.baseUrl);
     await signIn(page, WRITER.Username, WRITER.Password);
     await screen(page, 'kriyaView').waitFor({ state: 'visible' });
-    await page.evaluate(() => (window as unknown as { app: { mobileApp: { navigate(s: string): void } } }).app.mobileApp.navigate('activitiesView'));
+    await page.evaluate(() =>
+      (window as unknown as { app: { mobileApp: { navigate(s: string): void } } }).app.mobileApp.navigate(
+        'activitiesView',
+      ),
+    );
     const feed = screen(page, 'activitiesView');
     const drawn = feed.locator('.km-feed-row');
     await expect.poll(() => drawn.first().textContent()).toContain(`long feed post ${POSTS}`);

@@ -19,7 +19,11 @@ describe('Activities: the feed', () => {
     await settle();
     f.Activities.loadMore();
     await settle();
-    expect(items.map((i) => i.Text)).toEqual(posts(120).map((p) => p.Text).reverse());
+    expect(items.map((i) => i.Text)).toEqual(
+      posts(120)
+        .map((p) => p.Text)
+        .reverse(),
+    );
     expect(f.Activities.activities.hasMore).toBe(false);
     // First page, two more pages; no read repeated.
     expect(f.backend.callsOf('get', 'Activities')).toHaveLength(3);
@@ -27,7 +31,11 @@ describe('Activities: the feed', () => {
 
   it('shows each author with the directory, and Anonymous for an unknown one', async () => {
     const f = feedFixture({
-      backend: { records: { Activities: [...posts(2), { Text: 'ghost', UserId: 'user-gone', CreatedAt: '2025-01-01T00:00:00Z' }] } },
+      backend: {
+        records: {
+          Activities: [...posts(2), { Text: 'ghost', UserId: 'user-gone', CreatedAt: '2025-01-01T00:00:00Z' }],
+        },
+      },
     });
     f.Activities.listShown();
     await settle();
@@ -69,7 +77,11 @@ describe('Activities: the feed', () => {
       f.Activities.listShown();
       await settle();
       const { createKriyasSource } = await import('../backend/listModels');
-      const kriyas = createKriyasSource({ backend: f.app.backend, helper: f.app.helper, users: { currentUser: f.Users.currentUser, users: () => [] } });
+      const kriyas = createKriyasSource({
+        backend: f.app.backend,
+        helper: f.app.helper,
+        users: { currentUser: f.Users.currentUser, users: () => [] },
+      });
       await kriyas.fetch();
       expect(kriyas.showEmptyMessage).toBe(true);
       expect(f.Activities.showEmptyMessage).toBe(false);

@@ -43,7 +43,11 @@ export function createComments(context: ModuleContext): CommentsModule {
 export function createActivity(context: ModuleContext): ActivityModule {
   const { app, settings } = context;
   const { activities, comments } = feedSources(context);
-  const state: ActivityState = reactive({ post: null, showPicture: false, comments: shallowReactive([]) as CommentItem[] });
+  const state: ActivityState = reactive({
+    post: null,
+    showPicture: false,
+    comments: shallowReactive([]) as CommentItem[],
+  });
   let uid = '';
   let initialised = false;
 

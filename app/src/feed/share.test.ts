@@ -145,7 +145,9 @@ describe('posting', () => {
 
   it('shows a new comment first when the post is shown again', async () => {
     const f = await opened();
-    f.backend.seed('Comments', [{ ActivityId: f.post.Id, Comment: 'older', UserId: BEN.Id, CreatedAt: '2000-01-01T00:00:00Z' }]);
+    f.backend.seed('Comments', [
+      { ActivityId: f.post.Id, Comment: 'older', UserId: BEN.Id, CreatedAt: '2000-01-01T00:00:00Z' },
+    ]);
     f.visit('addCommentView');
     f.AddComment.state.text = 'mine';
     f.AddComment.saveComment();

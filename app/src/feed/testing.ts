@@ -45,7 +45,9 @@ export function feedFixture(options: { backend?: FakeBackendOptions; signedInAs?
 
   const signedIn = options.signedInAs === null ? null : (options.signedInAs ?? ANN);
   const Users = {
-    currentUser: reactive({ data: signedIn ? { ...signedIn, PictureUrl: app.helper.resolveProfilePictureUrl(signedIn.Picture) } : null }) as {
+    currentUser: reactive({
+      data: signedIn ? { ...signedIn, PictureUrl: app.helper.resolveProfilePictureUrl(signedIn.Picture) } : null,
+    }) as {
       data: UserRecord | null;
     },
     users: [ANN, BEN] as readonly UserRecord[] | undefined,
@@ -83,7 +85,22 @@ export function feedFixture(options: { backend?: FakeBackendOptions; signedInAs?
     addCommentView: 'AddComment',
   };
 
-  return { app, backend, phone, context, Users, Activities, Activity, Comments, AddActivity, AddComment, navigations, history, resets, visit };
+  return {
+    app,
+    backend,
+    phone,
+    context,
+    Users,
+    Activities,
+    Activity,
+    Comments,
+    AddActivity,
+    AddComment,
+    navigations,
+    history,
+    resets,
+    visit,
+  };
 }
 
 /** Lets every settled promise run its continuations. */

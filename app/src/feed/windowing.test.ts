@@ -32,7 +32,14 @@ describe('rowWindow', () => {
   });
 
   it('draws nothing for an empty list', () => {
-    expect(rowWindow(rowTops(0, () => 1), 0, 800, 600)).toEqual({ start: 0, end: 0 });
+    expect(
+      rowWindow(
+        rowTops(0, () => 1),
+        0,
+        800,
+        600,
+      ),
+    ).toEqual({ start: 0, end: 0 });
   });
 
   it('draws a screenful of a 10,000-row list, not the list', () => {
