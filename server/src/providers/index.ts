@@ -1,7 +1,14 @@
 // Identity-provider sign-in. Each provider has one verifier in this folder; a verifier checks an
 // access token with its provider, including that it was issued to this deployment's app, and
 // names the person. A provider is enabled when it has a verifier and the deployment configured it.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
+import { adfsVerifier } from './adfs.ts';
+import { facebookVerifier } from './facebook.ts';
+import { googleVerifier } from './google.ts';
+import { liveIdVerifier } from './liveId.ts';
 
 export type ProviderName = 'Facebook' | 'Google' | 'LiveID' | 'ADFS';
 export const PROVIDER_NAMES: ProviderName[] = ['Facebook', 'Google', 'LiveID', 'ADFS'];
@@ -22,24 +29,66 @@ export interface ProviderVerifier {
 }
 
 /** Verifiers by provider; a provider without one is never enabled. */
-export const verifiers: Partial<Record<ProviderName, ProviderVerifier>> = {};
+export const verifiers: Partial<Record<ProviderName, ProviderVerifier>> = {
+  Facebook: facebookVerifier,
+  Google: googleVerifier,
+  LiveID: liveIdVerifier,
+  ADFS: adfsVerifier,
+};
 
 export function enabledVerifier(name: ProviderName, config: Config): ProviderVerifier | undefined {
   const verifier = verifiers[name];
   return verifier && verifier.isConfigured(config) ? verifier : undefined;
 }
 
-/** The app's settings for the configured providers, served with /api/app-settings. */
-export function providerAppSettings(config: Config): Record<string, Record<string, string>> {
+/** The page of the app's own origin on which a sign-in window ends in a web deployment. */
+export const CALLBACK_PAGE = 'auth-callback.html';
+
+/**
+ * The app's settings for the configured providers, served with /api/app-settings. `origin` is the
+ * address the app was loaded from: a provider the deployer gave an id but no redirect address
+ * returns to the callback page there.
+ */
+export function providerAppSettings(config: Config, origin?: string): Record<string, Record<string, string>> {
   const { facebook, google, liveId, adfs } = config.providers;
   const out: Record<string, Record<string, string>> = {};
+  const callback = origin ? `${origin.replace(/\/$/, '')}/${CALLBACK_PAGE}` : '';
+  const redirect = (id: string, given: string) => given || (id ? callback : '');
   const put = (group: string, values: Record<string, string>) => {
     const set = Object.fromEntries(Object.entries(values).filter(([, v]) => v !== ''));
     if (Object.keys(set).length > 0) out[group] = set;
   };
-  put('facebook', { appId: facebook.appId, redirectUri: facebook.redirectUri });
-  put('google', { clientId: google.clientId, redirectUri: google.redirectUri });
-  put('liveId', { clientId: liveId.clientId, redirectUri: liveId.redirectUri });
+  put('facebook', {
+    appId: facebook.appId,
+    redirectUri: redirect(facebook.appId, facebook.redirectUri),
+    authorizeUrl: facebook.authorizeUrl,
+  });
+  put('google', {
+    clientId: google.clientId,
+    redirectUri: redirect(google.clientId, google.redirectUri),
+    authorizeUrl: google.authorizeUrl,
+  });
+  put('liveId', {
+    clientId: liveId.clientId,
+    redirectUri: redirect(liveId.clientId, liveId.redirectUri),
+    authorizeUrl: liveId.authorizeUrl,
+  });
   put('adfs', { adfsRealm: adfs.realm, adfsEndpoint: adfs.endpoint });
   return out;
+}
+
+/**
+ * The federation service replies to the realm's "/adfs/token". When the realm is this service's own
+ * address, that reply lands on the same callback page as the other providers'.
+ */
+export async function providerPageRoutes(app: FastifyInstance, { config }: { config: Config }) {
+  app.get('/adfs/token', { schema: { hide: true } }, async (_req, reply) => {
+    let page: Buffer;
+    try {
+      page = await readFile(path.join(config.appDir, CALLBACK_PAGE));
+    } catch {
+      return reply.status(404).send({ message: 'The sign-in callback page is not part of this deployment.', code: 105 });
+    }
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
+  });
 }
