@@ -29,6 +29,8 @@ export interface Config {
   registerRateLimit: number;
   bodyLimit: number;
   trustProxy: boolean;
+  /** Origins that may call the service from another origin (a phone build's app scheme); "*" for any. */
+  corsOrigins: string[];
   appDir: string;
   contentDir: string;
   practiceAudio: { englishAudioUrl: string; hindiAudioUrl: string };
@@ -85,6 +87,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     registerRateLimit: int(src, 'REGISTER_RATE_LIMIT', 10),
     bodyLimit: int(src, 'BODY_LIMIT', 64 * 1024),
     trustProxy: bool(src, 'TRUST_PROXY'),
+    corsOrigins: text(src, 'CORS_ORIGINS', '*')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== '' && o !== 'none'),
     appDir: fromRoot(text(src, 'APP_DIR', 'dist/app')),
     contentDir: fromRoot(text(src, 'CONTENT_DIR', 'content')),
     practiceAudio: {

@@ -149,7 +149,7 @@ describe.each(engines())('settings, telemetry and the API document on $name', (e
       usageAnalytics: { productKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
       feedback: { apiKey: 'fb-key' },
       practiceAudio: { englishAudioUrl: 'https://media.invalid/en.mp3' },
-      google: { clientId: 'gid' },
+      google: expect.objectContaining({ clientId: 'gid' }),
     });
   });
 
@@ -163,6 +163,18 @@ describe.each(engines())('settings, telemetry and the API document on $name', (e
     ]);
     expect(await svc.sql.selectFrom('feedback').select(['text', 'platform']).execute()).toEqual([{ text: 'Lovely', platform: 'Android' }]);
     expect((await svc.call('POST', '/api/analytics', { key: null, body: { event: 'start' } })).status).toBe(401);
+  });
+
+  it('answers calls from an app scheme origin, preflight included', async () => {
+    const preflight = await svc.call('OPTIONS', '/api/data/Activities', {
+      key: null,
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-api-key' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/X-Api-Key/);
+    const read = await svc.call('GET', '/api/app-settings', { key: null, headers: { origin: 'capacitor://localhost' } });
+    expect(read.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it('describes its routes in OpenAPI 3', async () => {

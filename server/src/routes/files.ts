@@ -48,6 +48,7 @@ export async function fileRoutes(app: FastifyInstance, { db, engine }: Services)
       // A stored file never changes: its id names its bytes.
       reply.header('Cache-Control', 'private, max-age=31536000, immutable');
       reply.header('ETag', `"${info.id}"`);
+      reply.header('X-Content-Type-Options', 'nosniff');
       if (range === 'unsatisfiable') {
         reply.header('Content-Range', `bytes */${info.size}`);
         throw new ApiError(416, Codes.malformed, `The range lies outside the file, which has ${info.size} bytes.`);
