@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { dataRoutes } from './routes/data.ts';
 import { fileRoutes } from './routes/files.ts';
 import { appSettingsRoute, telemetryRoutes } from './routes/telemetry.ts';
+import { providerPageRoutes } from './providers/index.ts';
 import { seedIfEmpty } from './seed.ts';
 
 export interface ServerOptions {
@@ -84,6 +85,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
 
   // Open to anyone: the app reads its settings before it knows a key; media cannot send headers.
   await app.register(appSettingsRoute, services);
+  await app.register(providerPageRoutes, services);
   await app.register(fileRoutes, services);
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 

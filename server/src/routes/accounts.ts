@@ -1,5 +1,4 @@
 // Registration, sign-in (name and password, or an identity provider's token), sign-out, users.
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   createSession,
@@ -14,6 +13,7 @@ import { contentTypes, fieldSchema, recordSchema, writableFields } from '../cont
 import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, requireUser, type Services } from '../http.ts';
 import { enabledVerifier, PROVIDER_NAMES, type ProviderName } from '../providers/index.ts';
+import { userForIdentity } from '../providers/identities.ts';
 
 const users = contentTypes.Users!;
 
@@ -108,36 +108,7 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Servic
         : undefined;
       if (!verifier) throw new ApiError(400, Codes.providerDisabled, PROVIDER_DISABLED);
       const identity = await verifier.verify(token, config);
-      const linked = await db
-        .selectFrom('identities')
-        .select('user_id')
-        .where('provider', '=', verifier.name)
-        .where('subject', '=', identity.subject)
-        .executeTakeFirst();
-      let userId = linked?.user_id;
-      if (!userId) {
-        userId = randomUUID();
-        const newUserId = userId;
-        await db.transaction().execute(async (trx) => {
-          await trx
-            .insertInto('users')
-            .values({
-              Id: newUserId,
-              Username: `${verifier.name}:${identity.subject}`,
-              PasswordHash: null,
-              DisplayName: identity.displayName ?? null,
-              Email: identity.email ?? null,
-              Gender: 0,
-              About: null,
-              Friends: '[]',
-              BirthDate: null,
-              Picture: null,
-              CreatedAt: new Date().toISOString(),
-            })
-            .execute();
-          await trx.insertInto('identities').values({ provider: verifier.name, subject: identity.subject, user_id: newUserId }).execute();
-        });
-      }
+      const userId = await userForIdentity(db, verifier.name, identity);
       return { result: await createSession(db, userId, config.sessionDays) };
     },
   });

@@ -17,7 +17,7 @@ export async function appSettingsRoute(app: FastifyInstance, { config, keys }: S
         backend: { apiKey: keys.apiKey, scheme: req.protocol },
         usageAnalytics: { productKey: keys.analyticsProductKey },
         feedback: { apiKey: keys.feedbackApiKey },
-        ...providerAppSettings(config),
+        ...providerAppSettings(config, `${req.protocol}://${req.host}`),
       };
       const audio = Object.fromEntries(Object.entries(config.practiceAudio).filter(([, v]) => v !== ''));
       if (Object.keys(audio).length > 0) settings.practiceAudio = audio;
