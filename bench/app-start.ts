@@ -1,0 +1,121 @@
+// The app's start: time from navigation to `welcome` shown and usable (its first field visible, enabled and
+// not covered), in headless Chromium at a 4x CPU slow-down, beside a static page of the same look served by
+// the same service; and the gzipped size of the JavaScript the start page loads for `welcome`.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { buildApp } from '../test/browser/build';
+import { startStack, type Stack } from '../test/browser/harness';
+
+const SAMPLES = 7;
+const CPU_SLOWDOWN = 4;
+
+/** What `welcome` looks like before anyone signs in, as one file with nothing to run. */
+const STATIC_WELCOME = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Meluvan</title>
+<style>
+  * { box-sizing: border-box; } html, body { margin: 0; height: 100%; }
+  body { font-family: -apple-system, 'Segoe UI', Roboto, sans-serif; background: #1f2d3a; color: #fff; }
+  section { display: flex; flex-direction: column; height: 100%; }
+  main { flex: 1; padding: 4.5rem 0.9rem 1rem; text-align: center; }
+  .logo { width: 84px; height: 84px; border-radius: 50%; background: #1abc9c; margin: 0 auto; }
+  h1 { margin: 0.5rem 0 0; font-size: 1.8rem; } p.tag { margin: 0.2rem 0 1rem; letter-spacing: 0.08em; }
+  .fields { background: #fff; border-radius: 8px; overflow: hidden; text-align: left; }
+  .fields input { display: block; width: 100%; border: 0; border-bottom: 1px solid #eee; padding: 0.9rem; font: inherit; }
+  button { width: 100%; min-height: 48px; margin-top: 1rem; border: 0; border-radius: 8px; background: #1abc9c; color: #fff; font: inherit; }
+  .providers { display: flex; gap: 0.6rem; margin-top: 1rem; } .providers span { flex: 1; height: 48px; border-radius: 8px; background: #fff; opacity: 0.35; }
+  a { display: block; margin-top: 1.2rem; color: #8fd9c7; } footer { padding: 0.5rem; text-align: center; font-size: 0.8rem; }
+</style></head>
+<body><section data-screen="welcome"><main>
+  <div class="logo"></div><h1>Meluvan</h1><p class="tag">Turn Into Meluvan</p>
+  <div class="fields"><input placeholder="Username" aria-label="Username"><input type="password" placeholder="Password" aria-label="Password"></div>
+  <button type="button">Login</button>
+  <div class="providers"><span></span><span></span><span></span><span></span></div>
+  <a href="#">Don't have an account?</a>
+</main><footer>&copy; 2026 Meluvan</footer></section></body></html>
+`;
+
+/** In the page: performance.now() once `welcome` is shown and its first field takes taps; false before. */
+function welcomeUsable(): number | false {
+  const screen = document.querySelector<HTMLElement>('[data-screen="welcome"]');
+  if (!screen || getComputedStyle(screen).display === 'none' || document.getElementById('splash')) return false;
+  const target = screen.querySelector<HTMLInputElement>('input') ?? screen;
+  if ((target as HTMLInputElement).disabled) return false;
+  const box = target.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return hit && (hit === target || target.contains(hit) || hit.contains(target)) ? performance.now() : false;
+}
+
+interface Sample {
+  ms: number;
+  scripts: Array<{ url: string; raw: number; gzip: number }>;
+}
+
+async function sample(stack: Stack, url: string): Promise<Sample> {
+  const page = await stack.newPage();
+  const scripts: Sample['scripts'] = [];
+  const pending: Array<Promise<void>> = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    pending.push(
+      response.body().then(
+        (body) => void scripts.push({ url: response.url(), raw: body.length, gzip: gzipSync(body).length }),
+        () => undefined,
+      ),
+    );
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(welcomeUsable, undefined, { polling: 'raf', timeout: 60_000 });
+  const ms = (await handle.jsonValue()) as number;
+  await Promise.all(pending);
+  await page.context().close();
+  return { ms, scripts };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+export async function main() {
+  const build = buildApp();
+  writeFileSync(path.join(build.dir, 'static-welcome.html'), STATIC_WELCOME);
+  const stack = await startStack({ appDir: build.dir });
+  try {
+    // One unmeasured load of each warms the service's file reads.
+    await sample(stack, stack.baseUrl);
+    await sample(stack, `${stack.baseUrl}static-welcome.html`);
+    const app: Sample[] = [];
+    const plain: Sample[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      app.push(await sample(stack, stack.baseUrl));
+      plain.push(await sample(stack, `${stack.baseUrl}static-welcome.html`));
+    }
+    const appMs = median(app.map((s) => s.ms));
+    const staticMs = median(plain.map((s) => s.ms));
+    const scripts = app[0].scripts;
+    const gzip = scripts.reduce((sum, s) => sum + s.gzip, 0);
+    const raw = scripts.reduce((sum, s) => sum + s.raw, 0);
+    console.log(`CPU slow-down ${CPU_SLOWDOWN}x, cold cache, median of ${SAMPLES}`);
+    console.log(`app start to usable welcome:  ${appMs.toFixed(0)} ms  (${app.map((s) => s.ms.toFixed(0)).join(', ')})`);
+    console.log(`static page of the same look: ${staticMs.toFixed(0)} ms  (${plain.map((s) => s.ms.toFixed(0)).join(', ')})`);
+    console.log(`ratio app / static: ${(appMs / staticMs).toFixed(2)}`);
+    console.log(`JavaScript loaded for welcome: ${scripts.length} files, ${kb(raw)} raw, ${kb(gzip)} gzipped`);
+    for (const s of [...scripts].sort((a, b) => b.gzip - a.gzip)) {
+      console.log(`  ${kb(s.gzip).padStart(9)}  ${new URL(s.url).pathname}`);
+    }
+  } finally {
+    await stack.stop();
+    build.remove();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
