@@ -17,7 +17,9 @@ describe.each(engines())('files on $name', (engine) => {
   beforeAll(async () => {
     mkdirSync(path.join(contentDir, 'practice'));
     writeFileSync(path.join(contentDir, 'practice', 'sample.mp3'), bytes);
-    svc = await startService(engine, { CONTENT_DIR: contentDir });
+    mkdirSync(path.join(contentDir, 'app'));
+    writeFileSync(path.join(contentDir, 'app', 'index.html'), '<!doctype html><title>Meluvan</title>');
+    svc = await startService(engine, { CONTENT_DIR: contentDir, APP_DIR: path.join(contentDir, 'app') });
     id = await storeFile(svc.database.db, bytes, 'tone.mp3');
     bigId = await storeFile(svc.database.db, big, 'long.mp4');
   });
@@ -73,6 +75,12 @@ describe.each(engines())('files on $name', (engine) => {
     const answer = await get(`/api/files/${fileId}`);
     expect(answer.status).toBe(status);
     expect((await answer.json()).code).toBe(code);
+  });
+
+  it('serves the built app at the root', async () => {
+    const answer = await get('/');
+    expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await answer.text()).toContain('<title>Meluvan</title>');
   });
 
   it('serves the content folder with ranges', async () => {
