@@ -13,7 +13,10 @@ export function buildApp(): { dir: string; remove(): void } {
   const vite = path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js');
   // Several runs build at once, each into its own folder, so vite's one-build-per-project lock does not apply.
   const args = [vite, 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'];
-  const result = spawnSync(process.execPath, args, { cwd: REPO_ROOT, encoding: 'utf8' });
+  // vitest sets NODE_ENV=test, which vite would carry into the bundle: the app would ship its test-mode
+  // branches (Vant then gives every field the same label id). Build what users get.
+  const env = { ...process.env, NODE_ENV: 'production' };
+  const result = spawnSync(process.execPath, args, { cwd: REPO_ROOT, encoding: 'utf8', env });
   if (result.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`vite build failed (exit ${result.status}):\n${result.stdout}\n${result.stderr}`);
