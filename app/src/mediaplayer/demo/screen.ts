@@ -7,7 +7,10 @@ export interface DemoScope {
   viewModel: MediaPlayerDemo;
 }
 
-/** The demonstration screen for a navigation frame: the fragment plus its init and show hooks. */
+/**
+ * The demonstration screen for a navigation frame: the fragment plus its init and show hooks. A host app loads
+ * `../register` and calls `installWidgets(app)` first, as the page does, so the fragment finds `MediaPlayer`.
+ */
 export const mediaPlayerDemoScreen: FrameScreen<DemoScope> = {
   name: 'mediaplayerView',
   component: MediaPlayerDemoView,
