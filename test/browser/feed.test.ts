@@ -9,6 +9,9 @@ const SHOTS = process.env.FEED_SHOTS_DIR ?? path.join(tmpdir(), 'meluvan-feed-sh
 const ANN = { Username: 'ann.feed', Password: 'ann-secret-1', DisplayName: 'Ann Author' };
 const BEN = { Username: 'ben.feed', Password: 'ben-secret-1', DisplayName: 'Ben Reader' };
 
+/** Waits long enough for a loaded machine; the default second is too short there. */
+const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000 });
+
 const screen = (page: StackPage, name: string) => page.locator(`[data-screen="${name}"]`);
 
 async function shoot(page: StackPage, name: string) {
@@ -85,12 +88,12 @@ describe('the social feed', () => {
 
   it('puts what A posts first, with markup shown as text', async () => {
     await post(ann, 'Morning practice done');
-    await expect.poll(() => rows(ann).first().textContent()).toContain('Morning practice done');
+    await poll(() => rows(ann).first().textContent()).toContain('Morning practice done');
     await post(ann, '<b>bold</b> & <img src=x onerror=alert(1)>');
     const first = rows(ann).first();
-    await expect.poll(() => first.textContent()).toContain('<b>bold</b> & <img src=x onerror=alert(1)>');
+    await poll(() => first.textContent()).toContain('<b>bold</b> & <img src=x onerror=alert(1)>');
     expect(await first.locator('b, img[src="x"]').count()).toBe(0);
-    await expect.poll(() => first.textContent()).toContain('Ann Author');
+    await poll(() => first.textContent()).toContain('Ann Author');
     expect(await screen(ann, 'activitiesView').getByText('You have no posts yet.').isVisible()).toBe(false);
     expect(ann.plainAlerts).toEqual([]);
     await expectNoSeriousA11yViolations(ann);
@@ -101,7 +104,7 @@ describe('the social feed', () => {
     // B's feed was read before A posted; the feed is read once per run, so B starts again.
     await ben.close();
     ben = await openFeed(BEN, { width: 320, height: 640 });
-    await expect.poll(() => rows(ben).count()).toBe(2);
+    await poll(() => rows(ben).count()).toBe(2);
     await shoot(ben, 'feed-posts');
     await rows(ben).nth(1).getByRole('button').click();
     const detail = screen(ben, 'activityView');
@@ -122,7 +125,7 @@ describe('the social feed', () => {
       await share.getByRole('button', { name: 'Post', exact: true }).click();
       await detail.waitFor({ state: 'visible' });
       const comments = detail.getByRole('list', { name: 'Comments' }).getByRole('listitem');
-      await expect.poll(() => comments.first().textContent()).toContain(text);
+      await poll(() => comments.first().textContent()).toContain(text);
     }
     await expectNoSeriousA11yViolations(ben);
     await shoot(ben, 'detail-other');
@@ -133,9 +136,10 @@ describe('the social feed', () => {
     const detail = screen(ann, 'activityView');
     await detail.waitFor({ state: 'visible' });
     const comments = detail.getByRole('list', { name: 'Comments' }).getByRole('listitem');
-    await expect
-      .poll(() => comments.allTextContents())
-      .toEqual([expect.stringContaining('Well done, Ann'), expect.stringContaining('First!')]);
+    await poll(() => comments.allTextContents()).toEqual([
+      expect.stringContaining('Well done, Ann'),
+      expect.stringContaining('First!'),
+    ]);
     await expectNoSeriousA11yViolations(ann);
     await shoot(ann, 'detail-own');
 
@@ -149,7 +153,7 @@ describe('the social feed', () => {
     await detail.getByRole('button', { name: 'Delete' }).click();
     await dialog.getByRole('button', { name: 'OK' }).click();
     await screen(ann, 'activitiesView').waitFor({ state: 'visible' });
-    await expect.poll(() => rows(ann).count()).toBe(1);
+    await poll(() => rows(ann).count()).toBe(1);
     expect(await rows(ann).first().textContent()).toContain('<b>bold</b>');
   });
 
@@ -215,24 +219,19 @@ describe('a long feed', () => {
     );
     const feed = screen(page, 'activitiesView');
     const drawn = feed.locator('.km-feed-row');
-    await expect.poll(() => drawn.first().textContent()).toContain(`long feed post ${POSTS}`);
+    await poll(() => drawn.first().textContent()).toContain(`long feed post ${POSTS}`);
     expect(await drawn.count()).toBeLessThan(40);
 
     const scroller = feed.locator('[data-scroller]');
-    await expect
-      .poll(
-        async () => {
-          await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-          return feed.getByText('long feed post 1', { exact: true }).count();
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(1);
+    await poll(async () => {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return feed.getByText('long feed post 1', { exact: true }).count();
+    }).toBe(1);
     expect(await drawn.count()).toBeLessThan(40);
     expect(await feed.getByText(`long feed post ${POSTS}`, { exact: true }).count()).toBe(0);
 
     // Back at the top, the newest post is drawn again.
     await scroller.evaluate((el) => el.scrollTo(0, 0));
-    await expect.poll(() => drawn.first().textContent()).toContain(`long feed post ${POSTS}`);
+    await poll(() => drawn.first().textContent()).toContain(`long feed post ${POSTS}`);
   });
 });
