@@ -389,9 +389,10 @@ describe('play', () => {
   });
 
   it('with an empty playlist plays nothing', () => {
-    const { player, state } = fakePlayer({ dataSource: [] });
+    const { player, state, media } = fakePlayer({ dataSource: [] });
     player.play();
     expect(state()).toBe('unloaded');
+    expect(media().paused).toBe(true);
   });
 });
 

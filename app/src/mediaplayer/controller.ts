@@ -292,7 +292,8 @@ export function createMediaPlayer(
       }
       const items = stored();
       if (!loaded && items.length > 0) api.mediaSrc(items[0].file);
-      if (media) ignorePlayFailure(media.play());
+      // With nothing loaded (an empty playlist) there is nothing to play; the element is left paused.
+      if (media && loaded) ignorePlayFailure(media.play());
       api.refreshDisplay();
     },
 
