@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CALLBACK_MESSAGE, createBrowserPlatform } from './browser';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('.km-dialog button')];
+
+describe('browser dialogs', () => {
+  it('confirm shows its buttons in order, answers the pressed one counted from 1, and closes', () => {
+    const platform = createBrowserPlatform(window);
+    const answers: number[] = [];
+    platform.confirm('Do you really want to exit?', 'Exit', ['OK', 'Cancel'], (n) => answers.push(n));
+    const dialog = document.querySelector('[role="alertdialog"]')!;
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('Exit');
+    expect(buttons().map((b) => b.textContent)).toEqual(['OK', 'Cancel']);
+    expect(document.activeElement).toBe(buttons()[0]);
+    buttons()[1].click();
+    expect(answers).toEqual([2]);
+    expect(document.querySelector('.km-dialog')).toBeNull();
+  });
+
+  it('alert does not block: the code after it runs before it is closed', () => {
+    const platform = createBrowserPlatform(window);
+    const order: string[] = [];
+    platform.alert('Saved', undefined, 'OK', () => order.push('closed'));
+    order.push('went on');
+    buttons()[0].click();
+    expect(order).toEqual(['went on', 'closed']);
+  });
+
+  it('the plain alert is the window’s own', () => {
+    const alert = vi.fn();
+    createBrowserPlatform({ alert } as unknown as Window).plainAlert('Select one.');
+    expect(alert).toHaveBeenCalledWith('Select one.');
+  });
+});
+
+describe('the sign-in popup', () => {
+  function open() {
+    const popup = { closed: false, close: vi.fn() } as unknown as Window;
+    vi.spyOn(window, 'open').mockReturnValue(popup);
+    const browserWindow = createBrowserPlatform(window).openWindow('https://provider.example/authorize', '_blank', 'location=no');
+    const loads: string[] = [];
+    browserWindow.addEventListener('loadstart', (e) => loads.push(`start ${e.url}`));
+    browserWindow.addEventListener('loadstop', (e) => loads.push(`stop ${e.url}`));
+    const post = (data: unknown, origin: string, source: unknown) =>
+      window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }));
+    return { popup, browserWindow, loads, post };
+  }
+
+  it('reports the address that our callback page posts from the popup', () => {
+    const { popup, loads, post, browserWindow } = open();
+    const url = `${location.origin}/auth-callback.html#access_token=abc`;
+    post({ type: CALLBACK_MESSAGE, url }, location.origin, popup);
+    expect(loads).toEqual([`start ${url}`, `stop ${url}`]);
+    browserWindow.close();
+  });
+
+  it.each([
+    ['another origin', { type: CALLBACK_MESSAGE, url: 'x' }, 'https://evil.example', 'popup'],
+    ['another window', { type: CALLBACK_MESSAGE, url: 'x' }, 'same', 'other'],
+    ['another kind of message', { type: 'other', url: 'x' }, 'same', 'popup'],
+    ['no address', { type: CALLBACK_MESSAGE }, 'same', 'popup'],
+  ])('ignores a message from %s', (_label, data, origin, source) => {
+    const { popup, loads, post, browserWindow } = open();
+    post(data, origin === 'same' ? location.origin : origin, source === 'popup' ? popup : {});
+    expect(loads).toEqual([]);
+    browserWindow.close();
+  });
+
+  it('reports exit once when closed', () => {
+    const { popup, browserWindow } = open();
+    const exits: string[] = [];
+    browserWindow.addEventListener('exit', () => exits.push('exit'));
+    browserWindow.close();
+    browserWindow.close();
+    expect(popup.close).toHaveBeenCalled();
+    expect(exits).toEqual(['exit']);
+  });
+});

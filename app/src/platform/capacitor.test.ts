@@ -1,0 +1,107 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const plugin = vi.hoisted(() => {
+  const listeners = new Map<string, Array<(event?: unknown) => void>>();
+  const listen = (name: string) => (event: string, fn: (event?: unknown) => void) => {
+    listeners.set(`${name}:${event}`, [...(listeners.get(`${name}:${event}`) ?? []), fn]);
+    return Promise.resolve({ remove: () => Promise.resolve() });
+  };
+  return {
+    listeners,
+    fire: (key: string, event?: unknown) => listeners.get(key)?.forEach((fn) => fn(event)),
+    confirmValue: true,
+    calls: [] as string[],
+    listen,
+  };
+});
+
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: plugin.listen('App'),
+    exitApp: () => (plugin.calls.push('exitApp'), Promise.resolve()),
+  },
+}));
+vi.mock('@capacitor/browser', () => ({
+  Browser: {
+    addListener: plugin.listen('Browser'),
+    open: (options: { url: string }) => (plugin.calls.push(`open ${options.url}`), Promise.resolve()),
+    close: () => (plugin.calls.push('close'), Promise.resolve()),
+  },
+}));
+vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => 'ios' } }));
+vi.mock('@capacitor/device', () => ({ Device: { getInfo: () => Promise.resolve({ platform: 'ios', osVersion: '17.2' }) } }));
+vi.mock('@capacitor/dialog', () => ({
+  Dialog: {
+    alert: (options: unknown) => (plugin.calls.push(`alert ${JSON.stringify(options)}`), Promise.resolve()),
+    confirm: (options: unknown) => (plugin.calls.push(`confirm ${JSON.stringify(options)}`), Promise.resolve({ value: plugin.confirmValue })),
+  },
+}));
+vi.mock('@capacitor/splash-screen', () => ({
+  SplashScreen: { hide: () => (plugin.calls.push('hideSplash'), Promise.resolve()) },
+}));
+
+const { createCapacitorPlatform } = await import('./capacitor');
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  plugin.calls.length = 0;
+  plugin.listeners.clear();
+});
+
+describe('the Capacitor platform', () => {
+  it('names the phone as the app expects', async () => {
+    const platform = await createCapacitorPlatform(window);
+    expect([platform.name, platform.version]).toEqual(['iOS', '17.2']);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 2],
+  ])('turns a confirmation answered %s into button %i', async (value, button) => {
+    plugin.confirmValue = value;
+    const platform = await createCapacitorPlatform(window);
+    const answers: number[] = [];
+    platform.confirm('Do you really want to exit?', 'Exit', ['OK', 'Cancel'], (n) => answers.push(n));
+    await settle();
+    expect(answers).toEqual([button]);
+    expect(plugin.calls).toEqual([
+      'confirm {"message":"Do you really want to exit?","title":"Exit","okButtonTitle":"OK","cancelButtonTitle":"Cancel"}',
+    ]);
+  });
+
+  it('runs the back-key listener on the hardware key', async () => {
+    const platform = await createCapacitorPlatform(window);
+    let presses = 0;
+    platform.onBackButton(() => presses++);
+    plugin.fire('App:backButton', { canGoBack: true });
+    expect(presses).toBe(1);
+  });
+
+  it('reports the address the provider returns to as page loads, and exit when the browser closes', async () => {
+    const platform = await createCapacitorPlatform(window);
+    const events: string[] = [];
+    const win = platform.openWindow('https://provider.example/authorize', '_blank', 'location=no');
+    for (const type of ['loadstart', 'loadstop', 'exit'] as const) win.addEventListener(type, (e) => events.push(`${type} ${e.url}`));
+    plugin.fire('App:appUrlOpen', { url: 'org.meluvan.mobile://callback#access_token=abc' });
+    plugin.fire('Browser:browserFinished');
+    plugin.fire('Browser:browserFinished');
+    expect(plugin.calls).toEqual(['open https://provider.example/authorize']);
+    expect(events).toEqual([
+      'loadstart org.meluvan.mobile://callback#access_token=abc',
+      'loadstop org.meluvan.mobile://callback#access_token=abc',
+      'exit ',
+    ]);
+  });
+});
+
+describe('choosing the platform', () => {
+  it.each([
+    ['the native shell', { isNativePlatform: () => true }, 'iOS'],
+    ['a browser with the bridge script but no shell', { isNativePlatform: () => false }, 'browser'],
+    ['a plain browser', undefined, 'browser'],
+  ])('in %s gives %s', async (_label, bridge, name) => {
+    const { createPlatform } = await import('./index');
+    const win = Object.assign(Object.create(window), { Capacitor: bridge }) as Window;
+    expect((await createPlatform(win)).name).toBe(name);
+  });
+});
