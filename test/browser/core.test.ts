@@ -43,6 +43,17 @@ describe('the app core in the browser', () => {
     expect(page.pageErrorLines).toEqual([]);
   });
 
+  it('shows a promise rejection that nothing handled in the same alert', async () => {
+    const page = await openWelcome();
+    await page.evaluate(() => {
+      void Promise.reject(new Error('Nobody waited for this'));
+    });
+    const alert = page.getByRole('alertdialog', { name: 'Error occured' });
+    await alert.waitFor();
+    expect(await alert.locator('p').textContent()).toMatch(/^'Nobody waited for this' from \S+:\d+$/);
+    expect(page.pageErrorLines).toEqual([]);
+  });
+
   it('opens the feedback sheet on a shake and stores its text at the service', async () => {
     const page = await openWelcome();
     const shake = () =>

@@ -52,6 +52,9 @@ export function openFeedbackSheet(doc: Document, options: FeedbackSheetOptions):
     options.onClose();
   };
   cancel.addEventListener('click', close);
+  sheet.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') close();
+  });
   sheet.addEventListener('submit', (event) => {
     event.preventDefault();
     const value = text.value.trim();
