@@ -63,8 +63,11 @@ export interface Stack {
 }
 
 export interface StackOptions {
-  /** More environment for the service (FEEDBACK_API_KEY, ANALYTICS_PRODUCT_KEY, ...). */
-  env?: Record<string, string>;
+  /**
+   * More environment for the service (FEEDBACK_API_KEY, ANALYTICS_PRODUCT_KEY, ...); a function is given
+   * the stack's base address, for settings that name the service's own origin.
+   */
+  env?: Record<string, string> | ((baseUrl: string) => Record<string, string>);
   /** The built app; by default the build of global-setup. */
   appDir?: string;
   /** Launch Chromium headless (default true). */
@@ -148,7 +151,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'meluvan-data-'));
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}/`;
-  const apiKey = options.env?.API_KEY ?? randomBytes(12).toString('base64url').replace(/[-_]/g, 'x').slice(0, 16);
+  const extraEnv = typeof options.env === 'function' ? options.env(baseUrl) : options.env;
+  const apiKey = extraEnv?.API_KEY ?? randomBytes(12).toString('base64url').replace(/[-_]/g, 'x').slice(0, 16);
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     PORT: String(port),
@@ -160,10 +164,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // Tests register and sign in many users from one address.
     SIGNIN_RATE_LIMIT: '10000',
     REGISTER_RATE_LIMIT: '10000',
-    ...options.env,
+    ...extraEnv,
   };
   delete env.DATABASE_URL;
-  if (options.env?.DATABASE_URL) env.DATABASE_URL = options.env.DATABASE_URL;
+  if (extraEnv?.DATABASE_URL) env.DATABASE_URL = extraEnv.DATABASE_URL;
 
   let output = '';
   const child = spawn(process.execPath, [TSX, path.join(REPO_ROOT, 'server/src/main.ts')], {
