@@ -1,4 +1,4 @@
-import { markRaw, reactive, type Component } from 'vue';
+import { inject, markRaw, reactive, type Component, type InjectionKey } from 'vue';
 
 /** A screen of the demonstration's frame: its component and the hooks the frame calls by name. */
 export interface FrameScreen<Scope> {
@@ -45,4 +45,14 @@ export function createFrame<Scope>(scope: Scope, screens: FrameScreen<Scope>[]):
       next.show?.(scope);
     },
   };
+}
+
+/** The frame's model scope, provided to every screen it shows. */
+export const MODEL_SCOPE: InjectionKey<unknown> = Symbol('model scope');
+
+/** The model scope of the frame that shows the calling screen. */
+export function useModelScope<Scope>(): Scope {
+  const scope = inject(MODEL_SCOPE, undefined);
+  if (scope === undefined) throw new Error('This screen needs a frame that provides its model scope');
+  return scope as Scope;
 }
