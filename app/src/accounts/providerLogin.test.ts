@@ -93,3 +93,76 @@ describe('provider sign-in flow', () => {
     expect(steps).toEqual(['busy', 'idle', `error:${shown}`]);
   });
 });
+
+describe('the four flows', () => {
+  function tapWithAllConfigured(flow: 'loginWithFacebook' | 'loginWithGoogle' | 'loginWithLiveID' | 'loginWithADSF') {
+    const fake = createFakePlatform();
+    const settings = mergeSettings(defaultSettings(), {
+      facebook: { appId: 'fb 1', redirectUri: 'https://app.test/auth-callback.html?a=1&b=2', authorizeUrl: 'https://fb.test/dialog/oauth' },
+      google: { clientId: 'g1', redirectUri: 'http://localhost', authorizeUrl: 'https://g.test/o/oauth2/auth' },
+      liveId: { clientId: 'l1', redirectUri: 'https://l.test/desktop', authorizeUrl: 'https://l.test/oauth20_authorize.srf' },
+      adfs: { adfsRealm: 'https://rp.test', adfsEndpoint: 'https://fs.test/adfs/ls/' },
+    });
+    const calls: string[] = [];
+    const app = {
+      showError: (message: string) => calls.push(`error:${message}`),
+      mobileApp: { showLoading() {}, hideLoading() {}, navigate: (screen: string) => calls.push(`go:${screen}`) },
+      backend: {
+        signInWithProvider: (provider: string, token: string) => {
+          calls.push(`signIn:${provider}:${token}`);
+          return Promise.resolve({ result: {} });
+        },
+      },
+    } as unknown as App;
+    const modules: Record<string, unknown> = {
+      IdentityProvider: createIdentityProvider({ platform: fake.platform }),
+      analytics: { TrackFeature: (feature: string) => calls.push(`track:${feature}`) },
+      Users: { load: (done: () => void) => done() },
+    };
+    const flows = createProviderFlows({ app, settings, platform: fake.platform, modules } as ModuleContext, { analyticsOn: true });
+    flows[flow]();
+    flows[flow]();
+    return { fake, calls };
+  }
+
+  it.each([
+    [
+      'loginWithFacebook',
+      'https://fb.test/dialog/oauth?response_type=token&client_id=fb 1&redirect_uri=https://app.test/auth-callback.html?a=1&b=2' +
+        '&display=touch&access_type=online&scope=email',
+      'loadstop',
+      'Facebook',
+      'Login.Facebook',
+    ],
+    [
+      'loginWithGoogle',
+      'https://g.test/o/oauth2/auth?response_type=token&client_id=g1&redirect_uri=http://localhost' +
+        '&display=touch&access_type=online&scope=https://www.googleapis.com/auth/userinfo.profile',
+      'loadstop',
+      'Google',
+      'Login.Google',
+    ],
+    [
+      'loginWithLiveID',
+      'https://l.test/oauth20_authorize.srf?response_type=token&client_id=l1&redirect_uri=https://l.test/desktop' +
+        '&display=touch&access_type=online&scope=wl.basic',
+      'loadstop',
+      'LiveID',
+      'Login.LiveID',
+    ],
+    [
+      'loginWithADSF',
+      'https://fs.test/adfs/ls/?wa=wsignin1.0&wreply=https://rp.test/adfs/token&wtrealm=https://rp.test',
+      'loadstart',
+      'ADFS',
+      'Login.ADFS',
+    ],
+  ] as const)('%s opens its own address, hands its provider name on and tracks its feature', async (flow, address, event, provider, feature) => {
+    const { fake, calls } = tapWithAllConfigured(flow);
+    // Every tap builds its window anew.
+    expect(fake.windows.map((w) => w.url)).toEqual([address, address]);
+    fake.windows[0].emit(event, 'https://cb.test/#access_token=tok');
+    await flush();
+    expect(calls).toEqual([`signIn:${provider}:tok`, `track:${feature}`, 'go:activitiesView']);
+  });
+});
