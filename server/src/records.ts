@@ -170,8 +170,8 @@ export async function listRecords(db: Kysely<any>, type: ContentType, caller: st
   let query = readScope(applyFilter(db.selectFrom(type.table).selectAll(), list.filter), type, caller);
   const sort = list.sort ?? (type.createdAt ? { field: 'CreatedAt', descending: true } : null);
   if (sort) query = query.orderBy(sort.field, sort.descending ? 'desc' : 'asc');
-  // Id last, so that pages of equal sort keys do not overlap.
-  query = query.orderBy('Id').limit(list.take).offset(list.skip);
+  // Id last, so that pages of equal sort keys do not overlap; in the same direction, so an index serves both.
+  query = query.orderBy('Id', sort?.descending ? 'desc' : 'asc').limit(list.take).offset(list.skip);
   const rows = await query.execute();
   return rows.map((row) => fromRow(type, row));
 }
