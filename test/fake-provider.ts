@@ -5,7 +5,7 @@
 // to the app (client id or realm) it was issued to, as a real provider's is.
 import { createHmac, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
+import { exportJWK, exportSPKI, generateKeyPair, SignJWT, type JWK } from 'jose';
 
 export type FakeProviderName = 'Facebook' | 'Google' | 'LiveID' | 'ADFS';
 
@@ -47,6 +47,8 @@ export interface FakeProvider {
   facebookAppSecret: string;
   /** The ADFS issuer (`iss`) of the tokens it signs. */
   adfsIssuer: string;
+  /** The public half of its ADFS signing key, as PEM. */
+  adfsPublicKeyPem: string;
   /** Sign-in page addresses, for the app's `authorizeUrl` and `adfsEndpoint` settings. */
   authorizeUrls: { facebook: string; google: string; liveId: string; adfs: string };
   /** Service settings that point every verifier here (ids and realm are the caller's). */
@@ -101,6 +103,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   fake.user = { subject: 'fake-user-1', name: 'Fay Provider', email: 'fay@example.org' };
   fake.facebookAppSecret = randomBytes(8).toString('hex');
   fake.requests = requests;
+  fake.adfsPublicKeyPem = await exportSPKI(published.publicKey);
 
   const live = (token: string, provider: FakeProviderName): Issued | undefined => {
     const issued = tokens.get(token);

@@ -189,6 +189,10 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
         GOOGLE_TOKENINFO_URL: 'http://127.0.0.1:1/tokeninfo',
         LIVEID_CLIENT_ID: OURS.LiveID,
         LIVEID_PROFILE_URL: fake.serviceEndpoints.LIVEID_PROFILE_URL!,
+        // ADFS with the signing key given as PEM in one line, instead of the published keys.
+        ADFS_REALM: OURS.ADFS,
+        ADFS_ISSUER: fake.adfsIssuer,
+        ADFS_CERTIFICATE: fake.adfsPublicKeyPem.trim().replace(/\n/g, '\\n'),
       });
     });
     afterAll(() => alt?.close());
@@ -200,6 +204,15 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
       expect(fake.requests).toEqual(['GET /graph/app', 'GET /graph/me']);
       const other = await signIn(alt, 'Facebook', fake.issue('Facebook', 'other-app', person('Bob')));
       expect(other.body).toMatchObject({ code: 215, message: expect.stringMatching(/another app/) });
+    });
+
+    it('ADFS with a configured signing key accepts its tokens and refuses those signed by another key', async () => {
+      fake.requests.length = 0;
+      const ours = await signIn(alt, 'ADFS', await fake.adfsToken({ audience: OURS.ADFS, user: person('Kim') }));
+      expect(ours.status).toBe(200);
+      expect(fake.requests).toEqual([]);
+      const forged = await signIn(alt, 'ADFS', await fake.adfsToken({ audience: OURS.ADFS, user: person('Kim'), foreignKey: true }));
+      expect(forged.body.code).toBe(215);
     });
 
     it('a provider that cannot be reached is told apart from a refusal', async () => {
