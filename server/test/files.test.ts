@@ -52,6 +52,13 @@ describe.each(engines())('files on $name', (engine) => {
     expect(Buffer.from(await answer.arrayBuffer())).toEqual(bytes.subarray(start, end + 1));
   });
 
+  it('HEAD tells the size and type without the bytes', async () => {
+    const answer = await fetch(`${svc.url}/api/files/${id}`, { method: 'HEAD' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-length')).toBe('1000');
+    expect(answer.headers.get('content-type')).toBe('audio/mpeg');
+  });
+
   it('a range past the end answers 416 with the size', async () => {
     const answer = await get(`/api/files/${id}`, 'bytes=1000-');
     expect(answer.status).toBe(416);

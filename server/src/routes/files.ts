@@ -59,7 +59,9 @@ export async function fileRoutes(app: FastifyInstance, { db, engine }: Services)
         reply.header('Content-Range', `bytes ${start}-${end}/${info.size}`);
       }
       reply.header('Content-Length', String(Math.max(0, end - start + 1)));
-      if (req.method === 'HEAD' || info.size === 0) return reply.send('');
+      // An empty stream: the generated HEAD route then keeps the Content-Length set above.
+      if (req.method === 'HEAD') return reply.send(Readable.from([]));
+      if (info.size === 0) return reply.send('');
       if (end - start + 1 <= CHUNK) return reply.send(await readFileRange(db, engine, id, start, end));
       // Large answers go out a chunk at a time, each read from the database as it is needed.
       async function* chunks() {
