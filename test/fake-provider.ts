@@ -162,7 +162,10 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       case '/approve/LiveID': {
         const provider = url.pathname.slice('/approve/'.length) as Exclude<FakeProviderName, 'ADFS'>;
         const token = fake.issue(provider, q.get('client_id') ?? '', user);
-        return redirect(res, `${q.get('redirect_uri')}#access_token=${encodeURIComponent(token)}&token_type=bearer&expires_in=3600`);
+        return redirect(
+          res,
+          `${q.get('redirect_uri')}#access_token=${encodeURIComponent(token)}&token_type=bearer&expires_in=3600`,
+        );
       }
       case '/adfs/ls': {
         if (q.get('wa') !== 'wsignin1.0' || !q.get('wreply') || !q.get('wtrealm')) {
@@ -185,10 +188,13 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       case '/graph/debug_token': {
         const [appId, secret] = (q.get('access_token') ?? '').split('|');
         if (!appId || secret !== fake.facebookAppSecret) {
-          return json(res, 400, { error: { message: 'Invalid OAuth access token signature.', type: 'OAuthException', code: 190 } });
+          return json(res, 400, {
+            error: { message: 'Invalid OAuth access token signature.', type: 'OAuthException', code: 190 },
+          });
         }
         const issued = live(q.get('input_token') ?? '', 'Facebook');
-        if (!issued) return json(res, 200, { data: { is_valid: false, error: { code: 190, message: 'Invalid token' } } });
+        if (!issued)
+          return json(res, 200, { data: { is_valid: false, error: { code: 190, message: 'Invalid token' } } });
         return json(res, 200, {
           data: {
             app_id: issued.clientId,
@@ -201,20 +207,34 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       }
       case '/graph/app': {
         const issued = live(q.get('access_token') ?? '', 'Facebook');
-        if (!issued) return json(res, 400, { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
+        if (!issued)
+          return json(res, 400, {
+            error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 },
+          });
         return json(res, 200, { id: issued.clientId, name: 'Some app' });
       }
       case '/graph/me': {
         const token = q.get('access_token') ?? '';
         const issued = live(token, 'Facebook');
         const proof = q.get('appsecret_proof');
-        const proofOk = proof === null || proof === createHmac('sha256', fake.facebookAppSecret).update(token).digest('hex');
+        const proofOk =
+          proof === null || proof === createHmac('sha256', fake.facebookAppSecret).update(token).digest('hex');
         if (!issued || !proofOk) {
-          return json(res, 400, { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
+          return json(res, 400, {
+            error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 },
+          });
         }
         const fields = (q.get('fields') ?? 'id,name').split(',');
-        const profile: Record<string, string | undefined> = { id: issued.user.subject, name: issued.user.name, email: issued.user.email };
-        return json(res, 200, Object.fromEntries(fields.filter((f) => profile[f] !== undefined).map((f) => [f, profile[f]])));
+        const profile: Record<string, string | undefined> = {
+          id: issued.user.subject,
+          name: issued.user.name,
+          email: issued.user.email,
+        };
+        return json(
+          res,
+          200,
+          Object.fromEntries(fields.filter((f) => profile[f] !== undefined).map((f) => [f, profile[f]])),
+        );
       }
 
       // Google's token information and user information.
@@ -241,7 +261,10 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       // Live ID's profile.
       case '/live/me': {
         const issued = live(bearer(req), 'LiveID');
-        if (!issued) return json(res, 401, { error: { code: 'request_token_invalid', message: 'The access token is not valid.' } });
+        if (!issued)
+          return json(res, 401, {
+            error: { code: 'request_token_invalid', message: 'The access token is not valid.' },
+          });
         return json(res, 200, {
           id: issued.user.subject,
           name: issued.user.name,

@@ -60,8 +60,9 @@ describe('identity-provider sign-in', () => {
   /** The directory's record of the signed-in user, as the app holds it. */
   const signedInUser = (page: Page) =>
     page.evaluate(() => {
-      const { data } = (window as unknown as { app: { Users: { currentUser: { data: Record<string, unknown> | null } } } }).app
-        .Users.currentUser;
+      const { data } = (
+        window as unknown as { app: { Users: { currentUser: { data: Record<string, unknown> | null } } } }
+      ).app.Users.currentUser;
       return data && { Id: data.Id, DisplayName: data.DisplayName, Email: data.Email };
     });
 
@@ -83,27 +84,32 @@ describe('identity-provider sign-in', () => {
   it.each([
     ['Google', 'Login with Google', { subject: 'g-108', name: 'Gita Google', email: 'gita@example.org' }],
     ['ADFS', 'Login with ADSF', { subject: 'adfs-7', name: 'Arjun Federated', email: 'arjun@example.org' }],
-  ])('%s: the popup signs in at the provider and the app opens the feed as that user', async (provider, button, user) => {
-    const page = await openWelcome();
-    fake.requests.length = 0;
-    await signInThroughPopup(page, button, user);
-    await screen(page, 'activitiesView').waitFor({ state: 'visible' });
-    await busy(page).waitFor({ state: 'hidden' });
-    // The provider was asked by the service, not only by the popup.
-    expect(fake.requests).toEqual(
-      expect.arrayContaining(provider === 'ADFS' ? ['GET /adfs/discovery/keys'] : ['GET /google/tokeninfo', 'GET /google/userinfo']),
-    );
-    await expectKnownByName(page, user.name);
-    expect(page.pageErrorLines).toEqual([]);
+  ])(
+    '%s: the popup signs in at the provider and the app opens the feed as that user',
+    async (provider, button, user) => {
+      const page = await openWelcome();
+      fake.requests.length = 0;
+      await signInThroughPopup(page, button, user);
+      await screen(page, 'activitiesView').waitFor({ state: 'visible' });
+      await busy(page).waitFor({ state: 'hidden' });
+      // The provider was asked by the service, not only by the popup.
+      expect(fake.requests).toEqual(
+        expect.arrayContaining(
+          provider === 'ADFS' ? ['GET /adfs/discovery/keys'] : ['GET /google/tokeninfo', 'GET /google/userinfo'],
+        ),
+      );
+      await expectKnownByName(page, user.name);
+      expect(page.pageErrorLines).toEqual([]);
 
-    // A second sign-in of the same person is the same user of the directory.
-    const again = await openWelcome();
-    await signInThroughPopup(again, button, user);
-    await screen(again, 'activitiesView').waitFor({ state: 'visible' });
-    const [first, second] = await Promise.all([signedInUser(page), signedInUser(again)]);
-    expect(second).toEqual(first);
-    expect(first).toMatchObject({ DisplayName: user.name, Email: user.email });
-  });
+      // A second sign-in of the same person is the same user of the directory.
+      const again = await openWelcome();
+      await signInThroughPopup(again, button, user);
+      await screen(again, 'activitiesView').waitFor({ state: 'visible' });
+      const [first, second] = await Promise.all([signedInUser(page), signedInUser(again)]);
+      expect(second).toEqual(first);
+      expect(first).toMatchObject({ DisplayName: user.name, Email: user.email });
+    },
+  );
 
   it('a provider the app is configured for but the service does not enable shows the fixed message', async () => {
     const page = await openWelcome();
@@ -135,7 +141,10 @@ describe('identity-provider sign-in', () => {
     const popup = await popupOpened;
     await busy(page).waitFor({ state: 'visible' });
     await popup.close();
-    await page.getByRole('alertdialog', { name: 'Error occured' }).getByText('Sign-in was cancelled before it finished. Please try again.').waitFor();
+    await page
+      .getByRole('alertdialog', { name: 'Error occured' })
+      .getByText('Sign-in was cancelled before it finished. Please try again.')
+      .waitFor();
     await busy(page).waitFor({ state: 'hidden' });
     await expect(screen(page, 'welcome').isVisible()).resolves.toBe(true);
   });

@@ -64,7 +64,11 @@ describe('provider sign-in flow', () => {
   });
 
   it.each([
-    ['code 214 shows the fixed text, never the backend text', { code: 214, message: 'backend words' }, PROVIDER_NOT_ENABLED],
+    [
+      'code 214 shows the fixed text, never the backend text',
+      { code: 214, message: 'backend words' },
+      PROVIDER_NOT_ENABLED,
+    ],
     ['any other failure shows its message', { code: 215, message: 'Token rejected' }, 'Token rejected'],
   ])('%s', async (_case, failure, shown) => {
     const { fake, steps, flows } = setup(() => Promise.reject(failure));
@@ -84,8 +88,16 @@ describe('provider sign-in flow', () => {
   });
 
   it.each([
-    ['a closed window', (emit: (type: 'exit' | 'loadstop', url: string) => void) => emit('exit', ''), SIGN_IN_CANCELLED],
-    ['an undecodable token', (emit: (type: 'exit' | 'loadstop', url: string) => void) => emit('loadstop', 'http://cb/#access_token=%E0%A4%A'), TOKEN_UNREADABLE],
+    [
+      'a closed window',
+      (emit: (type: 'exit' | 'loadstop', url: string) => void) => emit('exit', ''),
+      SIGN_IN_CANCELLED,
+    ],
+    [
+      'an undecodable token',
+      (emit: (type: 'exit' | 'loadstop', url: string) => void) => emit('loadstop', 'http://cb/#access_token=%E0%A4%A'),
+      TOKEN_UNREADABLE,
+    ],
   ])('%s hides the busy sign and says so', (_case, act, shown) => {
     const { fake, steps, flows } = setup(() => Promise.resolve({ result: {} }));
     flows.loginWithGoogle();
@@ -98,9 +110,17 @@ describe('the four flows', () => {
   function tapWithAllConfigured(flow: 'loginWithFacebook' | 'loginWithGoogle' | 'loginWithLiveID' | 'loginWithADSF') {
     const fake = createFakePlatform();
     const settings = mergeSettings(defaultSettings(), {
-      facebook: { appId: 'fb 1', redirectUri: 'https://app.test/auth-callback.html?a=1&b=2', authorizeUrl: 'https://fb.test/dialog/oauth' },
+      facebook: {
+        appId: 'fb 1',
+        redirectUri: 'https://app.test/auth-callback.html?a=1&b=2',
+        authorizeUrl: 'https://fb.test/dialog/oauth',
+      },
       google: { clientId: 'g1', redirectUri: 'http://localhost', authorizeUrl: 'https://g.test/o/oauth2/auth' },
-      liveId: { clientId: 'l1', redirectUri: 'https://l.test/desktop', authorizeUrl: 'https://l.test/oauth20_authorize.srf' },
+      liveId: {
+        clientId: 'l1',
+        redirectUri: 'https://l.test/desktop',
+        authorizeUrl: 'https://l.test/oauth20_authorize.srf',
+      },
       adfs: { adfsRealm: 'https://rp.test', adfsEndpoint: 'https://fs.test/adfs/ls/' },
     });
     const calls: string[] = [];
@@ -119,7 +139,9 @@ describe('the four flows', () => {
       analytics: { TrackFeature: (feature: string) => calls.push(`track:${feature}`) },
       Users: { load: (done: () => void) => done() },
     };
-    const flows = createProviderFlows({ app, settings, platform: fake.platform, modules } as ModuleContext, { analyticsOn: true });
+    const flows = createProviderFlows({ app, settings, platform: fake.platform, modules } as ModuleContext, {
+      analyticsOn: true,
+    });
     flows[flow]();
     flows[flow]();
     return { fake, calls };
@@ -157,12 +179,15 @@ describe('the four flows', () => {
       'ADFS',
       'Login.ADFS',
     ],
-  ] as const)('%s opens its own address, hands its provider name on and tracks its feature', async (flow, address, event, provider, feature) => {
-    const { fake, calls } = tapWithAllConfigured(flow);
-    // Every tap builds its window anew.
-    expect(fake.windows.map((w) => w.url)).toEqual([address, address]);
-    fake.windows[0].emit(event, 'https://cb.test/#access_token=tok');
-    await flush();
-    expect(calls).toEqual([`signIn:${provider}:tok`, `track:${feature}`, 'go:activitiesView']);
-  });
+  ] as const)(
+    '%s opens its own address, hands its provider name on and tracks its feature',
+    async (flow, address, event, provider, feature) => {
+      const { fake, calls } = tapWithAllConfigured(flow);
+      // Every tap builds its window anew.
+      expect(fake.windows.map((w) => w.url)).toEqual([address, address]);
+      fake.windows[0].emit(event, 'https://cb.test/#access_token=tok');
+      await flush();
+      expect(calls).toEqual([`signIn:${provider}:tok`, `track:${feature}`, 'go:activitiesView']);
+    },
+  );
 });

@@ -14,7 +14,11 @@ const LABELS: Record<ProviderName, string> = {
 
 /** The provider refused the token, or it was issued to another app: nobody is signed in. */
 export function refused(provider: ProviderName, why: string): ApiError {
-  return new ApiError(401, Codes.providerRejected, `${LABELS[provider]} did not accept this sign-in: ${why} Please sign in again.`);
+  return new ApiError(
+    401,
+    Codes.providerRejected,
+    `${LABELS[provider]} did not accept this sign-in: ${why} Please sign in again.`,
+  );
 }
 
 /** The provider could not be asked; the token may be fine. */
@@ -32,10 +36,17 @@ export interface ProviderAnswer {
 }
 
 /** GETs a provider address and reads its JSON answer whatever the status; fails only when nothing usable came back. */
-export async function askProvider(provider: ProviderName, url: URL, headers: Record<string, string> = {}): Promise<ProviderAnswer> {
+export async function askProvider(
+  provider: ProviderName,
+  url: URL,
+  headers: Record<string, string> = {},
+): Promise<ProviderAnswer> {
   let response: Response;
   try {
-    response = await fetch(url, { headers: { Accept: 'application/json', ...headers }, signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });
+    response = await fetch(url, {
+      headers: { Accept: 'application/json', ...headers },
+      signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
+    });
   } catch {
     throw unreachable(provider);
   }

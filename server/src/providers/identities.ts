@@ -17,7 +17,11 @@ async function linkedUser(db: Kysely<Database>, provider: ProviderName, subject:
 }
 
 /** The id of the user for this identity, creating the user on the first sign-in. */
-export async function userForIdentity(db: Kysely<Database>, provider: ProviderName, identity: VerifiedIdentity): Promise<string> {
+export async function userForIdentity(
+  db: Kysely<Database>,
+  provider: ProviderName,
+  identity: VerifiedIdentity,
+): Promise<string> {
   const known = await linkedUser(db, provider, identity.subject);
   if (known) return known;
   // The user name only has to be unique; a registered user may already hold the plain form.

@@ -87,7 +87,9 @@ export async function providerPageRoutes(app: FastifyInstance, { config }: { con
     try {
       page = await readFile(path.join(config.appDir, CALLBACK_PAGE));
     } catch {
-      return reply.status(404).send({ message: 'The sign-in callback page is not part of this deployment.', code: 105 });
+      return reply
+        .status(404)
+        .send({ message: 'The sign-in callback page is not part of this deployment.', code: 105 });
     }
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
   });

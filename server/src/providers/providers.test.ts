@@ -16,7 +16,11 @@ const OURS: Record<ProviderName, string> = {
 };
 
 let counter = 0;
-const person = (name: string): FakeUser => ({ subject: `s-${++counter}-${name}`, name, email: `${name.toLowerCase()}@example.org` });
+const person = (name: string): FakeUser => ({
+  subject: `s-${++counter}-${name}`,
+  name,
+  email: `${name.toLowerCase()}@example.org`,
+});
 
 describe.each(engines())('identity-provider sign-in on $name', (engine) => {
   let fake: FakeProvider;
@@ -24,9 +28,17 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
 
   const token = (provider: ProviderName, app: string, user: FakeUser): Promise<string> | string =>
     provider === 'ADFS' ? fake.adfsToken({ audience: app, user }) : fake.issue(provider, app, user);
-  const signIn = (s: TestService, provider: string, t: string) => s.call('POST', '/api/auth/provider', { body: { provider, token: t } });
+  const signIn = (s: TestService, provider: string, t: string) =>
+    s.call('POST', '/api/auth/provider', { body: { provider, token: t } });
   const userCount = async (s: TestService) =>
-    Number((await s.sql.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await s.sql
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   beforeAll(async () => {
     fake = await startFakeProvider();
@@ -48,20 +60,23 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
     await fake?.close();
   });
 
-  it.each(PROVIDERS)('%s: a first sign-in creates the user from the profile; later ones find the same user', async (provider) => {
-    const fay = person(`Fay${provider}`);
-    const first = await signIn(svc, provider, await token(provider, OURS[provider], fay));
-    expect(first.status).toBe(200);
-    const me = await svc.call('GET', '/api/users/me', { token: first.body.result.token });
-    expect(me.body.result).toMatchObject({ Id: first.body.result.userId, DisplayName: fay.name, Email: fay.email });
+  it.each(PROVIDERS)(
+    '%s: a first sign-in creates the user from the profile; later ones find the same user',
+    async (provider) => {
+      const fay = person(`Fay${provider}`);
+      const first = await signIn(svc, provider, await token(provider, OURS[provider], fay));
+      expect(first.status).toBe(200);
+      const me = await svc.call('GET', '/api/users/me', { token: first.body.result.token });
+      expect(me.body.result).toMatchObject({ Id: first.body.result.userId, DisplayName: fay.name, Email: fay.email });
 
-    const before = await userCount(svc);
-    const again = await signIn(svc, provider, await token(provider, OURS[provider], fay));
-    expect(again.status).toBe(200);
-    expect(again.body.result.userId).toBe(first.body.result.userId);
-    expect(again.body.result.token).not.toBe(first.body.result.token);
-    expect(await userCount(svc)).toBe(before);
-  });
+      const before = await userCount(svc);
+      const again = await signIn(svc, provider, await token(provider, OURS[provider], fay));
+      expect(again.status).toBe(200);
+      expect(again.body.result.userId).toBe(first.body.result.userId);
+      expect(again.body.result.token).not.toBe(first.body.result.token);
+      expect(await userCount(svc)).toBe(before);
+    },
+  );
 
   it.each(PROVIDERS)('%s: a token issued to another app is refused with 215 and signs nobody in', async (provider) => {
     const before = await userCount(svc);
@@ -72,13 +87,16 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
     expect(await userCount(svc)).toBe(before);
   });
 
-  it.each(PROVIDERS)('%s: a token the provider does not know, or an empty one, is refused with 215', async (provider) => {
-    for (const bad of ['not-a-token-we-issued', '']) {
-      const answer = await signIn(svc, provider, bad);
-      expect(answer.status).toBe(401);
-      expect(answer.body).toEqual({ code: 215, message: expect.stringMatching(/did not accept this sign-in/) });
-    }
-  });
+  it.each(PROVIDERS)(
+    '%s: a token the provider does not know, or an empty one, is refused with 215',
+    async (provider) => {
+      for (const bad of ['not-a-token-we-issued', '']) {
+        const answer = await signIn(svc, provider, bad);
+        expect(answer.status).toBe(401);
+        expect(answer.body).toEqual({ code: 215, message: expect.stringMatching(/did not accept this sign-in/) });
+      }
+    },
+  );
 
   it('the same person at two providers is two users; the same subject at two providers does not collide', async () => {
     const shared = person('Sam');
@@ -125,7 +143,9 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
 
   it('two first sign-ins of one person at the same moment end as one user', async () => {
     const twin = person('Tia');
-    const answers = await Promise.all([1, 2, 3].map(() => signIn(svc, 'Google', fake.issue('Google', OURS.Google, twin))));
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => signIn(svc, 'Google', fake.issue('Google', OURS.Google, twin))),
+    );
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     expect(new Set(answers.map((a) => a.body.result.userId)).size).toBe(1);
   });
@@ -165,7 +185,10 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
     afterAll(() => bare?.close());
 
     it.each([...PROVIDERS, 'Myspace'])('answers 214 for %s, whatever the token', async (provider) => {
-      const t = provider === 'Myspace' ? 'x' : await token(provider as ProviderName, OURS[provider as ProviderName], person('Nia'));
+      const t =
+        provider === 'Myspace'
+          ? 'x'
+          : await token(provider as ProviderName, OURS[provider as ProviderName], person('Nia'));
       const answer = await signIn(bare, provider, t);
       expect(answer.status).toBe(400);
       expect(answer.body).toEqual({ code: 214, message: PROVIDER_DISABLED });
@@ -211,7 +234,11 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
       const ours = await signIn(alt, 'ADFS', await fake.adfsToken({ audience: OURS.ADFS, user: person('Kim') }));
       expect(ours.status).toBe(200);
       expect(fake.requests).toEqual([]);
-      const forged = await signIn(alt, 'ADFS', await fake.adfsToken({ audience: OURS.ADFS, user: person('Kim'), foreignKey: true }));
+      const forged = await signIn(
+        alt,
+        'ADFS',
+        await fake.adfsToken({ audience: OURS.ADFS, user: person('Kim'), foreignKey: true }),
+      );
       expect(forged.body.code).toBe(215);
     });
 
