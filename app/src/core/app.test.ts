@@ -82,6 +82,17 @@ describe('unhandled errors', () => {
   });
 });
 
+it.each([
+  'ResizeObserver loop completed with undelivered notifications.',
+  'ResizeObserver loop limit exceeded',
+])('leaves the browser’s notice %j alone: no script failed', (message) => {
+  const { phone } = build();
+  const event = new ErrorEvent('error', { message, cancelable: true });
+  window.dispatchEvent(event);
+  expect(event.defaultPrevented).toBe(false);
+  expect(phone.dialogs).toEqual([]);
+});
+
 describe('dialogs', () => {
   it('showError is an OK alert titled "Error occured"; an alert without a callback closes quietly', () => {
     const { app, phone } = build();

@@ -51,6 +51,11 @@ export function errorOrigin(error: unknown, fallback: string): { message: string
   return frame ? { message, source: frame[1], line: Number(frame[2]) } : { message, source: fallback, line: 0 };
 }
 
+/** "ResizeObserver loop limit exceeded" / "... completed with undelivered notifications": not a script error. */
+export function isResizeObserverNotice(event: Pick<ErrorEvent, 'message' | 'error'>): boolean {
+  return !event.error && /^ResizeObserver loop\b/.test(event.message ?? '');
+}
+
 /** Flat version number of the view framework: "7.1" → 701. */
 export function flatVersion(version: string): number {
   const [major = '0', minor = '0'] = version.split('.');
@@ -74,6 +79,9 @@ export function createApplication(options: ApplicationOptions): Application {
 
   // 2. Unhandled script errors end in the error alert; the app goes on.
   win.addEventListener('error', (event: ErrorEvent) => {
+    // The browser reports a layout pass that left resize notices for the next frame through the same
+    // event; no script failed, so nobody is told.
+    if (isResizeObserverNotice(event)) return;
     event.preventDefault();
     showAlert(unhandledErrorText(event.message, event.filename, event.lineno), ERROR_TITLE);
   });
