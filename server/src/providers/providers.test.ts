@@ -33,7 +33,7 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
   const userCount = async (s: TestService) =>
     Number(
       (
-        await s.sql
+        await s.database.db
           .selectFrom('users')
           .select((eb) => eb.fn.countAll().as('n'))
           .executeTakeFirstOrThrow()
