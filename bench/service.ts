@@ -2,6 +2,7 @@
 // latency for the app's hot paths, each beside a bare Fastify route that answers a JSON body of
 // the same size in the same run, so the ratio shows what our layers cost. Both servers run in
 // child processes of their own; autocannon runs here.
+import type { ContentDb } from '../server/src/db/database.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,7 +10,6 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Kysely } from 'kysely';
 import { openDatabase } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrations.ts';
 
@@ -70,7 +70,7 @@ console.log('listening at ' + address);
 async function seed(dataDir: string) {
   const database = await openDatabase({ dataDir, databaseUrl: '', databaseSchema: '' });
   await migrateToLatest(database);
-  const db = database.db as Kysely<any>;
+  const db = database.db as ContentDb;
   const start = Date.parse('2024-01-01T00:00:00Z');
   await db.transaction().execute(async (trx) => {
     for (let batch = 0; batch < 100; batch++) {
@@ -96,21 +96,25 @@ export default async function main() {
   const children: ChildProcess[] = [];
   try {
     await seed(dataDir);
-    const service = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/main.ts')], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        API_KEY,
-        LOG_LEVEL: 'info',
-        SIGNIN_RATE_LIMIT: '1000000',
-        REGISTER_RATE_LIMIT: '1000000',
-        CONTENT_DIR: path.join(dataDir, 'no-content'),
+    const service = spawn(
+      process.execPath,
+      [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/main.ts')],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          API_KEY,
+          LOG_LEVEL: 'info',
+          SIGNIN_RATE_LIMIT: '1000000',
+          REGISTER_RATE_LIMIT: '1000000',
+          CONTENT_DIR: path.join(dataDir, 'no-content'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    );
     children.push(service);
     const base = await waitForListening(service, 'service');
 
@@ -126,29 +130,60 @@ export default async function main() {
       return text;
     };
     await call('POST', '/api/auth/register', { Username: 'bench', Password: 'bench-password' });
-    const { token, userId } = JSON.parse(await call('POST', '/api/auth/signin', { username: 'bench', password: 'bench-password' })).result;
+    const { token, userId } = JSON.parse(
+      await call('POST', '/api/auth/signin', { username: 'bench', password: 'bench-password' }),
+    ).result;
     for (let week = 1; week <= 52; week++) {
-      await call('POST', '/api/data/MeditationChart', { WeekOfYear: week, PlannedData: '[10,10,10,10,10,10,10]' }, token);
+      await call(
+        'POST',
+        '/api/data/MeditationChart',
+        { WeekOfYear: week, PlannedData: '[10,10,10,10,10,10,10]' },
+        token,
+      );
     }
     const auth = { ...json, authorization: `Bearer ${token}` };
 
     const scenarios = [
-      { name: 'list newest 50 of 10,000 posts', method: 'GET', path: '/api/data/Activities?sort=-CreatedAt&take=50', headers: auth },
-      { name: 'create a post', method: 'POST', path: '/api/data/Activities', headers: auth, body: JSON.stringify({ Text: 'Practised for twenty minutes.' }) },
+      {
+        name: 'list newest 50 of 10,000 posts',
+        method: 'GET',
+        path: '/api/data/Activities?sort=-CreatedAt&take=50',
+        headers: auth,
+      },
+      {
+        name: 'create a post',
+        method: 'POST',
+        path: '/api/data/Activities',
+        headers: auth,
+        body: JSON.stringify({ Text: 'Practised for twenty minutes.' }),
+      },
       {
         name: "count a user's weekly logs",
         method: 'GET',
         path: `/api/data/MeditationChart/count?filter=${encodeURIComponent(JSON.stringify({ WeekOfYear: 23, UserId: userId }))}`,
         headers: auth,
       },
-      { name: 'sign in', method: 'POST', path: '/api/auth/signin', headers: json, body: JSON.stringify({ username: 'bench', password: 'bench-password' }) },
+      {
+        name: 'sign in',
+        method: 'POST',
+        path: '/api/auth/signin',
+        headers: json,
+        body: JSON.stringify({ username: 'bench', password: 'bench-password' }),
+      },
     ];
 
     // The bare server answers each path with a body as long as the service's answer.
     const bodies: Record<string, string> = {};
     for (const s of scenarios) {
-      const sample = await call(s.method, s.path, s.body === undefined ? undefined : JSON.parse(s.body), s.headers === auth ? token : undefined);
-      bodies[`${s.method} ${s.path.split('?')[0]}`] = JSON.stringify({ result: 'x'.repeat(Math.max(0, sample.length - 13)) });
+      const sample = await call(
+        s.method,
+        s.path,
+        s.body === undefined ? undefined : JSON.parse(s.body),
+        s.headers === auth ? token : undefined,
+      );
+      bodies[`${s.method} ${s.path.split('?')[0]}`] = JSON.stringify({
+        result: 'x'.repeat(Math.max(0, sample.length - 13)),
+      });
     }
     const bare = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
       cwd: ROOT,
@@ -160,10 +195,17 @@ export default async function main() {
 
     const rows: string[][] = [];
     for (const s of scenarios) {
-      const options = { connections: CONNECTIONS, duration: DURATION, method: s.method, headers: s.headers, body: s.body };
+      const options = {
+        connections: CONNECTIONS,
+        duration: DURATION,
+        method: s.method,
+        headers: s.headers,
+        body: s.body,
+      };
       const ours = await autocannon({ ...options, url: base + s.path });
       const theirs = await autocannon({ ...options, url: bareBase + s.path });
-      if (ours.non2xx || ours.errors) throw new Error(`${s.name}: ${ours.non2xx} non-2xx answers, ${ours.errors} errors`);
+      if (ours.non2xx || ours.errors)
+        throw new Error(`${s.name}: ${ours.non2xx} non-2xx answers, ${ours.errors} errors`);
       rows.push([
         s.name,
         ours.requests.average.toFixed(0),
@@ -176,7 +218,8 @@ export default async function main() {
     }
     const head = ['scenario', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', 'req/s ratio', 'p99 ratio'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+    const line = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
     console.log(`service on SQLite, ${CONNECTIONS} connections, ${DURATION} s per run, one line logged per request`);
     console.log(line(head));
     for (const r of rows) console.log(line(r));

@@ -1,9 +1,9 @@
 // Admin commands: `npm run admin -- <command>`. They use the service's own settings
 // (DATA_DIR or DATABASE_URL, CONFIG_FILE) and write directly to its database.
+import type { ContentDb } from '../src/db/database.ts';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { Kysely } from 'kysely';
 import { loadConfig } from '../src/config.ts';
 import { contentTypes } from '../src/contentTypes.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
@@ -33,7 +33,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export async function run(argv: string[], database: Db, out: Out): Promise<void> {
   const [command, ...rest] = argv;
   const db = database.db;
-  const sqlDb = db as Kysely<any>;
+  const sqlDb = db as ContentDb;
   const { values, positionals } = parseArgs({
     args: rest,
     allowPositionals: true,
@@ -79,12 +79,21 @@ export async function run(argv: string[], database: Db, out: Out): Promise<void>
       if (user && !(await db.selectFrom('users').select('Id').where('Id', '=', user).executeTakeFirst())) {
         throw new UsageError(`There is no user ${user}.`);
       }
-      const kriya = await insertAsAdmin(sqlDb, contentTypes.Kriyas!, user ?? null, { Language: language, Text: text, AVPath: fileId, Likes: [] });
+      const kriya = await insertAsAdmin(sqlDb, contentTypes.Kriyas!, user ?? null, {
+        Language: language,
+        Text: text,
+        AVPath: fileId,
+        Likes: [],
+      });
       out(String(kriya.Id));
       return;
     }
     case 'list-users': {
-      const users = await db.selectFrom('users').select(['Id', 'Username', 'DisplayName']).orderBy('CreatedAt').execute();
+      const users = await db
+        .selectFrom('users')
+        .select(['Id', 'Username', 'DisplayName'])
+        .orderBy('CreatedAt')
+        .execute();
       for (const u of users) out(`${u.Id}\t${u.Username}\t${u.DisplayName ?? ''}`);
       if (users.length === 0) out('no users');
       return;

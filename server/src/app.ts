@@ -73,7 +73,11 @@ async function build(config: Config, services: Services, options: ServerOptions,
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
-      info: { title: 'Meluvan service', version: '1.0.5', description: 'Accounts, typed records and files for the Meluvan app.' },
+      info: {
+        title: 'Meluvan service',
+        version: '1.0.5',
+        description: 'Accounts, typed records and files for the Meluvan app.',
+      },
       components: {
         securitySchemes: {
           apiKey: { type: 'apiKey', in: 'header', name: 'X-Api-Key' },
@@ -101,7 +105,12 @@ async function build(config: Config, services: Services, options: ServerOptions,
 
   // What ships with the app: the built app itself and the guided audio and sample media.
   if (existsSync(config.contentDir)) {
-    await app.register(fastifyStatic, { root: config.contentDir, prefix: '/content/', decorateReply: false, index: false });
+    await app.register(fastifyStatic, {
+      root: config.contentDir,
+      prefix: '/content/',
+      decorateReply: false,
+      index: false,
+    });
   }
   if (existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false });

@@ -51,7 +51,11 @@ export async function storeFileFromPath(db: Kysely<Database>, file: string, cont
 
 export async function fileInfo(db: Kysely<Database>, id: string): Promise<FileInfo | undefined> {
   if (id === EMPTY_FILE_ID) return undefined;
-  const row = await db.selectFrom('files').select(['id', 'content_type', 'name', 'size']).where('id', '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom('files')
+    .select(['id', 'content_type', 'name', 'size'])
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row && { ...row, size: Number(row.size) };
 }
 

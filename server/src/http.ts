@@ -52,7 +52,11 @@ export function sameSecret(given: unknown, expected: string): boolean {
 export function requireApiKey(keys: Keys) {
   return async (request: FastifyRequest) => {
     if (!sameSecret(request.headers['x-api-key'], keys.apiKey)) {
-      throw new ApiError(401, Codes.apiKey, "The request lacks this service's API key (header X-Api-Key), or the key is wrong.");
+      throw new ApiError(
+        401,
+        Codes.apiKey,
+        "The request lacks this service's API key (header X-Api-Key), or the key is wrong.",
+      );
     }
   };
 }
@@ -62,7 +66,8 @@ export function requireUser(db: Kysely<Database>) {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
     const userId = match ? await userForToken(db, match[1]!) : null;
-    if (!match || !userId) throw new ApiError(401, Codes.notSignedIn, 'You are not signed in, or your session has ended; sign in again.');
+    if (!match || !userId)
+      throw new ApiError(401, Codes.notSignedIn, 'You are not signed in, or your session has ended; sign in again.');
     request.userId = userId;
     request.bearer = match[1]!;
   };
@@ -83,35 +88,61 @@ function validationError(error: FastifyError, request: FastifyRequest): ApiError
   const path = first.instancePath.split('/').filter(Boolean);
   const field = path.filter((p) => !/^\d+$/.test(p)).at(-1);
   const name = field ? `${typeName}.${field}` : typeName;
-  if (where === 'params') return new ApiError(400, Codes.malformed, 'The id in the address is not a record id (a UUID).');
+  if (where === 'params')
+    return new ApiError(400, Codes.malformed, 'The id in the address is not a record id (a UUID).');
   if (where === 'querystring') {
     if (first.keyword === 'additionalProperties') {
-      return new ApiError(400, Codes.malformed, `Unknown query parameter "${String(first.params.additionalProperty)}".`);
+      return new ApiError(
+        400,
+        Codes.malformed,
+        `Unknown query parameter "${String(first.params.additionalProperty)}".`,
+      );
     }
     return new ApiError(400, Codes.malformed, `The query parameter ${field ?? ''} ${first.message ?? 'is invalid'}.`);
   }
   if (where === 'body') {
-    if (path.length === 0 && first.keyword === 'type') return new ApiError(400, Codes.malformed, 'The body must be a JSON object.');
+    if (path.length === 0 && first.keyword === 'type')
+      return new ApiError(400, Codes.malformed, 'The body must be a JSON object.');
     if (first.keyword === 'additionalProperties') {
-      return new ApiError(400, Codes.unknownField, `${typeName} has no field "${String(first.params.additionalProperty)}".`);
+      return new ApiError(
+        400,
+        Codes.unknownField,
+        `${typeName} has no field "${String(first.params.additionalProperty)}".`,
+      );
     }
     if (first.keyword === 'required') {
       return new ApiError(400, Codes.malformed, `The body lacks "${String(first.params.missingProperty)}".`);
     }
     if (first.keyword === 'maxLength') {
-      return new ApiError(400, Codes.wrongKind, `${name} is too long: at most ${String(first.params.limit)} characters.`);
+      return new ApiError(
+        400,
+        Codes.wrongKind,
+        `${name} is too long: at most ${String(first.params.limit)} characters.`,
+      );
     }
     if (first.keyword === 'maxItems') {
       return new ApiError(400, Codes.wrongKind, `${name} has too many items: at most ${String(first.params.limit)}.`);
     }
     if (first.keyword === 'format' || first.keyword === 'anyOf') {
-      return new ApiError(400, Codes.wrongKind, `${name} must be a date in ISO 8601 form, such as 2024-03-01T08:30:00Z.`);
+      return new ApiError(
+        400,
+        Codes.wrongKind,
+        `${name} must be a date in ISO 8601 form, such as 2024-03-01T08:30:00Z.`,
+      );
     }
     if (first.keyword === 'enum') {
-      return new ApiError(400, Codes.wrongKind, `${name} must be one of ${(first.params.allowedValues as unknown[]).join(', ')}.`);
+      return new ApiError(
+        400,
+        Codes.wrongKind,
+        `${name} must be one of ${(first.params.allowedValues as unknown[]).join(', ')}.`,
+      );
     }
     if (first.keyword === 'type') {
-      const expected = String(first.params.type).replace(',null', '').replace('integer', 'a whole number').replace('string', 'a text').replace('array', 'a list');
+      const expected = String(first.params.type)
+        .replace(',null', '')
+        .replace('integer', 'a whole number')
+        .replace('string', 'a text')
+        .replace('array', 'a list');
       return new ApiError(400, Codes.wrongKind, `${name} must be ${expected}.`);
     }
     return new ApiError(400, Codes.wrongKind, `${name} ${first.message ?? 'is invalid'}.`);
@@ -142,7 +173,8 @@ export function installErrorHandling(app: FastifyInstance, config: Config) {
       answer = new ApiError(500, Codes.internal, 'Something went wrong at the service; try again later.');
     }
     if (answer.statusCode >= 500 && error instanceof ApiError) request.log.error({ err: error }, 'request failed');
-    if (answer.statusCode === 429 && 'headers' in error) reply.headers((error as { headers: Record<string, string> }).headers ?? {});
+    if (answer.statusCode === 429 && 'headers' in error)
+      reply.headers((error as { headers: Record<string, string> }).headers ?? {});
     return reply.status(answer.statusCode).send({ message: answer.message, code: answer.code });
   });
 

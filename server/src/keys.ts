@@ -21,7 +21,11 @@ function alphanumeric(length: number): string {
 
 async function stored(db: Kysely<Database>, key: string, make: () => string): Promise<string> {
   // Insert-if-absent, then read: several processes starting at once agree on one value.
-  await db.insertInto('settings').values({ key, value: make() }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  await db
+    .insertInto('settings')
+    .values({ key, value: make() })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirstOrThrow();
   return row.value;
 }

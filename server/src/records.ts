@@ -1,8 +1,9 @@
 // Typed records of the declared content types: reading, writing and the access rules, in one place.
 // Every query names its table and columns from the declaration; client input only ever supplies
 // values, which travel as bound parameters.
+import type { ContentDb } from './db/database.ts';
 import { randomUUID } from 'node:crypto';
-import type { Kysely, SelectQueryBuilder, UpdateQueryBuilder, DeleteQueryBuilder } from 'kysely';
+import type { SelectQueryBuilder, UpdateQueryBuilder, DeleteQueryBuilder } from 'kysely';
 import { contentTypes, maxLengthOf, writableFields, type ContentType, type FieldSpec } from './contentTypes.ts';
 import { isUniqueViolation } from './db/database.ts';
 import { ApiError, Codes, forbidden, malformed, notFound, unknownField, wrongKind } from './errors.ts';
@@ -132,7 +133,8 @@ export function parseListQuery(
   return { filter: parseFilter(type, query.filter), sort, skip: whole('skip', query.skip, 0), take };
 }
 
-type Where = SelectQueryBuilder<any, any, any> | UpdateQueryBuilder<any, any, any, any> | DeleteQueryBuilder<any, any, any>;
+type Where =
+  SelectQueryBuilder<any, any, any> | UpdateQueryBuilder<any, any, any, any> | DeleteQueryBuilder<any, any, any>;
 
 function applyFilter<Q extends Where>(query: Q, filter: Filter): Q {
   let q = query as any;
@@ -160,34 +162,45 @@ export function lookupType(name: string): ContentType {
   return type;
 }
 
-export async function countRecords(db: Kysely<any>, type: ContentType, caller: string, filter: Filter) {
+export async function countRecords(db: ContentDb, type: ContentType, caller: string, filter: Filter) {
   const query = readScope(applyFilter(db.selectFrom(type.table), filter), type, caller);
   const row = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
-export async function listRecords(db: Kysely<any>, type: ContentType, caller: string, list: ListQuery) {
+export async function listRecords(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
   let query = readScope(applyFilter(db.selectFrom(type.table).selectAll(), list.filter), type, caller);
   const sort = list.sort ?? (type.createdAt ? { field: 'CreatedAt', descending: true } : null);
   if (sort) query = query.orderBy(sort.field, sort.descending ? 'desc' : 'asc');
   // Id last, so that pages of equal sort keys do not overlap; in the same direction, so an index serves both.
-  query = query.orderBy('Id', sort?.descending ? 'desc' : 'asc').limit(list.take).offset(list.skip);
+  query = query
+    .orderBy('Id', sort?.descending ? 'desc' : 'asc')
+    .limit(list.take)
+    .offset(list.skip);
   const rows = await query.execute();
   return rows.map((row) => fromRow(type, row));
 }
 
-export async function getRecord(db: Kysely<any>, type: ContentType, caller: string, id: string) {
-  const row = await readScope(db.selectFrom(type.table).selectAll().where('Id', '=', id), type, caller).executeTakeFirst();
+export async function getRecord(db: ContentDb, type: ContentType, caller: string, id: string) {
+  const row = await readScope(
+    db.selectFrom(type.table).selectAll().where('Id', '=', id),
+    type,
+    caller,
+  ).executeTakeFirst();
   if (!row) throw notFound(type.name);
   return fromRow(type, row);
 }
 
 function duplicate(type: ContentType): ApiError {
   const key = [type.owner, ...(type.uniqueWithOwner ?? [])].join(' and ');
-  return new ApiError(409, Codes.duplicate, `A ${type.name} record with the same ${key} exists already; update that one.`);
+  return new ApiError(
+    409,
+    Codes.duplicate,
+    `A ${type.name} record with the same ${key} exists already; update that one.`,
+  );
 }
 
-export async function createRecord(db: Kysely<any>, type: ContentType, caller: string, body: Row) {
+export async function createRecord(db: ContentDb, type: ContentType, caller: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
   const row: Row = { ...fields, Id: randomUUID(), [type.owner]: caller };
@@ -198,7 +211,9 @@ export async function createRecord(db: Kysely<any>, type: ContentType, caller: s
     // A second create for the same key (two taps, two phones) updates the record that is there.
     const written = Object.keys(fields);
     insert = insert.onConflict((oc) =>
-      oc.columns([type.owner, ...unique]).doUpdateSet((eb) => Object.fromEntries(written.map((f) => [f, eb.ref(`excluded.${f}`)]))),
+      oc
+        .columns([type.owner, ...unique])
+        .doUpdateSet((eb) => Object.fromEntries(written.map((f) => [f, eb.ref(`excluded.${f}`)]))),
     );
   }
   const stored = await insert.returningAll().executeTakeFirstOrThrow();
@@ -206,7 +221,7 @@ export async function createRecord(db: Kysely<any>, type: ContentType, caller: s
 }
 
 /** Author-written types: the record must exist (everyone signed in sees it) and be the caller's. */
-async function requireAuthor(db: Kysely<any>, type: ContentType, caller: string, id: string) {
+async function requireAuthor(db: ContentDb, type: ContentType, caller: string, id: string) {
   const row = await db.selectFrom(type.table).select(type.owner).where('Id', '=', id).executeTakeFirst();
   if (!row) throw notFound(type.name);
   if (row[type.owner] !== caller) throw forbidden(`Only its author may change or delete this ${type.name} record.`);
@@ -221,7 +236,7 @@ async function guarded<T>(type: ContentType, run: () => Promise<T>): Promise<T> 
   }
 }
 
-export async function updateByFilter(db: Kysely<any>, type: ContentType, caller: string, filter: Filter, body: Row) {
+export async function updateByFilter(db: ContentDb, type: ContentType, caller: string, filter: Filter, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
   if (Object.keys(fields).length === 0) return 0;
@@ -231,7 +246,7 @@ export async function updateByFilter(db: Kysely<any>, type: ContentType, caller:
   return Number(result.numUpdatedRows);
 }
 
-export async function updateById(db: Kysely<any>, type: ContentType, caller: string, id: string, body: Row) {
+export async function updateById(db: ContentDb, type: ContentType, caller: string, id: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
   return db.transaction().execute(async (trx) => {
@@ -245,11 +260,15 @@ export async function updateById(db: Kysely<any>, type: ContentType, caller: str
   });
 }
 
-export async function deleteRecord(db: Kysely<any>, type: ContentType, caller: string, id: string) {
+export async function deleteRecord(db: ContentDb, type: ContentType, caller: string, id: string) {
   requireWritable(type);
   await db.transaction().execute(async (trx) => {
     if (type.write === 'author') await requireAuthor(trx, type, caller, id);
-    const result = await trx.deleteFrom(type.table).where('Id', '=', id).where(type.owner, '=', caller).executeTakeFirst();
+    const result = await trx
+      .deleteFrom(type.table)
+      .where('Id', '=', id)
+      .where(type.owner, '=', caller)
+      .executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) throw notFound(type.name);
     for (const dependent of type.cascade ?? []) {
       const child = contentTypes[dependent.type]!;
@@ -260,7 +279,7 @@ export async function deleteRecord(db: Kysely<any>, type: ContentType, caller: s
 }
 
 /** For the admin commands: a record written regardless of HTTP rules, owner given explicitly. */
-export async function insertAsAdmin(db: Kysely<any>, type: ContentType, owner: string | null, body: Row) {
+export async function insertAsAdmin(db: ContentDb, type: ContentType, owner: string | null, body: Row) {
   const row: Row = { ...toColumns(type, body), Id: randomUUID(), [type.owner]: owner };
   if (type.createdAt) row.CreatedAt = new Date().toISOString();
   const stored = await db.insertInto(type.table).values(row).returningAll().executeTakeFirstOrThrow();

@@ -1,4 +1,5 @@
 // The first kriya items of a new deployment: the guided recordings shipped in content/practice.
+import type { ContentDb } from './db/database.ts';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
@@ -19,7 +20,7 @@ export async function seedKriyas(db: Kysely<Database>, contentDir: string): Prom
     const file = path.join(contentDir, 'practice', seed.file);
     if (!existsSync(file)) continue;
     const fileId = await storeFileFromPath(db, file, 'audio/mpeg');
-    await insertAsAdmin(db as Kysely<any>, contentTypes.Kriyas!, null, {
+    await insertAsAdmin(db as ContentDb, contentTypes.Kriyas!, null, {
       Language: seed.Language,
       Text: seed.Text,
       AVPath: fileId,
@@ -32,7 +33,7 @@ export async function seedKriyas(db: Kysely<Database>, contentDir: string): Prom
 
 /** Seeds a database that has no kriya items yet, once, even with several processes starting together. */
 export async function seedIfEmpty(db: Kysely<Database>, contentDir: string): Promise<number> {
-  const any = await (db as Kysely<any>).selectFrom(contentTypes.Kriyas!.table).select('Id').limit(1).executeTakeFirst();
+  const any = await (db as ContentDb).selectFrom(contentTypes.Kriyas!.table).select('Id').limit(1).executeTakeFirst();
   if (any || !SEEDS.some((s) => existsSync(path.join(contentDir, 'practice', s.file)))) return 0;
   const claim = await db
     .insertInto('settings')

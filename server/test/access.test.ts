@@ -96,7 +96,11 @@ describe.each(engines())('access rules on $name', (engine) => {
     expect(answer.status, JSON.stringify(answer.body)).toBe(status);
     if (code !== null) expect(answer.body).toEqual({ message: expect.any(String), code });
 
-    const stored = await svc.sql.selectFrom(contentTypes[type]!.table).selectAll().where('Id', '=', id).executeTakeFirst();
+    const stored = await svc.sql
+      .selectFrom(contentTypes[type]!.table)
+      .selectAll()
+      .where('Id', '=', id)
+      .executeTakeFirst();
     const [field, value] = Object.entries(changes[type]!)[0]!;
     if (op === 'count') expect(answer.body.result).toBe(effect ? 1 : 0);
     if (op === 'list') expect(answer.body.result.map((r: { Id: string }) => r.Id)).toEqual(effect ? [id] : []);
@@ -109,13 +113,23 @@ describe.each(engines())('access rules on $name', (engine) => {
 
   it.each([...shared, ...own])('%s: the owner field is always the caller', async (type) => {
     const owner = contentTypes[type]!.owner;
-    const created = await svc.call('POST', `/api/data/${type}`, { token: author.token, body: { ...samples[type], [owner]: other.id } });
+    const created = await svc.call('POST', `/api/data/${type}`, {
+      token: author.token,
+      body: { ...samples[type], [owner]: other.id },
+    });
     expect(created.status).toBe(201);
     expect(created.body.result[owner]).toBe(author.id);
     const id = created.body.result.Id;
-    const moved = await svc.call('PUT', `/api/data/${type}/${id}`, { token: author.token, body: { [owner]: other.id } });
+    const moved = await svc.call('PUT', `/api/data/${type}/${id}`, {
+      token: author.token,
+      body: { [owner]: other.id },
+    });
     expect(moved.status).toBe(200);
-    const row = await svc.sql.selectFrom(contentTypes[type]!.table).select(owner).where('Id', '=', id).executeTakeFirstOrThrow();
+    const row = await svc.sql
+      .selectFrom(contentTypes[type]!.table)
+      .select(owner)
+      .where('Id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(row[owner]).toBe(author.id);
   });
 
@@ -131,10 +145,17 @@ describe.each(engines())('access rules on $name', (engine) => {
       ['DELETE', `/api/data/Kriyas/${kriya.Id}`],
     ];
     for (const [method, path] of writes) {
-      const answer = await svc.call(method, path, { token: author.token, body: method === 'DELETE' ? undefined : { Text: 'mine now' } });
+      const answer = await svc.call(method, path, {
+        token: author.token,
+        body: method === 'DELETE' ? undefined : { Text: 'mine now' },
+      });
       expect([method, path, answer.status, answer.body.code]).toEqual([method, path, 403, 106]);
     }
-    const row = await svc.sql.selectFrom('kriyas').select('Text').where('Id', '=', kriya.Id as string).executeTakeFirstOrThrow();
+    const row = await svc.sql
+      .selectFrom('kriyas')
+      .select('Text')
+      .where('Id', '=', kriya.Id as string)
+      .executeTakeFirstOrThrow();
     expect(row.Text).toBe('k');
   });
 

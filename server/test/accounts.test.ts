@@ -24,11 +24,17 @@ describe.each(engines())('accounts on $name', (engine) => {
     ['BirthDate not a date', { Username: 'b', Password: 'x', attributes: { BirthDate: 'soon' } }, 400, 104],
     ['an unknown attribute', { Username: 'u', Password: 'x', attributes: { Shoe: 42 } }, 400, 103],
   ])('registration with %s is refused and stores nothing', async (_name, body, status, code) => {
-    const before = await svc.sql.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const before = await svc.sql
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     const answer = await register(body);
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ message: expect.any(String), code });
-    const after = await svc.sql.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const after = await svc.sql
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
@@ -50,7 +56,13 @@ describe.each(engines())('accounts on $name', (engine) => {
     });
     expect(answer.status).toBe(201);
     const record = answer.body.result;
-    expect(record).toMatchObject({ Username: 'maya', DisplayName: 'Maya', Gender: 2, Friends: [], BirthDate: '1990-05-17T00:00:00.000Z' });
+    expect(record).toMatchObject({
+      Username: 'maya',
+      DisplayName: 'Maya',
+      Gender: 2,
+      Friends: [],
+      BirthDate: '1990-05-17T00:00:00.000Z',
+    });
     expect(record.Id).not.toBe('chosen-id');
     expect(record).not.toHaveProperty('Password');
     expect(record).not.toHaveProperty('PasswordHash');
@@ -60,7 +72,9 @@ describe.each(engines())('accounts on $name', (engine) => {
     expect(JSON.stringify(row)).not.toContain('other-password');
 
     // The attributes' password is not the account's.
-    expect((await svc.call('POST', '/api/auth/signin', { body: { username: 'maya', password: 'other-password' } })).status).toBe(401);
+    expect(
+      (await svc.call('POST', '/api/auth/signin', { body: { username: 'maya', password: 'other-password' } })).status,
+    ).toBe(401);
     const signIn = await svc.call('POST', '/api/auth/signin', { body: { username: 'maya', password: 'hunter22' } });
     expect(signIn.status).toBe(200);
     const { token, userId, expiresAt } = signIn.body.result;
@@ -104,16 +118,23 @@ describe.each(engines())('accounts on $name', (engine) => {
 
   it('an expired session is not accepted', async () => {
     const { token, id } = await svc.user('expiring');
-    await svc.sql.updateTable('sessions').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('user_id', '=', id).execute();
+    await svc.sql
+      .updateTable('sessions')
+      .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+      .where('user_id', '=', id)
+      .execute();
     const answer = await svc.call('GET', '/api/users', { token });
     expect([answer.status, answer.body.code]).toEqual([401, 301]);
   });
 
-  it.each(['Facebook', 'Google', 'LiveID', 'ADFS', 'Elsewhere'])('sign-in through %s answers 214 while it is not enabled', async (provider) => {
-    const answer = await svc.call('POST', '/api/auth/provider', { body: { provider, token: 'abc' } });
-    expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ message: PROVIDER_DISABLED, code: 214 });
-  });
+  it.each(['Facebook', 'Google', 'LiveID', 'ADFS', 'Elsewhere'])(
+    'sign-in through %s answers 214 while it is not enabled',
+    async (provider) => {
+      const answer = await svc.call('POST', '/api/auth/provider', { body: { provider, token: 'abc' } });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual({ message: PROVIDER_DISABLED, code: 214 });
+    },
+  );
 });
 
 describe.each(engines())('rate limits on $name', (engine) => {
@@ -138,7 +159,9 @@ describe.each(engines())('rate limits on $name', (engine) => {
   it('registration answers 429 after the configured number of attempts per minute', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 3; i++) {
-      statuses.push((await svc.call('POST', '/api/auth/register', { body: { Username: `r${i}`, Password: 'p' } })).status);
+      statuses.push(
+        (await svc.call('POST', '/api/auth/register', { body: { Username: `r${i}`, Password: 'p' } })).status,
+      );
     }
     expect(statuses).toEqual([201, 201, 429]);
   });

@@ -11,7 +11,15 @@ const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
 
 async function spawnService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(TSX, [MAIN], {
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', SIGNIN_RATE_LIMIT: '1000', REGISTER_RATE_LIMIT: '1000' },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      SIGNIN_RATE_LIMIT: '1000',
+      REGISTER_RATE_LIMIT: '1000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -53,11 +61,17 @@ describe.each(engines())('durability on $name', (engine) => {
     const settings = await (await fetch(`${first.url}/api/app-settings`)).json();
     const headers = { 'x-api-key': settings.backend.apiKey, 'content-type': 'application/json' };
     const post = (p: string, body: unknown, token?: string) =>
-      fetch(first.url + p, { method: 'POST', headers: token ? { ...headers, authorization: `Bearer ${token}` } : headers, body: JSON.stringify(body) });
+      fetch(first.url + p, {
+        method: 'POST',
+        headers: token ? { ...headers, authorization: `Bearer ${token}` } : headers,
+        body: JSON.stringify(body),
+      });
     expect((await post('/api/auth/register', { Username: 'durable', Password: 'pw' })).status).toBe(201);
     const { token } = (await (await post('/api/auth/signin', { username: 'durable', password: 'pw' })).json()).result;
 
-    const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => post('/api/data/Activities', { Text: `post ${i}` }, token)));
+    const answers = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => post('/api/data/Activities', { Text: `post ${i}` }, token)),
+    );
     expect(answers.map((a) => a.status)).toEqual(Array(25).fill(201));
     const ids = await Promise.all(answers.map(async (a) => (await a.json()).result.Id as string));
     // Killed the moment the last answer arrived: no shutdown, no chance to flush anything.

@@ -1,12 +1,12 @@
 // Service tests run the real service on a loopback port, once per database engine: SQLite in a
 // fresh folder, and PostgreSQL in a fresh schema when TEST_DATABASE_URL names a server.
+import type { ContentDb } from '../src/db/database.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
-import type { Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -49,7 +49,9 @@ export function engines(): Engine[] {
     });
   } else if (!skipNoted) {
     skipNoted = true;
-    console.info('PostgreSQL runs skipped: set TEST_DATABASE_URL (e.g. postgres://user:pass@127.0.0.1:5432/db) to run them.');
+    console.info(
+      'PostgreSQL runs skipped: set TEST_DATABASE_URL (e.g. postgres://user:pass@127.0.0.1:5432/db) to run them.',
+    );
   }
   return list;
 }
@@ -67,11 +69,15 @@ export interface TestService {
   /** The service's own database, to arrange and check what it holds. */
   database: Db;
   /** The same database, untyped, for the declared content tables. */
-  sql: Kysely<any>;
+  sql: ContentDb;
   apiKey: string;
   logs: string[];
   /** Calls the service with its API key (unless `key` is given) and an optional bearer token. */
-  call(method: string, path: string, options?: { body?: unknown; raw?: string; token?: string; key?: string | null; headers?: Record<string, string> }): Promise<Answer>;
+  call(
+    method: string,
+    path: string,
+    options?: { body?: unknown; raw?: string; token?: string; key?: string | null; headers?: Record<string, string> },
+  ): Promise<Answer>;
   /** Registers and signs in a user; answers its id and token. */
   user(name: string, password?: string): Promise<{ id: string; token: string }>;
   close(): Promise<void>;
@@ -121,7 +127,11 @@ export async function startService(engine: Engine, env: Record<string, string> =
 
   const user: TestService['user'] = async (name, password = `pw-${name}-secret`) => {
     const reg = await call('POST', '/api/auth/register', {
-      body: { Username: name, Password: password, attributes: { DisplayName: name.toUpperCase(), Gender: 0, Friends: [] } },
+      body: {
+        Username: name,
+        Password: password,
+        attributes: { DisplayName: name.toUpperCase(), Gender: 0, Friends: [] },
+      },
     });
     if (reg.status !== 201) throw new Error(`register ${name}: ${reg.status} ${JSON.stringify(reg.body)}`);
     const signIn = await call('POST', '/api/auth/signin', { body: { username: name, password } });
@@ -134,7 +144,7 @@ export async function startService(engine: Engine, env: Record<string, string> =
     app,
     config,
     database,
-    sql: database.db as Kysely<any>,
+    sql: database.db as ContentDb,
     apiKey,
     logs,
     call,

@@ -11,7 +11,9 @@ describe.each(engines())('logs on $name', (engine) => {
   it('write one line per request and never a password, token or key', async () => {
     const password = 'correct-horse-battery-staple';
     const secrets = [password, svc.apiKey, 'feedback-key-7d1e'];
-    const reg = await svc.call('POST', '/api/auth/register', { body: { Username: 'logged', Password: password, attributes: { Password: password } } });
+    const reg = await svc.call('POST', '/api/auth/register', {
+      body: { Username: 'logged', Password: password, attributes: { Password: password } },
+    });
     expect(reg.status).toBe(201);
     const signIn = await svc.call('POST', '/api/auth/signin', { body: { username: 'logged', password } });
     const token: string = signIn.body.result.token;

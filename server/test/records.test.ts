@@ -19,12 +19,23 @@ describe.each(engines())('records on $name', (engine) => {
     const before = Date.now();
     const answer = await svc.call('POST', '/api/data/Activities', {
       token: me.token,
-      body: { Text: 'hello', Likes: [], Id: 'mine', CreatedAt: '1999-01-01T00:00:00.000Z', Picture: '00000000-0000-0000-0000-000000000000' },
+      body: {
+        Text: 'hello',
+        Likes: [],
+        Id: 'mine',
+        CreatedAt: '1999-01-01T00:00:00.000Z',
+        Picture: '00000000-0000-0000-0000-000000000000',
+      },
     });
     expect(answer.status).toBe(201);
     const post = answer.body.result;
     expect(post.Id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(post).toMatchObject({ Text: 'hello', Likes: [], UserId: me.id, Picture: '00000000-0000-0000-0000-000000000000' });
+    expect(post).toMatchObject({
+      Text: 'hello',
+      Likes: [],
+      UserId: me.id,
+      Picture: '00000000-0000-0000-0000-000000000000',
+    });
     expect(Date.parse(post.CreatedAt)).toBeGreaterThanOrEqual(before - 1000);
     const read = await svc.call('GET', `/api/data/Activities/${post.Id}`, { token: you.token });
     expect(read.body.result).toEqual(post);
@@ -34,25 +45,45 @@ describe.each(engines())('records on $name', (engine) => {
     const texts = ['one', 'two', 'three', 'four', 'five'];
     const ids: string[] = [];
     for (const Text of texts) {
-      ids.push((await svc.call('POST', '/api/data/Comments', { token: me.token, body: { Comment: Text, ActivityId: 'paging' } })).body.result.Id);
+      ids.push(
+        (
+          await svc.call('POST', '/api/data/Comments', {
+            token: me.token,
+            body: { Comment: Text, ActivityId: 'paging' },
+          })
+        ).body.result.Id,
+      );
       await new Promise((r) => setTimeout(r, 5));
     }
     const filter = q({ ActivityId: 'paging' });
     const newest = await svc.call('GET', `/api/data/Comments?filter=${filter}`, { token: you.token });
     expect(newest.body.result.map((c: { Comment: string }) => c.Comment)).toEqual([...texts].reverse());
-    const page = await svc.call('GET', `/api/data/Comments?filter=${filter}&sort=CreatedAt&skip=1&take=2`, { token: you.token });
+    const page = await svc.call('GET', `/api/data/Comments?filter=${filter}&sort=CreatedAt&skip=1&take=2`, {
+      token: you.token,
+    });
     expect(page.body.result.map((c: { Id: string }) => c.Id)).toEqual(ids.slice(1, 3));
     const byText = await svc.call('GET', `/api/data/Comments?filter=${filter}&sort=-Comment`, { token: you.token });
-    expect(byText.body.result.map((c: { Comment: string }) => c.Comment)).toEqual(['two', 'three', 'one', 'four', 'five']);
+    expect(byText.body.result.map((c: { Comment: string }) => c.Comment)).toEqual([
+      'two',
+      'three',
+      'one',
+      'four',
+      'five',
+    ]);
     const count = await svc.call('GET', `/api/data/Comments/count?filter=${filter}`, { token: you.token });
     expect(count.body.result).toBe(5);
   });
 
   it('a filter matches on every field it names, null included', async () => {
-    for (const [week, note] of [[1, 'a'], [2, 'b'], [3, null]] as const) {
+    for (const [week, note] of [
+      [1, 'a'],
+      [2, 'b'],
+      [3, null],
+    ] as const) {
       await svc.call('POST', '/api/data/ExcerciseChart', { token: me.token, body: { WeekOfYear: week, Note: note } });
     }
-    const count = (filter: unknown) => svc.call('GET', `/api/data/ExcerciseChart/count?filter=${q(filter)}`, { token: me.token });
+    const count = (filter: unknown) =>
+      svc.call('GET', `/api/data/ExcerciseChart/count?filter=${q(filter)}`, { token: me.token });
     expect((await count({ WeekOfYear: 2, User: me.id })).body.result).toBe(1);
     expect((await count({ WeekOfYear: 2, Note: 'a' })).body.result).toBe(0);
     expect((await count({ Note: null })).body.result).toBe(1);
@@ -62,40 +93,77 @@ describe.each(engines())('records on $name', (engine) => {
 
   it('update by filter sets the fields on every matching record of the caller', async () => {
     for (let i = 0; i < 3; i++) {
-      await svc.call('POST', '/api/data/MeditationLog', { token: me.token, body: { StartTime: '2024-02-02T10:00:00Z', EndTime: '2024-02-02T10:00:00Z' } });
+      await svc.call('POST', '/api/data/MeditationLog', {
+        token: me.token,
+        body: { StartTime: '2024-02-02T10:00:00Z', EndTime: '2024-02-02T10:00:00Z' },
+      });
     }
-    await svc.call('POST', '/api/data/MeditationLog', { token: you.token, body: { StartTime: '2024-02-02T10:00:00Z' } });
-    const answer = await svc.call('PUT', `/api/data/MeditationLog?filter=${q({ StartTime: '2024-02-02T10:00:00.000Z' })}`, {
-      token: me.token,
-      body: { EndTime: '2024-02-02T10:20:00+00:00' },
+    await svc.call('POST', '/api/data/MeditationLog', {
+      token: you.token,
+      body: { StartTime: '2024-02-02T10:00:00Z' },
     });
+    const answer = await svc.call(
+      'PUT',
+      `/api/data/MeditationLog?filter=${q({ StartTime: '2024-02-02T10:00:00.000Z' })}`,
+      {
+        token: me.token,
+        body: { EndTime: '2024-02-02T10:20:00+00:00' },
+      },
+    );
     expect(answer.body.result).toEqual({ updated: 3 });
-    const rows = await svc.sql.selectFrom('meditation_log').selectAll().where('StartTime', '=', '2024-02-02T10:00:00.000Z').execute();
-    expect(rows.filter((r) => r.UserId === me.id).map((r) => r.EndTime)).toEqual(Array(3).fill('2024-02-02T10:20:00.000Z'));
+    const rows = await svc.sql
+      .selectFrom('meditation_log')
+      .selectAll()
+      .where('StartTime', '=', '2024-02-02T10:00:00.000Z')
+      .execute();
+    expect(rows.filter((r) => r.UserId === me.id).map((r) => r.EndTime)).toEqual(
+      Array(3).fill('2024-02-02T10:20:00.000Z'),
+    );
     expect(rows.filter((r) => r.UserId === you.id).map((r) => r.EndTime)).toEqual([null]);
   });
 
   it('update by id answers the updated record', async () => {
-    const log = (await svc.call('POST', '/api/data/MeditationLog', { token: me.token, body: { StartTime: '2024-03-03T06:00:00.000Z', EndTime: '2024-03-03T06:00:00.000Z' } })).body.result;
-    const answer = await svc.call('PUT', `/api/data/MeditationLog/${log.Id}`, { token: me.token, body: { EndTime: '2024-03-03T06:30:00.000Z' } });
+    const log = (
+      await svc.call('POST', '/api/data/MeditationLog', {
+        token: me.token,
+        body: { StartTime: '2024-03-03T06:00:00.000Z', EndTime: '2024-03-03T06:00:00.000Z' },
+      })
+    ).body.result;
+    const answer = await svc.call('PUT', `/api/data/MeditationLog/${log.Id}`, {
+      token: me.token,
+      body: { EndTime: '2024-03-03T06:30:00.000Z' },
+    });
     expect(answer.body.result).toEqual({ ...log, EndTime: '2024-03-03T06:30:00.000Z' });
   });
 
   it('deleting a post deletes its comments, and only its own', async () => {
-    const post = (await svc.call('POST', '/api/data/Activities', { token: me.token, body: { Text: 'doomed' } })).body.result;
-    const other = (await svc.call('POST', '/api/data/Activities', { token: me.token, body: { Text: 'stays' } })).body.result;
-    for (const [ActivityId, who] of [[post.Id, you], [post.Id, me], [other.Id, you]] as const) {
-      expect((await svc.call('POST', '/api/data/Comments', { token: who.token, body: { Comment: 'c', ActivityId } })).status).toBe(201);
+    const post = (await svc.call('POST', '/api/data/Activities', { token: me.token, body: { Text: 'doomed' } })).body
+      .result;
+    const other = (await svc.call('POST', '/api/data/Activities', { token: me.token, body: { Text: 'stays' } })).body
+      .result;
+    for (const [ActivityId, who] of [
+      [post.Id, you],
+      [post.Id, me],
+      [other.Id, you],
+    ] as const) {
+      expect(
+        (await svc.call('POST', '/api/data/Comments', { token: who.token, body: { Comment: 'c', ActivityId } })).status,
+      ).toBe(201);
     }
     const gone = await svc.call('DELETE', `/api/data/Activities/${post.Id}`, { token: me.token });
     expect(gone.body).toEqual({ result: { deleted: 1 } });
-    const left = await svc.sql.selectFrom('comments').select('ActivityId').where('ActivityId', 'in', [post.Id, other.Id]).execute();
+    const left = await svc.sql
+      .selectFrom('comments')
+      .select('ActivityId')
+      .where('ActivityId', 'in', [post.Id, other.Id])
+      .execute();
     expect(left).toEqual([{ ActivityId: other.Id }]);
     expect((await svc.call('GET', `/api/data/Activities/${post.Id}`, { token: me.token })).status).toBe(404);
   });
 
   it('a post is not deleted, nor its comments, when deleting them fails half-way', async () => {
-    const post = (await svc.call('POST', '/api/data/Activities', { token: me.token, body: { Text: 'survivor' } })).body.result;
+    const post = (await svc.call('POST', '/api/data/Activities', { token: me.token, body: { Text: 'survivor' } })).body
+      .result;
     await svc.call('POST', '/api/data/Comments', { token: me.token, body: { Comment: 'c', ActivityId: post.Id } });
     // Comments can no longer be deleted: the transaction must leave the post as well.
     await svc.sql.schema.alterTable('comments').renameTo('comments_away').execute();
@@ -105,32 +173,52 @@ describe.each(engines())('records on $name', (engine) => {
       await svc.sql.schema.alterTable('comments_away').renameTo('comments').execute();
     }
     expect((await svc.call('GET', `/api/data/Activities/${post.Id}`, { token: me.token })).status).toBe(200);
-    expect((await svc.call('GET', `/api/data/Comments/count?filter=${q({ ActivityId: post.Id })}`, { token: me.token })).body.result).toBe(1);
+    expect(
+      (await svc.call('GET', `/api/data/Comments/count?filter=${q({ ActivityId: post.Id })}`, { token: me.token })).body
+        .result,
+    ).toBe(1);
   });
 
-  it.each(['ExcerciseChart', 'MeditationChart'])('%s: two creates for one week at once leave one record, and both succeed', async (type) => {
-    const owner = type === 'ExcerciseChart' ? 'User' : 'UserId';
-    const week = 40 + Math.floor(Math.random() * 10);
-    const answers = await Promise.all(
-      ['first', 'second', 'third'].map((Note) =>
-        svc.call('POST', `/api/data/${type}`, { token: me.token, body: { WeekOfYear: week, Note, PlannedData: '[1,2,3,4,5,6,7]' } }),
-      ),
-    );
-    expect(answers.map((a) => a.status)).toEqual([201, 201, 201]);
-    const ids = new Set(answers.map((a) => a.body.result.Id));
-    expect(ids.size).toBe(1);
-    const rows = await svc.sql.selectFrom(type === 'ExcerciseChart' ? 'excercise_chart' : 'meditation_chart').selectAll().where('WeekOfYear', '=', week).where(owner, '=', me.id).execute();
-    expect(rows).toHaveLength(1);
-    expect(['first', 'second', 'third']).toContain(rows[0].Note);
-    expect(rows[0].PlannedData).toBe('[1,2,3,4,5,6,7]');
-    // Another user's log of the same week is a record of its own.
-    expect((await svc.call('POST', `/api/data/${type}`, { token: you.token, body: { WeekOfYear: week } })).body.result.Id).not.toBe([...ids][0]);
-  });
+  it.each(['ExcerciseChart', 'MeditationChart'])(
+    '%s: two creates for one week at once leave one record, and both succeed',
+    async (type) => {
+      const owner = type === 'ExcerciseChart' ? 'User' : 'UserId';
+      const week = 40 + Math.floor(Math.random() * 10);
+      const answers = await Promise.all(
+        ['first', 'second', 'third'].map((Note) =>
+          svc.call('POST', `/api/data/${type}`, {
+            token: me.token,
+            body: { WeekOfYear: week, Note, PlannedData: '[1,2,3,4,5,6,7]' },
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.status)).toEqual([201, 201, 201]);
+      const ids = new Set(answers.map((a) => a.body.result.Id));
+      expect(ids.size).toBe(1);
+      const rows = await svc.sql
+        .selectFrom(type === 'ExcerciseChart' ? 'excercise_chart' : 'meditation_chart')
+        .selectAll()
+        .where('WeekOfYear', '=', week)
+        .where(owner, '=', me.id)
+        .execute();
+      expect(rows).toHaveLength(1);
+      expect(['first', 'second', 'third']).toContain(rows[0].Note);
+      expect(rows[0].PlannedData).toBe('[1,2,3,4,5,6,7]');
+      // Another user's log of the same week is a record of its own.
+      expect(
+        (await svc.call('POST', `/api/data/${type}`, { token: you.token, body: { WeekOfYear: week } })).body.result.Id,
+      ).not.toBe([...ids][0]);
+    },
+  );
 
   it('moving a weekly log onto a week that has one already is refused', async () => {
     await svc.call('POST', '/api/data/MeditationChart', { token: me.token, body: { WeekOfYear: 11 } });
-    const twelve = (await svc.call('POST', '/api/data/MeditationChart', { token: me.token, body: { WeekOfYear: 12 } })).body.result;
-    const answer = await svc.call('PUT', `/api/data/MeditationChart/${twelve.Id}`, { token: me.token, body: { WeekOfYear: 11 } });
+    const twelve = (await svc.call('POST', '/api/data/MeditationChart', { token: me.token, body: { WeekOfYear: 12 } }))
+      .body.result;
+    const answer = await svc.call('PUT', `/api/data/MeditationChart/${twelve.Id}`, {
+      token: me.token,
+      body: { WeekOfYear: 11 },
+    });
     expect([answer.status, answer.body.code]).toEqual([409, 107]);
   });
 });
@@ -138,7 +226,11 @@ describe.each(engines())('records on $name', (engine) => {
 describe.each(engines())('settings, telemetry and the API document on $name', (engine) => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startService(engine, { FEEDBACK_API_KEY: 'fb-key', ENGLISH_AUDIO_URL: 'https://media.invalid/en.mp3', GOOGLE_CLIENT_ID: 'gid' });
+    svc = await startService(engine, {
+      FEEDBACK_API_KEY: 'fb-key',
+      ENGLISH_AUDIO_URL: 'https://media.invalid/en.mp3',
+      GOOGLE_CLIENT_ID: 'gid',
+    });
   });
   afterAll(() => svc?.close());
 
@@ -154,35 +246,56 @@ describe.each(engines())('settings, telemetry and the API document on $name', (e
   });
 
   it('stores analytics events and feedback', async () => {
-    const event = await svc.call('POST', '/api/analytics', { body: { productKey: 'p', version: '1.0.5', event: 'feature', feature: 'Login.Regular' } });
+    const event = await svc.call('POST', '/api/analytics', {
+      body: { productKey: 'p', version: '1.0.5', event: 'feature', feature: 'Login.Regular' },
+    });
     expect(event.body).toEqual({ result: true });
-    const fb = await svc.call('POST', '/api/feedback', { body: { apiKey: 'fb-key', text: 'Lovely', version: '1.0.5', platform: 'Android' } });
+    const fb = await svc.call('POST', '/api/feedback', {
+      body: { apiKey: 'fb-key', text: 'Lovely', version: '1.0.5', platform: 'Android' },
+    });
     expect(fb.body).toEqual({ result: true });
     expect(await svc.sql.selectFrom('analytics').select(['event', 'feature', 'version']).execute()).toEqual([
       { event: 'feature', feature: 'Login.Regular', version: '1.0.5' },
     ]);
-    expect(await svc.sql.selectFrom('feedback').select(['text', 'platform']).execute()).toEqual([{ text: 'Lovely', platform: 'Android' }]);
+    expect(await svc.sql.selectFrom('feedback').select(['text', 'platform']).execute()).toEqual([
+      { text: 'Lovely', platform: 'Android' },
+    ]);
     expect((await svc.call('POST', '/api/analytics', { key: null, body: { event: 'start' } })).status).toBe(401);
   });
 
   it('answers calls from an app scheme origin, preflight included', async () => {
     const preflight = await svc.call('OPTIONS', '/api/data/Activities', {
       key: null,
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-api-key' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-api-key',
+      },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/X-Api-Key/);
-    const read = await svc.call('GET', '/api/app-settings', { key: null, headers: { origin: 'capacitor://localhost' } });
+    const read = await svc.call('GET', '/api/app-settings', {
+      key: null,
+      headers: { origin: 'capacitor://localhost' },
+    });
     expect(read.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it('describes its routes in OpenAPI 3', async () => {
     const doc = (await svc.call('GET', '/api/openapi.json', { key: null })).body;
     expect(doc.openapi).toMatch(/^3\./);
-    for (const path of ['/api/data/Activities', '/api/data/MeditationChart/count', '/api/auth/signin', '/api/files/{id}', '/api/app-settings']) {
+    for (const path of [
+      '/api/data/Activities',
+      '/api/data/MeditationChart/count',
+      '/api/auth/signin',
+      '/api/files/{id}',
+      '/api/app-settings',
+    ]) {
       expect(doc.paths, path).toHaveProperty([path]);
     }
-    expect(doc.paths['/api/data/Activities'].post.requestBody.content['application/json'].schema.properties).toHaveProperty('Text');
+    expect(
+      doc.paths['/api/data/Activities'].post.requestBody.content['application/json'].schema.properties,
+    ).toHaveProperty('Text');
   });
 });

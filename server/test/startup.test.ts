@@ -85,9 +85,15 @@ describe.each(engines())('start-up, seeding and admin commands on $name', (engin
     const [fileId] = await admin('store-file', file, '--type', 'audio/mpeg');
     expect(fileId).toMatch(/^[0-9a-f-]{36}$/);
     const [kriyaId] = await admin('add-kriya', '--language', 'English', '--text', 'Morning', '--file', fileId!);
-    const kriya = await (database.db as any).selectFrom('kriyas').selectAll().where('Id', '=', kriyaId).executeTakeFirst();
+    const kriya = await (database.db as any)
+      .selectFrom('kriyas')
+      .selectAll()
+      .where('Id', '=', kriyaId)
+      .executeTakeFirst();
     expect(kriya).toMatchObject({ Language: 'English', Text: 'Morning', AVPath: fileId, UserId: null });
-    await expect(admin('add-kriya', '--language', 'English', '--text', 'x', '--file', '6b1d3c52-8e0f-4b43-9a7e-1f9d1c2e3a4b')).rejects.toThrow(/no stored file/);
+    await expect(
+      admin('add-kriya', '--language', 'English', '--text', 'x', '--file', '6b1d3c52-8e0f-4b43-9a7e-1f9d1c2e3a4b'),
+    ).rejects.toThrow(/no stored file/);
     await expect(admin('add-kriya', '--language', 'English')).rejects.toThrow(/needs/);
 
     const now = new Date().toISOString();
@@ -99,8 +105,14 @@ describe.each(engines())('start-up, seeding and admin commands on $name', (engin
         { id: 'a3', product_key: 'p', version: '1', event: 'start', feature: null, time: now },
       ])
       .execute();
-    expect(await admin('analytics')).toEqual([`${now.slice(0, 10)}\t(start)\t1`, `${now.slice(0, 10)}\tLogin.Regular\t2`]);
-    await database.db.insertInto('feedback').values({ id: 'f1', text: 'Nice\napp', version: '1.0.5', platform: 'iOS', time: now }).execute();
+    expect(await admin('analytics')).toEqual([
+      `${now.slice(0, 10)}\t(start)\t1`,
+      `${now.slice(0, 10)}\tLogin.Regular\t2`,
+    ]);
+    await database.db
+      .insertInto('feedback')
+      .values({ id: 'f1', text: 'Nice\napp', version: '1.0.5', platform: 'iOS', time: now })
+      .execute();
     expect(await admin('feedback')).toEqual([`${now}\tiOS\t1.0.5\tNice app`]);
     expect(await admin('list-users')).toEqual(['no users']);
     await expect(admin('bogus')).rejects.toThrow(/Unknown command/);

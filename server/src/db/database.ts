@@ -66,6 +66,13 @@ export interface FeedbackTable {
   time: string;
 }
 
+/**
+ * The database with content-type tables too: those are named by the declaration at run time,
+ * so their rows are untyped here and checked against the declaration instead.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ContentDb = Kysely<any>;
+
 /** The fixed tables. Content-type tables are reached through their declaration (see records.ts). */
 export interface Database {
   users: UsersTable;

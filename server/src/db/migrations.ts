@@ -1,6 +1,7 @@
 // Versioned schema changes, applied in name order at start-up. A migration, once released, never
 // changes: a new field of a content type gets a new migration here as well as its declaration.
-import { sql, type Kysely, type Migration } from 'kysely';
+import type { ContentDb } from './database.ts';
+import { sql, type Migration } from 'kysely';
 import type { Db, Engine } from './database.ts';
 
 type Column = [name: string, type: 'text' | 'integer'];
@@ -8,7 +9,7 @@ type Column = [name: string, type: 'text' | 'integer'];
 function migrations(engine: Engine): Record<string, Migration> {
   const blob = engine === 'postgres' ? 'bytea' : 'blob';
 
-  async function contentTable(db: Kysely<any>, table: string, columns: Column[]) {
+  async function contentTable(db: ContentDb, table: string, columns: Column[]) {
     let builder = db.schema.createTable(table).addColumn('Id', 'text', (c) => c.primaryKey());
     for (const [name, type] of columns) builder = builder.addColumn(name, type);
     await builder.execute();
@@ -16,7 +17,7 @@ function migrations(engine: Engine): Record<string, Migration> {
 
   return {
     '0001_initial': {
-      async up(db: Kysely<any>) {
+      async up(db: ContentDb) {
         await db.schema
           .createTable('users')
           .addColumn('Id', 'text', (c) => c.primaryKey())
@@ -136,7 +137,7 @@ function migrations(engine: Engine): Record<string, Migration> {
 export async function migrateToLatest(database: Db): Promise<string[]> {
   const all = migrations(database.engine);
   return database.db.transaction().execute(async (trx) => {
-    const db = trx as unknown as Kysely<any>;
+    const db = trx as unknown as ContentDb;
     if (database.engine === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(db);
     await db.schema
       .createTable('schema_migrations')
@@ -144,7 +145,9 @@ export async function migrateToLatest(database: Db): Promise<string[]> {
       .addColumn('name', 'text', (c) => c.primaryKey())
       .addColumn('applied_at', 'text', (c) => c.notNull())
       .execute();
-    const done = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string));
+    const done = new Set(
+      (await db.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name as string),
+    );
     const applied: string[] = [];
     for (const name of Object.keys(all).sort()) {
       if (done.has(name)) continue;

@@ -24,7 +24,11 @@ const sessionSchema = envelope({
 const ownRecord = recordSchema(users);
 const publicRecord = {
   type: 'object',
-  properties: { Id: { type: 'string' }, DisplayName: { type: ['string', 'null'] }, Picture: { type: ['string', 'null'] } },
+  properties: {
+    Id: { type: 'string' },
+    DisplayName: { type: ['string', 'null'] },
+    Picture: { type: ['string', 'null'] },
+  },
 };
 
 // The sign-up form sends its whole record as attributes, Username and Password included; those

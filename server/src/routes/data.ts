@@ -1,6 +1,6 @@
 // /api/data/:type — the typed records, one set of routes per declared type, schemas from the declaration.
+import type { ContentDb } from '../db/database.ts';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { dataTypes, recordSchema, writeBodySchema, type ContentType } from '../contentTypes.ts';
 import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, type Services } from '../http.ts';
@@ -24,7 +24,12 @@ const idParams = {
 };
 const filterQuery = {
   type: 'object',
-  properties: { filter: { type: 'string', description: 'JSON object of field and value; a record matches when every field equals its value' } },
+  properties: {
+    filter: {
+      type: 'string',
+      description: 'JSON object of field and value; a record matches when every field equals its value',
+    },
+  },
   additionalProperties: false,
 };
 const listQuery = {
@@ -40,7 +45,7 @@ const listQuery = {
 
 type Query = { filter?: string; sort?: string; skip?: string; take?: string };
 
-function typeRoutes(app: FastifyInstance, db: Kysely<any>, type: ContentType) {
+function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
   const base = `/api/data/${type.name}`;
   const record = recordSchema(type);
   const body = writeBodySchema(type);
@@ -49,22 +54,46 @@ function typeRoutes(app: FastifyInstance, db: Kysely<any>, type: ContentType) {
 
   app.get(base + '/count', {
     config,
-    schema: { ...common, summary: `Count ${type.name}`, querystring: filterQuery, response: { 200: envelope({ type: 'integer' }), ...errorResponses } },
-    handler: async (req) => ({ result: await countRecords(db, type, req.userId, parseFilter(type, (req.query as Query).filter)) }),
+    schema: {
+      ...common,
+      summary: `Count ${type.name}`,
+      querystring: filterQuery,
+      response: { 200: envelope({ type: 'integer' }), ...errorResponses },
+    },
+    handler: async (req) => ({
+      result: await countRecords(db, type, req.userId, parseFilter(type, (req.query as Query).filter)),
+    }),
   });
   app.get(base, {
     config,
-    schema: { ...common, summary: `List ${type.name}`, querystring: listQuery, response: { 200: envelope({ type: 'array', items: record }), ...errorResponses } },
-    handler: async (req) => ({ result: await listRecords(db, type, req.userId, parseListQuery(type, req.query as Query)) }),
+    schema: {
+      ...common,
+      summary: `List ${type.name}`,
+      querystring: listQuery,
+      response: { 200: envelope({ type: 'array', items: record }), ...errorResponses },
+    },
+    handler: async (req) => ({
+      result: await listRecords(db, type, req.userId, parseListQuery(type, req.query as Query)),
+    }),
   });
   app.get(base + '/:id', {
     config,
-    schema: { ...common, summary: `One ${type.name} record`, params: idParams, response: { 200: envelope(record), ...errorResponses } },
+    schema: {
+      ...common,
+      summary: `One ${type.name} record`,
+      params: idParams,
+      response: { 200: envelope(record), ...errorResponses },
+    },
     handler: async (req) => ({ result: await getRecord(db, type, req.userId, (req.params as { id: string }).id) }),
   });
   app.post(base, {
     config,
-    schema: { ...common, summary: `Create a ${type.name} record`, body, response: { 201: envelope(record), ...errorResponses } },
+    schema: {
+      ...common,
+      summary: `Create a ${type.name} record`,
+      body,
+      response: { 201: envelope(record), ...errorResponses },
+    },
     handler: async (req, reply) => {
       const result = await createRecord(db, type, req.userId, req.body as Record<string, unknown>);
       return reply.status(201).send({ result });
@@ -81,14 +110,28 @@ function typeRoutes(app: FastifyInstance, db: Kysely<any>, type: ContentType) {
     },
     handler: async (req) => {
       const filter = parseFilter(type, (req.query as Query).filter);
-      return { result: { updated: await updateByFilter(db, type, req.userId, filter, req.body as Record<string, unknown>) } };
+      return {
+        result: { updated: await updateByFilter(db, type, req.userId, filter, req.body as Record<string, unknown>) },
+      };
     },
   });
   app.put(base + '/:id', {
     config,
-    schema: { ...common, summary: `Update a ${type.name} record`, params: idParams, body, response: { 200: envelope(record), ...errorResponses } },
+    schema: {
+      ...common,
+      summary: `Update a ${type.name} record`,
+      params: idParams,
+      body,
+      response: { 200: envelope(record), ...errorResponses },
+    },
     handler: async (req) => ({
-      result: await updateById(db, type, req.userId, (req.params as { id: string }).id, req.body as Record<string, unknown>),
+      result: await updateById(
+        db,
+        type,
+        req.userId,
+        (req.params as { id: string }).id,
+        req.body as Record<string, unknown>,
+      ),
     }),
   });
   app.delete(base + '/:id', {
@@ -99,12 +142,14 @@ function typeRoutes(app: FastifyInstance, db: Kysely<any>, type: ContentType) {
       params: idParams,
       response: { 200: envelope({ type: 'object', properties: { deleted: { type: 'integer' } } }), ...errorResponses },
     },
-    handler: async (req) => ({ result: { deleted: await deleteRecord(db, type, req.userId, (req.params as { id: string }).id) } }),
+    handler: async (req) => ({
+      result: { deleted: await deleteRecord(db, type, req.userId, (req.params as { id: string }).id) },
+    }),
   });
 }
 
 export async function dataRoutes(app: FastifyInstance, { db }: Services) {
-  for (const type of dataTypes) typeRoutes(app, db as Kysely<any>, type);
+  for (const type of dataTypes) typeRoutes(app, db as ContentDb, type);
 
   // Everything else under /api/data: an unknown type, or an operation a known type does not offer.
   const unknown = async (req: { params: unknown; method: string }) => {

@@ -9,7 +9,10 @@ import { errorResponses, type Services } from '../http.ts';
 const CHUNK = 1024 * 1024;
 
 /** The one range of a `Range` header, or null to send the whole file; 'unsatisfiable' for 416. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'unsatisfiable' {
   if (!header) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   // Several ranges, or a unit we do not know: the whole file, as the standard allows.

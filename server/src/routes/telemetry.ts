@@ -10,7 +10,9 @@ export async function appSettingsRoute(app: FastifyInstance, { config, keys }: S
     schema: {
       tags: ['Settings'],
       summary: "This deployment's values for the app's settings, by group and key",
-      response: { 200: { type: 'object', additionalProperties: { type: 'object', additionalProperties: { type: 'string' } } } },
+      response: {
+        200: { type: 'object', additionalProperties: { type: 'object', additionalProperties: { type: 'string' } } },
+      },
     },
     handler: async (req, reply) => {
       const settings: Record<string, Record<string, string>> = {
@@ -77,7 +79,12 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys }: Servic
       security: [{ apiKey: [] }],
       body: {
         type: 'object',
-        properties: { apiKey: text(100), text: { type: 'string', minLength: 1, maxLength: 4000 }, version: text(50), platform: text(100) },
+        properties: {
+          apiKey: text(100),
+          text: { type: 'string', minLength: 1, maxLength: 4000 },
+          version: text(50),
+          platform: text(100),
+        },
         required: ['apiKey', 'text'],
         additionalProperties: false,
       },
@@ -85,7 +92,8 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys }: Servic
     },
     handler: async (req) => {
       const body = req.body as { apiKey: string; text: string; version?: string; platform?: string };
-      if (!sameSecret(body.apiKey, keys.feedbackApiKey)) throw new ApiError(401, Codes.apiKey, 'The feedback key is wrong.');
+      if (!sameSecret(body.apiKey, keys.feedbackApiKey))
+        throw new ApiError(401, Codes.apiKey, 'The feedback key is wrong.');
       await db
         .insertInto('feedback')
         .values({
