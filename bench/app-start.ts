@@ -100,8 +100,12 @@ export async function main() {
     const gzip = scripts.reduce((sum, s) => sum + s.gzip, 0);
     const raw = scripts.reduce((sum, s) => sum + s.raw, 0);
     console.log(`CPU slow-down ${CPU_SLOWDOWN}x, cold cache, median of ${SAMPLES}`);
-    console.log(`app start to usable welcome:  ${appMs.toFixed(0)} ms  (${app.map((s) => s.ms.toFixed(0)).join(', ')})`);
-    console.log(`static page of the same look: ${staticMs.toFixed(0)} ms  (${plain.map((s) => s.ms.toFixed(0)).join(', ')})`);
+    console.log(
+      `app start to usable welcome:  ${appMs.toFixed(0)} ms  (${app.map((s) => s.ms.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `static page of the same look: ${staticMs.toFixed(0)} ms  (${plain.map((s) => s.ms.toFixed(0)).join(', ')})`,
+    );
     console.log(`ratio app / static: ${(appMs / staticMs).toFixed(2)}`);
     console.log(`JavaScript loaded for welcome: ${scripts.length} files, ${kb(raw)} raw, ${kb(gzip)} gzipped`);
     for (const s of [...scripts].sort((a, b) => b.gzip - a.gzip)) {

@@ -28,13 +28,18 @@ describe('the app core in the browser', () => {
     const page = await openWelcome();
     // A script of the page's own origin whose second line fails once it runs.
     await page.route('**/failing-script.js', (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: 'setTimeout(function () {\n  notDefinedAnywhere();\n}, 0);' }),
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: 'setTimeout(function () {\n  notDefinedAnywhere();\n}, 0);',
+      }),
     );
     await page.addScriptTag({ url: `${stack.baseUrl}failing-script.js` });
     const alert = page.getByRole('alertdialog', { name: 'Error occured' });
     await alert.waitFor();
     const text = await alert.locator('p').textContent();
-    expect(text).toMatch(/^'Uncaught ReferenceError: notDefinedAnywhere is not defined' from http:\/\/127\.0\.0\.1:\d+\/failing-script\.js:2$/);
+    expect(text).toMatch(
+      /^'Uncaught ReferenceError: notDefinedAnywhere is not defined' from http:\/\/127\.0\.0\.1:\d+\/failing-script\.js:2$/,
+    );
     await expectNoSeriousA11yViolations(page, { include: '.km-dialog-overlay' });
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });

@@ -220,7 +220,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       body: JSON.stringify({ Username, Password, attributes }),
     });
     const body = (await response.json()) as { result?: Record<string, unknown>; message?: string };
-    if (!response.ok || !body.result) throw new Error(`register ${Username} failed (${response.status}): ${body.message}`);
+    if (!response.ok || !body.result)
+      throw new Error(`register ${Username} failed (${response.status}): ${body.message}`);
     return body.result;
   }
 
@@ -238,7 +239,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
   }
 
-  return { baseUrl, dataDir, apiKey: servedKey, browser: browser!, newPage, register, admin, serviceLog, stop: cleanUp };
+  return {
+    baseUrl,
+    dataDir,
+    apiKey: servedKey,
+    browser: browser!,
+    newPage,
+    register,
+    admin,
+    serviceLog,
+    stop: cleanUp,
+  };
 }
 
 /** Signs in on `welcome` through its form. */
@@ -251,7 +262,10 @@ export async function signIn(page: Page, username: string, password: string): Pr
 }
 
 /** Fails with the list of serious and critical axe findings on the page as it is now. */
-export async function expectNoSeriousA11yViolations(page: Page, options: { include?: string; exclude?: string[] } = {}) {
+export async function expectNoSeriousA11yViolations(
+  page: Page,
+  options: { include?: string; exclude?: string[] } = {},
+) {
   let builder = new AxeBuilder({ page });
   if (options.include) builder = builder.include(options.include);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);

@@ -10,7 +10,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setUp(usageAnalytics: SettingsOverrides['usageAnalytics'], transport?: (event: MonitorEvent) => Promise<unknown>) {
+function setUp(
+  usageAnalytics: SettingsOverrides['usageAnalytics'],
+  transport?: (event: MonitorEvent) => Promise<unknown>,
+) {
   const settings = mergeSettings(defaultSettings(), { usageAnalytics });
   const sent: MonitorEvent[] = [];
   const lines: string[] = [];
@@ -77,7 +80,9 @@ describe('analytics with the product key set', () => {
 
   it('logs a failed delivery as the monitor’s error and still starts', async () => {
     vi.useFakeTimers();
-    const { analytics, lines, errors } = setUp({ productKey: KEY }, () => Promise.reject({ message: 'Cannot reach the service.' }));
+    const { analytics, lines, errors } = setUp({ productKey: KEY }, () =>
+      Promise.reject({ message: 'Cannot reach the service.' }),
+    );
     analytics.Start();
     await settle();
     expect(lines).toContain('Monitor started');

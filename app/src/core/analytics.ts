@@ -1,6 +1,12 @@
 // The app's side of usage analytics: on only when the product key is set.
 import type { ModuleContext } from './modules';
-import { createConsoleLogger, createMonitor, createMonitorSettings, type Monitor, type MonitorTransport } from './monitor';
+import {
+  createConsoleLogger,
+  createMonitor,
+  createMonitorSettings,
+  type Monitor,
+  type MonitorTransport,
+} from './monitor';
 import { isKeySet } from './settings';
 
 export const DEFAULT_ANALYTICS_VERSION = '1.0.0.0';
@@ -18,7 +24,10 @@ export interface AnalyticsOptions {
   console?: Pick<Console, 'log' | 'error'>;
 }
 
-export function createAnalytics(context: Pick<ModuleContext, 'app' | 'settings'>, options: AnalyticsOptions = {}): Analytics {
+export function createAnalytics(
+  context: Pick<ModuleContext, 'app' | 'settings'>,
+  options: AnalyticsOptions = {},
+): Analytics {
   const { app, settings } = context;
   const out = options.console ?? console;
   const transport: MonitorTransport = options.transport ?? ((event) => app.backend.post('/analytics', { ...event }));
@@ -35,7 +44,11 @@ export function createAnalytics(context: Pick<ModuleContext, 'app' | 'settings'>
       if (started || !isAnalytics()) return;
       started = true;
       const { productKey, version } = settings.usageAnalytics;
-      const monitorSettings = createMonitorSettings(productKey, version || DEFAULT_ANALYTICS_VERSION, createConsoleLogger(out));
+      const monitorSettings = createMonitorSettings(
+        productKey,
+        version || DEFAULT_ANALYTICS_VERSION,
+        createConsoleLogger(out),
+      );
       createMonitor(
         monitorSettings,
         transport,

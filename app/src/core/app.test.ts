@@ -48,7 +48,13 @@ function build(init: { name?: string; version?: string; analytics?: boolean; sig
     steps.push('signOut');
     return origSignOut();
   };
-  const app = createApplication({ settings: defaultSettings(), platform: phone.platform, screens: {}, backend, hooks: () => hooks });
+  const app = createApplication({
+    settings: defaultSettings(),
+    platform: phone.platform,
+    screens: {},
+    backend,
+    hooks: () => hooks,
+  });
   return { app, phone, backend, steps, hooks };
 }
 
@@ -70,34 +76,53 @@ describe('unhandled errors', () => {
   });
 
   it('falls back to the page for a rejection that is not an error', () => {
-    expect(errorOrigin('plain text', 'http://page/')).toEqual({ message: 'plain text', source: 'http://page/', line: 0 });
+    expect(errorOrigin('plain text', 'http://page/')).toEqual({
+      message: 'plain text',
+      source: 'http://page/',
+      line: 0,
+    });
   });
 
   it('shows an uncaught script error in the error alert and marks it handled', () => {
     const { phone } = build();
-    const event = new ErrorEvent('error', { message: 'Oops', filename: 'http://h/app.js', lineno: 3, cancelable: true });
+    const event = new ErrorEvent('error', {
+      message: 'Oops',
+      filename: 'http://h/app.js',
+      lineno: 3,
+      cancelable: true,
+    });
     window.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
-    expect(phone.lastDialog()).toMatchObject({ kind: 'alert', title: 'Error occured', message: "'Oops' from http://h/app.js:3", buttons: ['OK'] });
+    expect(phone.lastDialog()).toMatchObject({
+      kind: 'alert',
+      title: 'Error occured',
+      message: "'Oops' from http://h/app.js:3",
+      buttons: ['OK'],
+    });
   });
 });
 
-it.each([
-  'ResizeObserver loop completed with undelivered notifications.',
-  'ResizeObserver loop limit exceeded',
-])('leaves the browser’s notice %j alone: no script failed', (message) => {
-  const { phone } = build();
-  const event = new ErrorEvent('error', { message, cancelable: true });
-  window.dispatchEvent(event);
-  expect(event.defaultPrevented).toBe(false);
-  expect(phone.dialogs).toEqual([]);
-});
+it.each(['ResizeObserver loop completed with undelivered notifications.', 'ResizeObserver loop limit exceeded'])(
+  'leaves the browser’s notice %j alone: no script failed',
+  (message) => {
+    const { phone } = build();
+    const event = new ErrorEvent('error', { message, cancelable: true });
+    window.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(false);
+    expect(phone.dialogs).toEqual([]);
+  },
+);
 
 describe('dialogs', () => {
   it('showError is an OK alert titled "Error occured"; an alert without a callback closes quietly', () => {
     const { app, phone } = build();
     app.showError('No network');
-    expect(phone.lastDialog()).toMatchObject({ kind: 'alert', message: 'No network', title: 'Error occured', buttons: ['OK'] });
+    expect(phone.lastDialog()).toMatchObject({
+      kind: 'alert',
+      message: 'No network',
+      title: 'Error occured',
+      buttons: ['OK'],
+    });
     expect(() => phone.lastDialog()!.answer()).not.toThrow();
   });
 
@@ -105,7 +130,12 @@ describe('dialogs', () => {
     const { app, phone } = build();
     const answers: Array<number | boolean> = [];
     app.showConfirm('Sure?', 'Title', (answer) => answers.push(answer));
-    expect(phone.lastDialog()).toMatchObject({ kind: 'confirm', message: 'Sure?', title: 'Title', buttons: ['OK', 'Cancel'] });
+    expect(phone.lastDialog()).toMatchObject({
+      kind: 'confirm',
+      message: 'Sure?',
+      title: 'Title',
+      buttons: ['OK', 'Cancel'],
+    });
     phone.lastDialog()!.answer(2);
     app.showConfirm('Without a callback');
     expect(() => phone.lastDialog()!.answer(1)).not.toThrow();
@@ -138,7 +168,8 @@ describe('device-ready', () => {
     vi.useFakeTimers();
     const { phone } = build({ name: 'iOS', version: '16.0' });
     const body = document.body.style;
-    const setInnerHeight = (value: number) => Object.defineProperty(window, 'innerHeight', { configurable: true, value });
+    const setInnerHeight = (value: number) =>
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value });
     body.height = '';
     setInnerHeight(600);
     phone.rotate();
@@ -173,7 +204,12 @@ describe('the back key', () => {
     phone.fireDeviceReady();
     steps.length = 0;
     phone.pressBack();
-    expect(phone.lastDialog()).toMatchObject({ kind: 'confirm', message: EXIT_QUESTION, title: EXIT_TITLE, buttons: ['OK', 'Cancel'] });
+    expect(phone.lastDialog()).toMatchObject({
+      kind: 'confirm',
+      message: EXIT_QUESTION,
+      title: EXIT_TITLE,
+      buttons: ['OK', 'Cancel'],
+    });
     phone.lastDialog()!.answer(2);
     await flush();
     expect(steps).toEqual([]);
@@ -237,7 +273,11 @@ describe('the sign-out flow', () => {
     app.signOutFlow();
     await flush();
     expect(phone.dialogs).toHaveLength(1);
-    expect(phone.lastDialog()).toMatchObject({ kind: 'alert', title: 'Error occured', message: 'The service is down.' });
+    expect(phone.lastDialog()).toMatchObject({
+      kind: 'alert',
+      title: 'Error occured',
+      message: 'The service is down.',
+    });
     expect(navigate).toHaveBeenCalledWith('welcome');
   });
 });

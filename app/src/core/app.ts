@@ -105,7 +105,11 @@ export function createApplication(options: ApplicationOptions): Application {
   // 4. The one backend client.
   const backend =
     options.backend ??
-    createBackendClient({ apiKey: settings.backend.apiKey, scheme: settings.backend.scheme, host: settings.backend.host });
+    createBackendClient({
+      apiKey: settings.backend.apiKey,
+      scheme: settings.backend.scheme,
+      host: settings.backend.host,
+    });
 
   // 5. The helper.
   const helper = createAppHelper({ backend });

@@ -21,7 +21,10 @@ function setUp(apiKey: string) {
   const app = { backend, showAlert: (message: string) => alerts.push(message) } as unknown as App;
   const settings = mergeSettings(defaultSettings(), { feedback: { apiKey } });
   const lines: unknown[] = [];
-  const feedback = createFeedback({ app, platform: phone.platform, settings }, { console: { log: (line: unknown) => lines.push(line) } });
+  const feedback = createFeedback(
+    { app, platform: phone.platform, settings },
+    { console: { log: (line: unknown) => lines.push(line) } },
+  );
   const sheet = () => document.querySelector<HTMLFormElement>('[role="dialog"]');
   const button = (label: string) =>
     [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent === label)!;
@@ -42,7 +45,10 @@ describe('feedback with its key set', () => {
     button('Send').click();
     await flushPromises();
     expect(backend.posted).toEqual([
-      { path: '/feedback', body: { apiKey: FEEDBACK_KEY, text: 'The counter is lovely.', version: '1.0.5', platform: 'Android' } },
+      {
+        path: '/feedback',
+        body: { apiKey: FEEDBACK_KEY, text: 'The counter is lovely.', version: '1.0.5', platform: 'Android' },
+      },
     ]);
     expect(sheet()).toBeNull();
     expect(alerts).toEqual(['Thank you for your feedback.']);
@@ -86,7 +92,14 @@ it('writes "Something went wrong:" and the error when initialising throws, and g
   const settings = mergeSettings(defaultSettings(), { feedback: { apiKey: FEEDBACK_KEY } });
   const feedback = createFeedback(
     { app: {} as App, platform: createFakePlatform().platform, settings },
-    { console: { log: (line: unknown) => lines.push(line) }, service: { initialize: () => { throw error; } } },
+    {
+      console: { log: (line: unknown) => lines.push(line) },
+      service: {
+        initialize: () => {
+          throw error;
+        },
+      },
+    },
   );
   expect(() => feedback.init()).not.toThrow();
   expect(lines).toEqual(['Something went wrong:', error]);
@@ -95,8 +108,13 @@ it('writes "Something went wrong:" and the error when initialising throws, and g
 it('analytics sends its events to the service’s analytics resource', async () => {
   vi.useFakeTimers();
   const backend = createFakeBackend();
-  const settings = mergeSettings(defaultSettings(), { usageAnalytics: { productKey: '0123456789abcdef0123456789abcdef', version: '1.0.5' } });
-  const analytics = createAnalytics({ app: { backend } as unknown as App, settings }, { console: { log() {}, error() {} } });
+  const settings = mergeSettings(defaultSettings(), {
+    usageAnalytics: { productKey: '0123456789abcdef0123456789abcdef', version: '1.0.5' },
+  });
+  const analytics = createAnalytics(
+    { app: { backend } as unknown as App, settings },
+    { console: { log() {}, error() {} } },
+  );
   analytics.Start();
   await vi.runAllTimersAsync();
   analytics.TrackFeature('Login.Regular');

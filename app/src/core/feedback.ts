@@ -15,7 +15,10 @@ export interface Feedback {
 }
 
 /** Shake → sheet → POST /api/feedback with the key, the text, the app's version and the platform. */
-export function createFeedbackService(context: Pick<ModuleContext, 'app' | 'platform'>, doc: Document = document): FeedbackService {
+export function createFeedbackService(
+  context: Pick<ModuleContext, 'app' | 'platform'>,
+  doc: Document = document,
+): FeedbackService {
   const { app, platform } = context;
   let initialized = false;
   return {
@@ -28,7 +31,9 @@ export function createFeedbackService(context: Pick<ModuleContext, 'app' | 'plat
         open = true;
         openFeedbackSheet(doc, {
           send: (text) =>
-            app.backend.post('/feedback', { apiKey, text, version: APP_VERSION, platform: platform.name }).then(() => undefined),
+            app.backend
+              .post('/feedback', { apiKey, text, version: APP_VERSION, platform: platform.name })
+              .then(() => undefined),
           onSent: () => app.showAlert('Thank you for your feedback.', 'Feedback'),
           onClose: () => {
             open = false;

@@ -60,7 +60,8 @@ export function createMonitor(
 function monitorOver({ productKey, version, logger }: MonitorSettings, transport: MonitorTransport): Monitor {
   let running = false;
   const send = (event: MonitorEvent['event'], feature?: string) => {
-    const body: MonitorEvent = feature === undefined ? { productKey, version, event } : { productKey, version, event, feature };
+    const body: MonitorEvent =
+      feature === undefined ? { productKey, version, event } : { productKey, version, event, feature };
     let sent: Promise<unknown>;
     try {
       sent = transport(body);

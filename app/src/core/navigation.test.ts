@@ -11,7 +11,11 @@ function screen(name: string, built: string[]): Component {
   return defineComponent({
     setup() {
       onMounted(() => built.push(name));
-      return () => h('div', { 'data-scroller': '', style: 'height: 50px; overflow: auto' }, [h('p', `${name} content`), h('input', { 'aria-label': `${name} field` })]);
+      return () =>
+        h('div', { 'data-scroller': '', style: 'height: 50px; overflow: auto' }, [
+          h('p', `${name} content`),
+          h('input', { 'aria-label': `${name} field` }),
+        ]);
     },
   });
 }
@@ -25,16 +29,25 @@ function setUp(extra: Partial<Record<ScreenName, ScreenDefinition>> = {}) {
     init: () => log.push(`init ${name}`),
     show: (event) => {
       shows.push(event);
-      displayAtShow.push((event.scroller.element?.closest('section') as HTMLElement | null)?.style.display ?? 'no section');
+      displayAtShow.push(
+        (event.scroller.element?.closest('section') as HTMLElement | null)?.style.display ?? 'no section',
+      );
       log.push(`show ${name} ${JSON.stringify(event.params)}`);
     },
     hide: () => log.push(`hide ${name}`),
   });
-  const modules: Record<string, ScreenHooks> = { Login: hooks('welcome'), Activity: hooks('activityView'), Add: hooks('addActivityView') };
+  const modules: Record<string, ScreenHooks> = {
+    Login: hooks('welcome'),
+    Activity: hooks('activityView'),
+    Add: hooks('addActivityView'),
+  };
   const frame = createNavigationFrame({
     screens: {
       welcome: { component: screen('welcome', built), module: 'Login' },
-      activityView: { component: () => Promise.resolve({ default: screen('activityView', built) }), module: 'Activity' },
+      activityView: {
+        component: () => Promise.resolve({ default: screen('activityView', built) }),
+        module: 'Activity',
+      },
       addActivityView: { component: screen('addActivityView', built), module: 'Add', transition: 'overlay:down' },
       noApiKey: { component: screen('noApiKey', built) },
       ...extra,
@@ -136,7 +149,9 @@ describe('the navigation frame', () => {
     frame.back();
     await flushPromises();
     expect(frame.current).toBe('noApiKey');
-    expect(section('noApiKey').classes()).toEqual(expect.arrayContaining(['km-transition-overlay-down', 'km-transition-reverse']));
+    expect(section('noApiKey').classes()).toEqual(
+      expect.arrayContaining(['km-transition-overlay-down', 'km-transition-reverse']),
+    );
     frame.back();
     await flushPromises();
     expect(frame.current).toBe('welcome');

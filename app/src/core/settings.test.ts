@@ -30,7 +30,9 @@ describe('isKeySet', () => {
 describe('settings', () => {
   it('switches all four identity providers off with the defaults', () => {
     const settings = defaultSettings();
-    expect((['facebook', 'google', 'liveId', 'adfs'] as const).filter((p) => isProviderUsable(settings, p))).toEqual([]);
+    expect((['facebook', 'google', 'liveId', 'adfs'] as const).filter((p) => isProviderUsable(settings, p))).toEqual(
+      [],
+    );
   });
 
   it('needs both values of a provider to use it', () => {

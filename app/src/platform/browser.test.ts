@@ -43,7 +43,11 @@ describe('the sign-in popup', () => {
   function open() {
     const popup = { closed: false, close: vi.fn() } as unknown as Window;
     vi.spyOn(window, 'open').mockReturnValue(popup);
-    const browserWindow = createBrowserPlatform(window).openWindow('https://provider.example/authorize', '_blank', 'location=no');
+    const browserWindow = createBrowserPlatform(window).openWindow(
+      'https://provider.example/authorize',
+      '_blank',
+      'location=no',
+    );
     const loads: string[] = [];
     browserWindow.addEventListener('loadstart', (e) => loads.push(`start ${e.url}`));
     browserWindow.addEventListener('loadstop', (e) => loads.push(`stop ${e.url}`));

@@ -29,11 +29,16 @@ vi.mock('@capacitor/browser', () => ({
   },
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => 'ios' } }));
-vi.mock('@capacitor/device', () => ({ Device: { getInfo: () => Promise.resolve({ platform: 'ios', osVersion: '17.2' }) } }));
+vi.mock('@capacitor/device', () => ({
+  Device: { getInfo: () => Promise.resolve({ platform: 'ios', osVersion: '17.2' }) },
+}));
 vi.mock('@capacitor/dialog', () => ({
   Dialog: {
     alert: (options: unknown) => (plugin.calls.push(`alert ${JSON.stringify(options)}`), Promise.resolve()),
-    confirm: (options: unknown) => (plugin.calls.push(`confirm ${JSON.stringify(options)}`), Promise.resolve({ value: plugin.confirmValue })),
+    confirm: (options: unknown) => (
+      plugin.calls.push(`confirm ${JSON.stringify(options)}`),
+      Promise.resolve({ value: plugin.confirmValue })
+    ),
   },
 }));
 vi.mock('@capacitor/splash-screen', () => ({
@@ -81,7 +86,8 @@ describe('the Capacitor platform', () => {
     const platform = await createCapacitorPlatform(window);
     const events: string[] = [];
     const win = platform.openWindow('https://provider.example/authorize', '_blank', 'location=no');
-    for (const type of ['loadstart', 'loadstop', 'exit'] as const) win.addEventListener(type, (e) => events.push(`${type} ${e.url}`));
+    for (const type of ['loadstart', 'loadstop', 'exit'] as const)
+      win.addEventListener(type, (e) => events.push(`${type} ${e.url}`));
     plugin.fire('App:appUrlOpen', { url: 'org.meluvan.mobile://callback#access_token=abc' });
     plugin.fire('Browser:browserFinished');
     plugin.fire('Browser:browserFinished');

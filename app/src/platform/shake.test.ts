@@ -11,7 +11,11 @@ function motion(x: number) {
 function shakesFor(readings: Array<[number, number]>): number[] {
   let clock = 0;
   const shakes: number[] = [];
-  const stop = watchShakes(window, () => shakes.push(clock), () => clock);
+  const stop = watchShakes(
+    window,
+    () => shakes.push(clock),
+    () => clock,
+  );
   for (const [time, x] of readings) {
     clock = time;
     window.dispatchEvent(motion(x));
@@ -22,11 +26,59 @@ function shakesFor(readings: Array<[number, number]>): number[] {
 
 describe('shake recognition', () => {
   it.each<[string, Array<[number, number]>, number[]]>([
-    ['three strong readings within a second', [[0, 30], [200, 30], [400, 30]], [400]],
-    ['gentle readings', [[0, 12], [100, 12], [200, 12], [300, 12]], []],
-    ['strong readings too far apart', [[0, 30], [600, 30], [1300, 30], [2000, 30]], []],
-    ['one long shake', [[0, 30], [100, 30], [200, 30], [300, 30], [400, 30], [500, 30]], [200]],
-    ['two shakes with a pause', [[0, 30], [100, 30], [200, 30], [2000, 30], [2100, 30], [2200, 30]], [200, 2200]],
+    [
+      'three strong readings within a second',
+      [
+        [0, 30],
+        [200, 30],
+        [400, 30],
+      ],
+      [400],
+    ],
+    [
+      'gentle readings',
+      [
+        [0, 12],
+        [100, 12],
+        [200, 12],
+        [300, 12],
+      ],
+      [],
+    ],
+    [
+      'strong readings too far apart',
+      [
+        [0, 30],
+        [600, 30],
+        [1300, 30],
+        [2000, 30],
+      ],
+      [],
+    ],
+    [
+      'one long shake',
+      [
+        [0, 30],
+        [100, 30],
+        [200, 30],
+        [300, 30],
+        [400, 30],
+        [500, 30],
+      ],
+      [200],
+    ],
+    [
+      'two shakes with a pause',
+      [
+        [0, 30],
+        [100, 30],
+        [200, 30],
+        [2000, 30],
+        [2100, 30],
+        [2200, 30],
+      ],
+      [200, 2200],
+    ],
   ])('%s', (_label, readings, expected) => {
     expect(shakesFor(readings)).toEqual(expected);
   });
