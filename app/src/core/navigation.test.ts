@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h, onMounted, type Component } from 'vue';
 import BackButton from './components/BackButton.vue';
 import NavigationFrame from './components/NavigationFrame.vue';
+import ScreenLink from './components/ScreenLink.vue';
 import { provideApp } from './context';
 import { createNavigationFrame, type ScreenDefinition } from './navigation';
 import type { App, ScreenHooks, ScreenName, ShowEvent } from './types';
@@ -224,5 +225,20 @@ describe('the back button', () => {
     const { wrapper, calls } = mountButton(props);
     await wrapper.get('button[aria-label="Back"]').trigger('click');
     expect(calls).toEqual(expected);
+  });
+});
+
+describe('a link to a screen', () => {
+  it('navigates to the screen it names, with its parameters and transition', async () => {
+    const calls: unknown[] = [];
+    const app = { mobileApp: { navigate: (...args: unknown[]) => calls.push(args) } } as unknown as App;
+    const wrapper = mount(ScreenLink, {
+      props: { to: 'activityView', params: { uid: '4' }, transition: 'fade' },
+      slots: { default: 'Open post' },
+      global: { plugins: [{ install: (vueApp) => provideApp(vueApp, app) }] },
+    });
+    await wrapper.get('a').trigger('click');
+    expect(wrapper.text()).toBe('Open post');
+    expect(calls).toEqual([['activityView', { params: { uid: '4' }, transition: 'fade' }]]);
   });
 });
