@@ -98,6 +98,8 @@ function validationError(error: FastifyError, request: FastifyRequest): ApiError
         `Unknown query parameter "${String(first.params.additionalProperty)}".`,
       );
     }
+    if (first.keyword === 'pattern')
+      return new ApiError(400, Codes.malformed, `${field} must be a whole number of 0 or more.`);
     return new ApiError(400, Codes.malformed, `The query parameter ${field ?? ''} ${first.message ?? 'is invalid'}.`);
   }
   if (where === 'body') {
@@ -173,8 +175,6 @@ export function installErrorHandling(app: FastifyInstance, config: Config) {
       answer = new ApiError(500, Codes.internal, 'Something went wrong at the service; try again later.');
     }
     if (answer.statusCode >= 500 && error instanceof ApiError) request.log.error({ err: error }, 'request failed');
-    if (answer.statusCode === 429 && 'headers' in error)
-      reply.headers((error as { headers: Record<string, string> }).headers ?? {});
     return reply.status(answer.statusCode).send({ message: answer.message, code: answer.code });
   });
 
