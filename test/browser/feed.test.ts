@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './build';
 import { expectNoSeriousA11yViolations, signIn, startStack, type Stack, type StackPage } from './harness';
 
 const SHOTS = process.env.FEED_SHOTS_DIR ?? path.join(tmpdir(), 'meluvan-feed-shots');
@@ -20,26 +21,33 @@ async function shoot(page: StackPage, name: string) {
   await page.screenshot({ path: path.join(SHOTS, `${name}-${size?.width}x${size?.height}.png`) });
 }
 
+/** Signs in through the form (which lands on the practice screen), then opens the feed. */
+async function signInToFeed(
+  stack: Stack,
+  user: { Username: string; Password: string },
+  viewport = { width: 390, height: 844 },
+) {
+  const page = await stack.newPage({ viewport });
+  await page.goto(stack.baseUrl);
+  await signIn(page, user.Username, user.Password);
+  await screen(page, 'kriyaView').waitFor({ state: 'visible' });
+  // The practice screen has no way to the feed of its own; the identity-provider sign-in does.
+  await page.evaluate(() =>
+    (window as unknown as { app: { mobileApp: { navigate(s: string): void } } }).app.mobileApp.navigate(
+      'activitiesView',
+    ),
+  );
+  await screen(page, 'activitiesView').waitFor({ state: 'visible' });
+  return page;
+}
+
 describe('the social feed', () => {
   let stack: Stack;
   let ann: StackPage;
   let ben: StackPage;
 
-  /** Signs in through the form (which lands on the practice screen), then opens the feed. */
-  async function openFeed(user: typeof ANN, viewport = { width: 390, height: 844 }): Promise<StackPage> {
-    const page = await stack.newPage({ viewport });
-    await page.goto(stack.baseUrl);
-    await signIn(page, user.Username, user.Password);
-    await screen(page, 'kriyaView').waitFor({ state: 'visible' });
-    // The practice screen has no way to the feed of its own; the identity-provider sign-in does.
-    await page.evaluate(() =>
-      (window as unknown as { app: { mobileApp: { navigate(s: string): void } } }).app.mobileApp.navigate(
-        'activitiesView',
-      ),
-    );
-    await screen(page, 'activitiesView').waitFor({ state: 'visible' });
-    return page;
-  }
+  const openFeed = (user: typeof ANN, viewport?: { width: number; height: number }) =>
+    signInToFeed(stack, user, viewport);
 
   const rows = (page: StackPage) =>
     screen(page, 'activitiesView').getByRole('list', { name: 'Activities' }).getByRole('listitem');
@@ -182,24 +190,26 @@ describe('a long feed', () => {
   const WRITER = { Username: 'many.posts', Password: 'many-posts-secret', DisplayName: 'Prolific' };
   const POSTS = 230;
   let stack: Stack;
+  let token = '';
+  let call: (route: string, body: unknown, token?: string) => Promise<Record<string, string>>;
 
   beforeAll(async () => {
     stack = await startStack();
     await stack.register({ ...WRITER });
-    const call = async (route: string, body: unknown, token?: string) => {
+    call = async (route, body, bearer) => {
       const response = await fetch(new URL(`api/${route}`, stack.baseUrl), {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
           'X-Api-Key': stack.apiKey,
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}),
         },
         body: JSON.stringify(body),
       });
       expect(response.ok).toBe(true);
-      return ((await response.json()) as { result: { token: string } }).result;
+      return ((await response.json()) as { result: Record<string, string> }).result;
     };
-    const { token } = await call('auth/signin', { username: WRITER.Username, password: WRITER.Password });
+    ({ token } = await call('auth/signin', { username: WRITER.Username, password: WRITER.Password }));
     // One at a time: each gets a later CreatedAt than the one before.
     for (let n = 1; n <= POSTS; n++) await call('data/Activities', { Text: `long feed post ${n}` }, token);
   });
@@ -208,15 +218,7 @@ describe('a long feed', () => {
   });
 
   it('draws only the rows near the screen and reads on to the oldest post while scrolling', async () => {
-    const page = await stack.newPage();
-    await page.goto(stack.baseUrl);
-    await signIn(page, WRITER.Username, WRITER.Password);
-    await screen(page, 'kriyaView').waitFor({ state: 'visible' });
-    await page.evaluate(() =>
-      (window as unknown as { app: { mobileApp: { navigate(s: string): void } } }).app.mobileApp.navigate(
-        'activitiesView',
-      ),
-    );
+    const page = await signInToFeed(stack, WRITER);
     const feed = screen(page, 'activitiesView');
     const drawn = feed.locator('.km-feed-row');
     await poll(() => drawn.first().textContent()).toContain(`long feed post ${POSTS}`);
@@ -233,5 +235,33 @@ describe('a long feed', () => {
     // Back at the top, the newest post is drawn again.
     await scroller.evaluate((el) => el.scrollTo(0, 0));
     await poll(() => drawn.first().textContent()).toContain(`long feed post ${POSTS}`);
+    // Measuring rows while scrolling raises no script error (it would show as an error alert).
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+
+  it('shows a post’s picture under its text on the detail screen, and none for a post without one', async () => {
+    const stored = await stack.admin([
+      'store-file',
+      path.join(REPO_ROOT, 'app/public/styles/images/avatar.png'),
+      '--type',
+      'image/png',
+    ]);
+    expect(stored.code).toBe(0);
+    const fileId = stored.stdout.trim().split(/\s+/).pop()!;
+    await call('data/Activities', { Text: 'with a picture', Picture: fileId }, token);
+    const page = await signInToFeed(stack, WRITER);
+    const feed = screen(page, 'activitiesView');
+    await poll(() => feed.locator('.km-feed-row').first().textContent()).toContain('with a picture');
+    await feed.locator('.km-feed-row').first().click();
+    const detail = screen(page, 'activityView');
+    const picture = detail.getByRole('img', { name: 'Picture of the post' });
+    await picture.waitFor({ state: 'visible' });
+    await poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expectNoSeriousA11yViolations(page);
+
+    await detail.getByRole('button', { name: 'Back' }).click();
+    await feed.locator('.km-feed-row').nth(1).click();
+    await detail.getByText(`long feed post ${POSTS}`, { exact: true }).waitFor();
+    expect(await picture.count()).toBe(0);
   });
 });
