@@ -2,7 +2,6 @@
 // latency for the app's hot paths, each beside a bare Fastify route that answers a JSON body of
 // the same size in the same run, so the ratio shows what our layers cost. Both servers run in
 // child processes of their own; autocannon runs here.
-import type { ContentDb } from '../server/src/db/database.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,7 +9,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../server/src/db/database.ts';
+import { sql } from 'kysely';
+import { openDatabase, type ContentDb } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrations.ts';
 
 interface CannonResult {
@@ -67,8 +67,12 @@ const address = await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('listening at ' + address);
 `;
 
+// BENCH_DATABASE_URL runs the same figures on PostgreSQL, in a schema of their own.
+const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
+const PG_SCHEMA = `bench_${randomUUID().slice(0, 8)}`;
+
 async function seed(dataDir: string) {
-  const database = await openDatabase({ dataDir, databaseUrl: '', databaseSchema: '' });
+  const database = await openDatabase({ dataDir, databaseUrl: PG_URL, databaseSchema: PG_URL ? PG_SCHEMA : '' });
   await migrateToLatest(database);
   const db = database.db as ContentDb;
   const start = Date.parse('2024-01-01T00:00:00Z');
@@ -104,6 +108,7 @@ export default async function main() {
         env: {
           ...process.env,
           DATA_DIR: dataDir,
+          ...(PG_URL ? { DATABASE_URL: PG_URL, DATABASE_SCHEMA: PG_SCHEMA } : {}),
           PORT: '0',
           HOST: '127.0.0.1',
           API_KEY,
@@ -220,12 +225,19 @@ export default async function main() {
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
     const line = (cells: string[]) =>
       cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
-    console.log(`service on SQLite, ${CONNECTIONS} connections, ${DURATION} s per run, one line logged per request`);
+    console.log(
+      `service on ${PG_URL ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} connections, ${DURATION} s per run, one line logged per request`,
+    );
     console.log(line(head));
     for (const r of rows) console.log(line(r));
   } finally {
     for (const child of children) child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));
     rmSync(dataDir, { recursive: true, force: true });
+    if (PG_URL) {
+      const database = await openDatabase({ dataDir, databaseUrl: PG_URL, databaseSchema: '' });
+      await sql`drop schema if exists ${sql.id(PG_SCHEMA)} cascade`.execute(database.db);
+      await database.close();
+    }
   }
 }
