@@ -6,7 +6,7 @@ import { buildApp } from '../test/browser/build';
 import { signIn, startStack, type Stack } from '../test/browser/harness';
 
 const USER = { Username: 'bench.feed', Password: 'bench-feed-secret', DisplayName: 'Bench Writer' };
-const SAMPLES = 7;
+const SAMPLES = 11;
 const CPU_SLOWDOWN = 4;
 const SMALL = 100;
 const LARGE = 10_000;
