@@ -1,12 +1,11 @@
 // Admin commands: `npm run admin -- <command>`. They use the service's own settings
 // (DATA_DIR or DATABASE_URL, CONFIG_FILE) and write directly to its database.
-import type { ContentDb } from '../src/db/database.ts';
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../src/config.ts';
 import { contentTypes } from '../src/contentTypes.ts';
-import { openDatabase, type Db } from '../src/db/database.ts';
+import { openDatabase, type ContentDb, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { fileInfo, storeFileFromPath } from '../src/files.ts';
 import { insertAsAdmin } from '../src/records.ts';

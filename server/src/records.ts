@@ -1,11 +1,10 @@
 // Typed records of the declared content types: reading, writing and the access rules, in one place.
 // Every query names its table and columns from the declaration; client input only ever supplies
 // values, which travel as bound parameters.
-import type { ContentDb } from './db/database.ts';
 import { randomUUID } from 'node:crypto';
 import type { SelectQueryBuilder, UpdateQueryBuilder, DeleteQueryBuilder } from 'kysely';
 import { contentTypes, maxLengthOf, writableFields, type ContentType, type FieldSpec } from './contentTypes.ts';
-import { isUniqueViolation } from './db/database.ts';
+import { isUniqueViolation, type ContentDb } from './db/database.ts';
 import { ApiError, Codes, forbidden, malformed, notFound, unknownField, wrongKind } from './errors.ts';
 
 export type Row = Record<string, unknown>;

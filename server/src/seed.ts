@@ -1,10 +1,9 @@
 // The first kriya items of a new deployment: the guided recordings shipped in content/practice.
-import type { ContentDb } from './db/database.ts';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { contentTypes } from './contentTypes.ts';
-import type { Database } from './db/database.ts';
+import type { ContentDb, Database } from './db/database.ts';
 import { storeFileFromPath } from './files.ts';
 import { insertAsAdmin } from './records.ts';
 

@@ -1,6 +1,5 @@
 // Service tests run the real service on a loopback port, once per database engine: SQLite in a
 // fresh folder, and PostgreSQL in a fresh schema when TEST_DATABASE_URL names a server.
-import type { ContentDb } from '../src/db/database.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { openDatabase, type Db } from '../src/db/database.ts';
+import { openDatabase, type ContentDb, type Db } from '../src/db/database.ts';
 
 export interface Engine {
   name: 'sqlite' | 'postgres';

@@ -1,8 +1,7 @@
 // Versioned schema changes, applied in name order at start-up. A migration, once released, never
 // changes: a new field of a content type gets a new migration here as well as its declaration.
-import type { ContentDb } from './database.ts';
 import { sql, type Migration } from 'kysely';
-import type { Db, Engine } from './database.ts';
+import type { ContentDb, Db, Engine } from './database.ts';
 
 type Column = [name: string, type: 'text' | 'integer'];
 

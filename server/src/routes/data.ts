@@ -1,6 +1,6 @@
 // /api/data/:type — the typed records, one set of routes per declared type, schemas from the declaration.
-import type { ContentDb } from '../db/database.ts';
 import type { FastifyInstance } from 'fastify';
+import type { ContentDb } from '../db/database.ts';
 import { dataTypes, recordSchema, writeBodySchema, type ContentType } from '../contentTypes.ts';
 import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, type Services } from '../http.ts';
