@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, reactive } from 'vue';
+import { defineComponent, h, reactive, type Component } from 'vue';
 import WindowedList from './WindowedList.vue';
 
 const items = (count: number) => Array.from({ length: count }, (_, i) => ({ uid: `u${i}`, Text: `row ${i}` }));
@@ -11,7 +11,7 @@ function mountList(list: Array<{ uid: string; Text: string }>) {
     () => () =>
       h('div', { 'data-scroller': '' }, [
         h(
-          WindowedList,
+          WindowedList as unknown as Component,
           { items: list, label: 'Rows', estimate: 100, overscan: 600, onNearEnd: () => nearEnd.push(list.length) },
           { default: ({ item }: { item: { Text: string } }) => h('span', item.Text) },
         ),
