@@ -87,6 +87,11 @@ describe('the social feed', () => {
     await share.getByText('Ann Author').waitFor();
     await share.getByRole('button', { name: 'Post', exact: true }).click();
     await share.getByText('Comment text is required!').waitFor();
+    // The text area stops at the service's bound instead of letting a store fail unseen.
+    const text = share.getByPlaceholder("What's on your mind?");
+    await text.fill('x'.repeat(4100));
+    expect((await text.inputValue()).length).toBe(4000);
+    await text.fill('');
     await expectNoSeriousA11yViolations(ann);
     await shoot(ann, 'share-required');
     await share.getByRole('button', { name: 'Cancel' }).click();

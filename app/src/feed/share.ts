@@ -11,6 +11,8 @@ import { feedSources, usersOf, type FeedUsers } from './sources';
 
 export const REQUIRED_MESSAGE = 'Comment text is required!';
 export const PLACEHOLDER = "What's on your mind?";
+/** The service refuses a longer post or comment; the text area stops there rather than fail silently. */
+export const TEXT_MAX = 4000;
 
 export interface ShareKind {
   screen: ScreenName;
