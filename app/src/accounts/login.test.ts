@@ -41,10 +41,10 @@ describe('Login flags', () => {
   });
 
   it.each([
-    ['the simulator host', 'app.icenium.com', 'icenium.com', true],
-    ['another host', 'localhost', 'icenium.com', false],
-    ['an empty marker', 'app.icenium.com', '', false],
-    ['a marker in other case', 'APP.ICENIUM.COM', 'icenium.com', false],
+    ['the simulator host', 'app.meluvan-simulator.local', 'meluvan-simulator.local', true],
+    ['another host', 'localhost', 'meluvan-simulator.local', false],
+    ['an empty marker', 'app.meluvan-simulator.local', '', false],
+    ['a marker in other case', 'APP.MELUVAN-SIMULATOR.LOCAL', 'meluvan-simulator.local', false],
   ])('tells the simulator by %s', (_case, host, marker, expected) => {
     const { login } = signIn({ host, settings: { signInScreen: { simulatorHostMarker: marker } } });
     expect(login.isInMistSimulator).toBe(expected);
@@ -191,7 +191,7 @@ describe('provider buttons', () => {
   ] as const;
 
   it.each(buttons)('%s does nothing while its provider is unconfigured, in the simulator too', (handler, name) => {
-    for (const host of ['localhost', 'app.icenium.com']) {
+    for (const host of ['localhost', 'app.meluvan-simulator.local']) {
       const { login, flows, phone } = signIn({ host });
       login[handler]();
       expect(flows[name]).toBe(0);
@@ -200,7 +200,7 @@ describe('provider buttons', () => {
   });
 
   it.each(buttons)('%s in the simulator shows the plain alert and opens no sign-in', (handler, name) => {
-    const { login, flows, phone, app } = signIn({ settings: ALL_PROVIDERS, host: 'app.icenium.com' });
+    const { login, flows, phone, app } = signIn({ settings: ALL_PROVIDERS, host: 'app.meluvan-simulator.local' });
     login[handler]();
     expect(flows[name]).toBe(0);
     expect(phone.plainAlerts).toEqual([app.settings.messages.mistSimulatorAlert]);

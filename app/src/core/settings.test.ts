@@ -69,10 +69,10 @@ describe('settings', () => {
   });
 
   it.each([
-    ['', 'anything.icenium.com', false],
-    ['icenium.com', 'app.icenium.com', true],
-    ['icenium.com', 'app.ICENIUM.com', false],
-    ['icenium.com', '127.0.0.1', false],
+    ['', 'anything.meluvan-simulator.local', false],
+    ['meluvan-simulator.local', 'app.meluvan-simulator.local', true],
+    ['meluvan-simulator.local', 'app.MELUVAN-SIMULATOR.local', false],
+    ['meluvan-simulator.local', '127.0.0.1', false],
   ])('simulator marker %j in host %j → %s', (marker, host, expected) => {
     const settings = mergeSettings(defaultSettings(), { signInScreen: { simulatorHostMarker: marker } });
     expect(isSimulator(settings, host)).toBe(expected);

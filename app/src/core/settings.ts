@@ -43,7 +43,7 @@ export function defaultSettings(): AppSettings {
       authorizeUrl: 'https://login.live.com/oauth20_authorize.srf',
     },
     adfs: { adfsRealm: '$ADFS_REALM$', adfsEndpoint: '$ADFS_ENDPOINT$' },
-    signInScreen: { prefillUsername: '', prefillPassword: '', simulatorHostMarker: 'icenium.com' },
+    signInScreen: { prefillUsername: '', prefillPassword: '', simulatorHostMarker: 'meluvan-simulator.local' },
     practiceAudio: {
       englishAudioUrl: 'content/practice/kriya-english.mp3',
       hindiAudioUrl: 'content/practice/kriya-hindi.mp3',
