@@ -7,8 +7,10 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import fastifyStatic from '@fastify/static';
+import { AnswerCache } from './answerCache.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
+import { GroupCommit } from './db/groupCommit.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { installCors, installErrorHandling, requireApiKey, requireUser, type Services } from './http.ts';
 import { resolveKeys } from './keys.ts';
@@ -33,7 +35,14 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     await migrateToLatest(database);
     const keys = await resolveKeys(database.db, config);
     await seedIfEmpty(database.db, config.contentDir);
-    const services: Services = { db: database.db, engine: database.engine, config, keys };
+    const services: Services = {
+      db: database.db,
+      engine: database.engine,
+      config,
+      keys,
+      answers: new AnswerCache(database.changes),
+      writes: new GroupCommit(database.db, database.engine),
+    };
     return await build(config, services, options, database);
   } catch (error) {
     if (!options.database) await database.close();

@@ -4,8 +4,10 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { userForToken } from './accounts.ts';
+import type { AnswerCache } from './answerCache.ts';
 import type { Config } from './config.ts';
 import type { Database, Engine } from './db/database.ts';
+import type { GroupCommit } from './db/groupCommit.ts';
 import { ApiError, Codes } from './errors.ts';
 import type { Keys } from './keys.ts';
 
@@ -14,6 +16,10 @@ export interface Services {
   engine: Engine;
   config: Config;
   keys: Keys;
+  /** Answers of reads kept until a write changes their table. */
+  answers: AnswerCache;
+  /** Where the record writes go: committed together with the writes that arrive with them. */
+  writes: GroupCommit;
 }
 
 declare module 'fastify' {

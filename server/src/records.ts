@@ -162,21 +162,30 @@ export function lookupType(name: string): ContentType {
 }
 
 export async function countRecords(db: ContentDb, type: ContentType, caller: string, filter: Filter) {
-  const query = readScope(applyFilter(db.selectFrom(type.table), filter), type, caller);
-  const row = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+  const row = await countQueryOf(db, type, caller, filter).executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
-export async function listRecords(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
+/** The query of a list, unrun: the benchmarks and the index tests read its plan. */
+export function listQueryOf(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
   let query = readScope(applyFilter(db.selectFrom(type.table).selectAll(), list.filter), type, caller);
   const sort = list.sort ?? (type.createdAt ? { field: 'CreatedAt', descending: true } : null);
   if (sort) query = query.orderBy(sort.field, sort.descending ? 'desc' : 'asc');
   // Id last, so that pages of equal sort keys do not overlap; in the same direction, so an index serves both.
-  query = query
+  return query
     .orderBy('Id', sort?.descending ? 'desc' : 'asc')
     .limit(list.take)
     .offset(list.skip);
-  const rows = await query.execute();
+}
+
+/** The query of a count, unrun. */
+export function countQueryOf(db: ContentDb, type: ContentType, caller: string, filter: Filter) {
+  const query = readScope(applyFilter(db.selectFrom(type.table), filter), type, caller);
+  return query.select((eb) => eb.fn.countAll().as('n'));
+}
+
+export async function listRecords(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
+  const rows = await listQueryOf(db, type, caller, list).execute();
   return rows.map((row) => fromRow(type, row));
 }
 
@@ -245,35 +254,30 @@ export async function updateByFilter(db: ContentDb, type: ContentType, caller: s
   return Number(result.numUpdatedRows);
 }
 
+// The writes below run their statements one after another on `db`: the caller runs each in a
+// transaction (or a savepoint) of its own, as the group commit does, so a write is whole or absent.
+
 export async function updateById(db: ContentDb, type: ContentType, caller: string, id: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
-  return db.transaction().execute(async (trx) => {
-    if (type.write === 'author') await requireAuthor(trx, type, caller, id);
-    if (Object.keys(fields).length > 0) {
-      const query = trx.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
-      const result = await guarded(type, () => query.executeTakeFirst());
-      if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
-    }
-    return getRecord(trx, type, caller, id);
-  });
+  if (type.write === 'author') await requireAuthor(db, type, caller, id);
+  if (Object.keys(fields).length > 0) {
+    const query = db.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
+    const result = await guarded(type, () => query.executeTakeFirst());
+    if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
+  }
+  return getRecord(db, type, caller, id);
 }
 
 export async function deleteRecord(db: ContentDb, type: ContentType, caller: string, id: string) {
   requireWritable(type);
-  await db.transaction().execute(async (trx) => {
-    if (type.write === 'author') await requireAuthor(trx, type, caller, id);
-    const result = await trx
-      .deleteFrom(type.table)
-      .where('Id', '=', id)
-      .where(type.owner, '=', caller)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound(type.name);
-    for (const dependent of type.cascade ?? []) {
-      const child = contentTypes[dependent.type]!;
-      await trx.deleteFrom(child.table).where(dependent.field, '=', id).execute();
-    }
-  });
+  if (type.write === 'author') await requireAuthor(db, type, caller, id);
+  const result = await db.deleteFrom(type.table).where('Id', '=', id).where(type.owner, '=', caller).executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw notFound(type.name);
+  for (const dependent of type.cascade ?? []) {
+    const child = contentTypes[dependent.type]!;
+    await db.deleteFrom(child.table).where(dependent.field, '=', id).execute();
+  }
   return 1;
 }
 

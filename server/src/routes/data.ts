@@ -1,5 +1,5 @@
 // /api/data/:type — the typed records, one set of routes per declared type, schemas from the declaration.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentDb } from '../db/database.ts';
 import { dataTypes, recordSchema, writeBodySchema, type ContentType } from '../contentTypes.ts';
 import { ApiError, Codes } from '../errors.ts';
@@ -45,7 +45,18 @@ const listQuery = {
 
 type Query = { filter?: string; sort?: string; skip?: string; take?: string };
 
-function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Services, type: ContentType) {
+  const db = fixedDb as ContentDb;
+  // A private type's answers are kept per caller; everyone signed in gets the same answer of the others.
+  const keyOf = (what: string, req: FastifyRequest) =>
+    JSON.stringify([type.name, what, type.read === 'owner' ? req.userId : '', req.query]);
+  const cached = async (what: string, req: FastifyRequest, reply: FastifyReply, read: () => Promise<unknown>) => {
+    const body = await answers.through(keyOf(what, req), type.table, async () => String(reply.serialize(await read())));
+    return reply.type(JSON_TYPE).send(body);
+  };
+
   const base = `/api/data/${type.name}`;
   const record = recordSchema(type);
   const body = writeBodySchema(type);
@@ -60,9 +71,10 @@ function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
       querystring: filterQuery,
       response: { 200: envelope({ type: 'integer' }), ...errorResponses },
     },
-    handler: async (req) => ({
-      result: await countRecords(db, type, req.userId, parseFilter(type, (req.query as Query).filter)),
-    }),
+    handler: (req, reply) =>
+      cached('count', req, reply, async () => ({
+        result: await countRecords(db, type, req.userId, parseFilter(type, (req.query as Query).filter)),
+      })),
   });
   app.get(base, {
     config,
@@ -72,9 +84,10 @@ function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
       querystring: listQuery,
       response: { 200: envelope({ type: 'array', items: record }), ...errorResponses },
     },
-    handler: async (req) => ({
-      result: await listRecords(db, type, req.userId, parseListQuery(type, req.query as Query)),
-    }),
+    handler: (req, reply) =>
+      cached('list', req, reply, async () => ({
+        result: await listRecords(db, type, req.userId, parseListQuery(type, req.query as Query)),
+      })),
   });
   app.get(base + '/:id', {
     config,
@@ -95,7 +108,7 @@ function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
       response: { 201: envelope(record), ...errorResponses },
     },
     handler: async (req, reply) => {
-      const result = await createRecord(db, type, req.userId, req.body as Record<string, unknown>);
+      const result = await writes.run((trx) => createRecord(trx, type, req.userId, req.body as Record<string, unknown>));
       return reply.status(201).send({ result });
     },
   });
@@ -111,7 +124,11 @@ function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
     handler: async (req) => {
       const filter = parseFilter(type, (req.query as Query).filter);
       return {
-        result: { updated: await updateByFilter(db, type, req.userId, filter, req.body as Record<string, unknown>) },
+        result: {
+          updated: await writes.run((trx) =>
+            updateByFilter(trx, type, req.userId, filter, req.body as Record<string, unknown>),
+          ),
+        },
       };
     },
   });
@@ -125,12 +142,8 @@ function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
       response: { 200: envelope(record), ...errorResponses },
     },
     handler: async (req) => ({
-      result: await updateById(
-        db,
-        type,
-        req.userId,
-        (req.params as { id: string }).id,
-        req.body as Record<string, unknown>,
+      result: await writes.run((trx) =>
+        updateById(trx, type, req.userId, (req.params as { id: string }).id, req.body as Record<string, unknown>),
       ),
     }),
   });
@@ -143,13 +156,15 @@ function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
       response: { 200: envelope({ type: 'object', properties: { deleted: { type: 'integer' } } }), ...errorResponses },
     },
     handler: async (req) => ({
-      result: { deleted: await deleteRecord(db, type, req.userId, (req.params as { id: string }).id) },
+      result: {
+        deleted: await writes.run((trx) => deleteRecord(trx, type, req.userId, (req.params as { id: string }).id)),
+      },
     }),
   });
 }
 
-export async function dataRoutes(app: FastifyInstance, { db }: Services) {
-  for (const type of dataTypes) typeRoutes(app, db as ContentDb, type);
+export async function dataRoutes(app: FastifyInstance, services: Services) {
+  for (const type of dataTypes) typeRoutes(app, services, type);
 
   // Everything else under /api/data: an unknown type, or an operation a known type does not offer.
   const unknown = async (req: { params: unknown; method: string }) => {

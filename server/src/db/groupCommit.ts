@@ -1,0 +1,125 @@
+// Group commit: writes that arrive together run in one transaction, each inside a savepoint of its
+// own, and are answered after the one commit that puts them all on disk. One flush to disk then
+// serves many requests. A write that fails is rolled back to its savepoint and fails alone; the
+// others commit. A write that lost a lock race to another process is run again by itself.
+import { sql, type Kysely } from 'kysely';
+import type { ContentDb, Engine } from './database.ts';
+
+export type Write<T> = (db: ContentDb) => Promise<T>;
+
+interface Job {
+  write: Write<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Deadlocks and serialization failures (PostgreSQL), a busy file (SQLite): worth one more try alone. */
+function isContention(error: unknown): boolean {
+  const code = (error as { code?: string })?.code;
+  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
+}
+
+export interface GroupCommitOptions {
+  /** Most writes in one transaction. */
+  maxBatch?: number;
+  /** Transactions in flight at once (SQLite has one connection: 1). */
+  concurrency?: number;
+}
+
+export class GroupCommit {
+  private queue: Job[] = [];
+  private running = 0;
+  private scheduled = false;
+  private readonly maxBatch: number;
+  private readonly concurrency: number;
+  /** Transactions committed, and writes in them: for tests and benchmarks. */
+  readonly stats = { commits: 0, writes: 0 };
+
+  constructor(
+    private readonly db: Kysely<any>,
+    private readonly engine: Engine,
+    options: GroupCommitOptions = {},
+  ) {
+    this.maxBatch = options.maxBatch ?? 256;
+    this.concurrency = options.concurrency ?? (engine === 'sqlite' ? 1 : 4);
+  }
+
+  /** Runs `write` in the next group; settles once its transaction has committed (or it failed). */
+  run<T>(write: Write<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ write, resolve: resolve as (v: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule() {
+    if (this.scheduled || this.running >= this.concurrency || this.queue.length === 0) return;
+    this.scheduled = true;
+    // Let the requests already read from the sockets join this group.
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.running >= this.concurrency || this.queue.length === 0) return;
+      const batch = this.queue.splice(0, this.maxBatch);
+      this.running++;
+      void this.flush(batch).finally(() => {
+        this.running--;
+        this.schedule();
+      });
+      this.schedule();
+    });
+  }
+
+  private async flush(batch: Job[]) {
+    const done: Array<{ job: Job; value: unknown }> = [];
+    const failed: Array<{ job: Job; error: unknown }> = [];
+    const retry: Job[] = [];
+    try {
+      await this.db.connection().execute(async (conn) => {
+        // SQLite: take the write lock at the start, so a read inside a write cannot meet another process's lock.
+        await sql.raw(this.engine === 'sqlite' ? 'begin immediate' : 'begin').execute(conn);
+        try {
+          for (const [i, job] of batch.entries()) {
+            const savepoint = sql.id(`w${i}`);
+            await sql`savepoint ${savepoint}`.execute(conn);
+            try {
+              const value = await job.write(conn as ContentDb);
+              await sql`release savepoint ${savepoint}`.execute(conn);
+              done.push({ job, value });
+            } catch (error) {
+              await sql`rollback to savepoint ${savepoint}`.execute(conn);
+              await sql`release savepoint ${savepoint}`.execute(conn);
+              if (isContention(error)) retry.push(job);
+              else failed.push({ job, error });
+            }
+          }
+          await sql.raw('commit').execute(conn);
+        } catch (error) {
+          await sql
+            .raw('rollback')
+            .execute(conn)
+            .catch(() => {});
+          throw error;
+        }
+      });
+    } catch {
+      // The transaction itself failed (the connection, the commit): nothing of it is known to be on
+      // disk, so every write that had not failed by itself is tried once more on its own.
+      const settled = new Set(failed.map((f) => f.job));
+      retry.splice(0, retry.length, ...batch.filter((job) => !settled.has(job)));
+      done.length = 0;
+    }
+    if (done.length > 0) {
+      this.stats.commits++;
+      this.stats.writes += done.length;
+    }
+    for (const { job, value } of done) job.resolve(value);
+    for (const { job, error } of failed) job.reject(error);
+    for (const job of retry) {
+      try {
+        job.resolve(await this.db.transaction().execute((trx) => job.write(trx as ContentDb)));
+      } catch (error) {
+        job.reject(error);
+      }
+    }
+  }
+}
