@@ -77,13 +77,20 @@ export interface TestService {
     path: string,
     options?: { body?: unknown; raw?: string; token?: string; key?: string | null; headers?: Record<string, string> },
   ): Promise<Answer>;
+  /** The settings that name its database: a second service given them shares it. */
+  databaseEnv: Record<string, string>;
   /** Registers and signs in a user; answers its id and token. */
   user(name: string, password?: string): Promise<{ id: string; token: string }>;
   close(): Promise<void>;
 }
 
-export async function startService(engine: Engine, env: Record<string, string> = {}): Promise<TestService> {
-  const db = await engine.fresh();
+/** Starts a service on a fresh database, or with `sharing`, on the database of another service. */
+export async function startService(
+  engine: Engine,
+  env: Record<string, string> = {},
+  sharing?: TestService,
+): Promise<TestService> {
+  const db = sharing ? { env: sharing.databaseEnv, cleanup: async () => {} } : await engine.fresh();
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -146,6 +153,7 @@ export async function startService(engine: Engine, env: Record<string, string> =
     sql: database.db as ContentDb,
     apiKey,
     logs,
+    databaseEnv: db.env,
     call,
     user,
     async close() {
