@@ -21,6 +21,7 @@ import { fileRoutes } from './routes/files.ts';
 import { appSettingsRoute, telemetryRoutes } from './routes/telemetry.ts';
 import { providerPageRoutes } from './providers/index.ts';
 import { seedIfEmpty } from './seed.ts';
+import { SessionCache } from './sessionCache.ts';
 
 export interface ServerOptions {
   /** Where log lines go (tests capture them); standard output otherwise. */
@@ -42,6 +43,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       keys,
       answers: new AnswerCache(database.changes),
       writes: new GroupCommit(database.db, database.engine),
+      sessions: new SessionCache(database.db, database.changes),
     };
     return await build(config, services, options, database);
   } catch (error) {
@@ -107,7 +109,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
     await keyed.register(accountRoutes, services);
     await keyed.register(telemetryRoutes, services);
     await keyed.register(async (signedIn) => {
-      signedIn.addHook('onRequest', requireUser(services.db));
+      signedIn.addHook('onRequest', requireUser(services.db, services.sessions));
       await signedIn.register(dataRoutes, services);
     });
   });

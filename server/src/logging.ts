@@ -27,7 +27,7 @@ export const REDACT = [
 /** The address with the values of secret-looking query parameters replaced. */
 export function safeUrl(url: string): string {
   const at = url.indexOf('?');
-  if (at < 0) return url;
+  if (at < 0 || !SECRET_PARAM.test(url.slice(at))) return url;
   const params = new URLSearchParams(url.slice(at + 1));
   for (const name of [...params.keys()]) if (SECRET_PARAM.test(name)) params.set(name, 'redacted');
   return `${url.slice(0, at)}?${params.toString()}`;

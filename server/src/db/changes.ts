@@ -28,15 +28,25 @@ export class Changes {
   private remoteCheck: () => boolean = () => false;
   private stopListening: () => Promise<void> = async () => {};
 
+  /**
+   * @param shared whether other processes' writes arrive by notification (PostgreSQL): then they are
+   * known a moment after their commit rather than at it, and `exact` is false.
+   */
   constructor(shared: boolean) {
     this.listening = !shared;
+    this.exact = !shared;
   }
 
-  /** The moment a table last changed, or null when that cannot be known now. Take it before reading. */
-  stamp(table: string): number | null {
+  /** Whether another process's commit is known here before anything else can be read after it. */
+  readonly exact: boolean;
+
+  /** The moment one of the tables last changed, or null when that cannot be known now. Take it before reading. */
+  stamp(...tables: string[]): number | null {
     if (!this.listening) return null;
     if (this.remoteCheck()) this.touch([ALL]);
-    return Math.max(this.changed.get(table) ?? 0, this.everything);
+    let latest = this.everything;
+    for (const table of tables) latest = Math.max(latest, this.changed.get(table) ?? 0);
+    return latest;
   }
 
   touch(tables: Iterable<string>) {

@@ -107,9 +107,10 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'databas
   database.pragma('foreign_keys = ON');
   const changes = new Changes(false);
   // Another process's commit to the same file moves the file's data version (ours do not).
-  let version = database.pragma('data_version', { simple: true });
+  const dataVersion = database.prepare('pragma data_version').pluck();
+  let version = dataVersion.get();
   changes.watchFile(() => {
-    const now = database.pragma('data_version', { simple: true });
+    const now = dataVersion.get();
     if (now === version) return false;
     version = now;
     return true;
