@@ -2,10 +2,28 @@
 // own, and are answered after the one commit that puts them all on disk. One flush to disk then
 // serves many requests. A write that fails is rolled back to its savepoint and fails alone; the
 // others commit. A write that lost a lock race to another process is run again by itself.
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { ContentDb, Engine } from './database.ts';
 
 export type Write<T> = (db: ContentDb) => Promise<T>;
+
+// The batch's own statements, made once: building them costs more than running them.
+const statement = (text: string) => CompiledQuery.raw(text);
+const BEGIN = { sqlite: statement('begin immediate'), postgres: statement('begin') };
+const COMMIT = statement('commit');
+const ROLLBACK = statement('rollback');
+const savepoints: { set: CompiledQuery; release: CompiledQuery; undo: CompiledQuery }[] = [];
+function savepoint(i: number) {
+  while (savepoints.length <= i) {
+    const name = `w${savepoints.length}`;
+    savepoints.push({
+      set: statement(`savepoint ${name}`),
+      release: statement(`release savepoint ${name}`),
+      undo: statement(`rollback to savepoint ${name}`),
+    });
+  }
+  return savepoints[i]!;
+}
 
 interface Job {
   write: Write<unknown>;
@@ -76,28 +94,25 @@ export class GroupCommit {
     try {
       await this.db.connection().execute(async (conn) => {
         // SQLite: take the write lock at the start, so a read inside a write cannot meet another process's lock.
-        await sql.raw(this.engine === 'sqlite' ? 'begin immediate' : 'begin').execute(conn);
+        await conn.executeQuery(BEGIN[this.engine]);
         try {
           for (const [i, job] of batch.entries()) {
-            const savepoint = sql.id(`w${i}`);
-            await sql`savepoint ${savepoint}`.execute(conn);
+            const point = savepoint(i);
+            await conn.executeQuery(point.set);
             try {
               const value = await job.write(conn as ContentDb);
-              await sql`release savepoint ${savepoint}`.execute(conn);
+              await conn.executeQuery(point.release);
               done.push({ job, value });
             } catch (error) {
-              await sql`rollback to savepoint ${savepoint}`.execute(conn);
-              await sql`release savepoint ${savepoint}`.execute(conn);
+              await conn.executeQuery(point.undo);
+              await conn.executeQuery(point.release);
               if (isContention(error)) retry.push(job);
               else failed.push({ job, error });
             }
           }
-          await sql.raw('commit').execute(conn);
+          await conn.executeQuery(COMMIT);
         } catch (error) {
-          await sql
-            .raw('rollback')
-            .execute(conn)
-            .catch(() => {});
+          await conn.executeQuery(ROLLBACK).catch(() => {});
           throw error;
         }
       });
