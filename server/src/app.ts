@@ -2,6 +2,7 @@
 // framework plugins (errors, rate limits, the OpenAPI document), then routes from the least to the
 // most guarded, then the static files. The instance is returned without listening.
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
@@ -22,6 +23,7 @@ import { appSettingsRoute, telemetryRoutes } from './routes/telemetry.ts';
 import { providerPageRoutes } from './providers/index.ts';
 import { seedIfEmpty } from './seed.ts';
 import { SessionCache } from './sessionCache.ts';
+import { startPageRoutes } from './startPage.ts';
 
 export interface ServerOptions {
   /** Where log lines go (tests capture them); standard output otherwise. */
@@ -124,7 +126,8 @@ async function build(config: Config, services: Services, options: ServerOptions,
     });
   }
   if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false });
+    if (existsSync(path.join(config.appDir, 'index.html'))) await app.register(startPageRoutes, services);
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false, index: false });
   }
   return app;
 }

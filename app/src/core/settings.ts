@@ -79,8 +79,31 @@ export function mergeSettings(base: AppSettings, overrides: unknown): AppSetting
   return Object.freeze(merged) as unknown as AppSettings;
 }
 
-/** Reads the deployment's values from the service; a packaged build without one keeps its defaults. */
-export async function loadSettings(fetchImpl: typeof fetch = fetch, url = 'api/app-settings'): Promise<AppSettings> {
+/**
+ * The deployment's values that the service wrote into the start page (a JSON data block), or
+ * undefined when the page came from elsewhere (a phone build's package) or holds none.
+ */
+export function embeddedSettings(doc: Pick<Document, 'getElementById'> | undefined = globalThis.document): unknown {
+  const text = doc?.getElementById('app-settings')?.textContent;
+  if (!text) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The deployment's values: from the start page when the service wrote them there (no round trip),
+ * otherwise from the service; a packaged build without one keeps its defaults.
+ */
+export async function loadSettings(
+  fetchImpl: typeof fetch = fetch,
+  url = 'api/app-settings',
+  embedded: unknown = embeddedSettings(),
+): Promise<AppSettings> {
+  if (embedded !== undefined) return mergeSettings(defaultSettings(), embedded);
   try {
     const response = await fetchImpl(url, { headers: { Accept: 'application/json' } });
     if (!response.ok) return mergeSettings(defaultSettings(), {});

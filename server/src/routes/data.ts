@@ -108,7 +108,9 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Serv
       response: { 201: envelope(record), ...errorResponses },
     },
     handler: async (req, reply) => {
-      const result = await writes.run((trx) => createRecord(trx, type, req.userId, req.body as Record<string, unknown>));
+      const result = await writes.run((trx) =>
+        createRecord(trx, type, req.userId, req.body as Record<string, unknown>),
+      );
       return reply.status(201).send({ result });
     },
   });
