@@ -16,7 +16,10 @@ import {
   type TransactionSettings,
 } from 'kysely';
 
-export const CHANNEL = 'meluvan_changes';
+/** The notification channel of the tables in `schema`: deployments in other schemas do not hear it. */
+export function channelOf(schema: string): string {
+  return (schema ? `meluvan_changes_${schema}` : 'meluvan_changes').slice(0, 63).toLowerCase();
+}
 const ALL = '*';
 
 export class Changes {
@@ -32,7 +35,11 @@ export class Changes {
    * @param shared whether other processes' writes arrive by notification (PostgreSQL): then they are
    * known a moment after their commit rather than at it, and `exact` is false.
    */
-  constructor(shared: boolean) {
+  constructor(
+    shared: boolean,
+    /** PostgreSQL: where writes are announced and heard. */
+    readonly channel = channelOf(''),
+  ) {
     this.listening = !shared;
     this.exact = !shared;
   }
@@ -84,7 +91,7 @@ export class Changes {
       });
       try {
         await next.connect();
-        await next.query(`listen ${CHANNEL}`);
+        await next.query(`listen ${this.channel}`);
       } catch (error) {
         lost();
         throw error;
@@ -156,7 +163,9 @@ class TrackingConnection implements DatabaseConnection {
   ) {}
 
   private announce(tables: Iterable<string>) {
-    return this.inner.executeQuery(CompiledQuery.raw('select pg_notify($1, $2)', [CHANNEL, [...tables].join(',')]));
+    return this.inner.executeQuery(
+      CompiledQuery.raw('select pg_notify($1, $2)', [this.changes.channel, [...tables].join(',')]),
+    );
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {

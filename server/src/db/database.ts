@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Config } from '../config.ts';
-import { Changes, trackWrites } from './changes.ts';
+import { Changes, channelOf, trackWrites } from './changes.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -150,7 +150,7 @@ async function openPostgres(url: string, schema: string): Promise<Db> {
   }
   const connection = { connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
   const pool = new pg.Pool({ ...connection, max: 10 });
-  const changes = new Changes(true);
+  const changes = new Changes(true, channelOf(schema));
   const db = new Kysely<Database>({ dialect: trackWrites(new PostgresDialect({ pool }), changes, true) });
   try {
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
