@@ -4,6 +4,7 @@
 import cluster from 'node:cluster';
 import { createServer } from './app.ts';
 import { loadConfig } from './config.ts';
+import { flushLog } from './logging.ts';
 
 const config = loadConfig();
 
@@ -34,8 +35,8 @@ if (config.workers > 1 && cluster.isPrimary) {
   const close = (why: string) => {
     app.log.info(`${why}: closing`);
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => flushLog(app.log).then(() => process.exit(0)),
+      () => flushLog(app.log).then(() => process.exit(1)),
     );
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => close(signal));
@@ -48,6 +49,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   } catch (error) {
     app.log.error({ err: error }, 'could not start');
     await app.close();
+    await flushLog(app.log);
     process.exit(1);
   }
 }
