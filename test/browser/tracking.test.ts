@@ -342,6 +342,44 @@ describe('weekly tracking', () => {
     await page.context().close();
   });
 
+  it.each([
+    [390, 844],
+    [320, 640],
+  ])('at %i x %i, shows every spoke name whole inside its 200 x 200 area', async (width, height) => {
+    const page = await openSignedIn(await account(), { viewport: { width, height } });
+    await openFromDrawer(page, 'My Chart', 'spiderchart');
+    const charts = screenOf(page, 'spiderchart');
+    for (const [button, area] of [
+      ['Show WS Chart', 'overallChart'],
+      ['Show My Excersise Chart', 'excercisechart'],
+      ['Show Meditation Chart', 'meditationchart'],
+    ]) {
+      await charts.getByRole('button', { name: button }).click();
+      const canvas = charts.locator(`canvas#${area}`);
+      // Pixels drawn in all, and in the outermost two rows and columns, where a cut-off name shows.
+      const paint = () =>
+        canvas.evaluate((c: HTMLCanvasElement) => {
+          const { data } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+          let [all, edge] = [0, 0];
+          for (let y = 0; y < c.height; y++) {
+            for (let x = 0; x < c.width; x++) {
+              if (!data[(y * c.width + x) * 4 + 3]) continue;
+              all++;
+              if (x < 2 || y < 2 || x >= c.width - 2 || y >= c.height - 2) edge++;
+            }
+          }
+          return { all, edge, size: [c.width, c.height] };
+        });
+      await expect.poll(async () => (await paint()).all > 2000).toBe(true);
+      // Let the drawing animation finish.
+      await page.waitForTimeout(1200);
+      expect(await paint(), area).toMatchObject({ edge: 0, size: [200, 200] });
+      await canvas.screenshot({ path: path.join(SHOTS, `${area}-${width}x${height}.png`) });
+    }
+    expect(page.pageErrorLines).toEqual([]);
+    await page.context().close();
+  });
+
   it('names the element by the value picked, and asks for a choice when the prompt is picked again', async () => {
     const page = await openSignedIn(await account());
     await openFromDrawer(page, 'Find Element', 'myelementView');
