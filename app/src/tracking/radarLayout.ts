@@ -59,33 +59,30 @@ interface Placement {
   align: Align;
 }
 
-/** How the name of a spoke that is neither level nor upright sits at the spoke's end. */
-type Seat = 'beside' | 'centred' | 'leaning';
+/** How the name of a spoke that does not point straight up or down sits at the spoke's end. */
+type Seat = 'outward' | 'centred';
 /** The seat of such names in the upper half, and in the lower half. */
 type Style = readonly [upper: Seat, lower: Seat];
 
-const SEATS: Seat[] = ['beside', 'centred', 'leaning'];
+const SEATS: Seat[] = ['outward', 'centred'];
 const STYLES: Style[] = SEATS.flatMap((upper) => SEATS.map((lower) => [upper, lower] as const));
 
 /**
- * Spokes start at the top and go clockwise. A name sits `beside` its spoke's end, reaching away
- * from the centre sideways; `centred` above (upper half) or below (lower half) it; or `leaning`,
- * above or below it and reaching outward. Names of level spokes always sit beside, of upright
- * ones centred. The seats other than beside leave a narrow area more width for the chart.
+ * Spokes start at the top and go clockwise. A name reaches `outward` from its spoke's end, away
+ * from the centre, or sits `centred` above (upper half) or below (lower half) it, which leaves a
+ * narrow area more width for the chart; the names of upright spokes are always centred.
  */
 function placement(index: number, count: number, style: Style): Placement {
   const degrees = Math.round((360 * index) / count) % 360;
   const angle = (2 * Math.PI * index) / count - Math.PI / 2;
   const upright = degrees === 0 || degrees === 180;
-  const level = Math.abs(Math.cos(angle)) > 0.9;
-  const seat: Seat = upright ? 'centred' : level ? 'beside' : style[degrees > 90 && degrees < 270 ? 1 : 0];
+  const seat: Seat = upright ? 'centred' : style[degrees > 90 && degrees < 270 ? 1 : 0];
   const align: Align = seat === 'centred' ? 'center' : degrees < 180 ? 'left' : 'right';
-  const vertical = degrees === 90 || degrees === 270 ? 0.5 : degrees > 270 || degrees < 90 ? 1 : 0;
   return {
     cos: Math.cos(angle),
     sin: Math.sin(angle),
     before: { left: 0, center: 0.5, right: 1 }[align],
-    above: vertical,
+    above: degrees === 90 || degrees === 270 ? 0.5 : degrees > 270 || degrees < 90 ? 1 : 0,
     align,
   };
 }
