@@ -238,6 +238,49 @@ describe('weekly tracking', () => {
     await page.context().close();
   });
 
+  it.each([
+    [390, 844],
+    [320, 640],
+  ])('at %i x %i, shows the busy sign while the saved week is read, and Submit waits for it', async (width, height) => {
+    const me = await account();
+    const week = getWeek(new Date());
+    await api('POST', 'data/ExcerciseChart', me.token, { PlannedData: '[45,45,45,45,45,0,0]', Year: getWeekYear(new Date()), WeekOfYear: week, Note: 'planned on Monday' });
+    const page = await openSignedIn(me, { viewport: { width, height } });
+    // Reads of the week wait until the test lets them through; every request is noted.
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/data/ExcerciseChart')) requests.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname.endsWith('/api/data/ExcerciseChart'),
+      async (route) => {
+        if (route.request().method() === 'GET') await held;
+        await route.continue();
+      },
+    );
+    try {
+      await openFromDrawer(page, 'My Exercise', 'exerciseEntry');
+      const form = screenOf(page, 'exerciseEntry');
+      await form.getByText('Loading your saved week…').waitFor({ state: 'visible' });
+      await expect(form.locator('.km-weekly-form[aria-busy="true"]').count()).resolves.toBe(1);
+      await page.getByRole('button', { name: 'My Chart', exact: true }).waitFor({ state: 'hidden' });
+      await page.screenshot({ path: path.join(SHOTS, `exerciseEntry-reading-${width}x${height}.png`) });
+      await form.getByRole('button', { name: 'Submit Exercise Entry' }).click();
+      await page.waitForTimeout(300);
+      expect(requests).toEqual(['GET /api/data/ExcerciseChart']);
+    } finally {
+      release();
+    }
+    // The save goes once the read has answered, with what it put into the form.
+    await screenOf(page, 'spiderchart').waitFor({ state: 'visible' });
+    await closeDialog(page, 'Update successful');
+    expect(requests.slice(0, 3)).toEqual(['GET /api/data/ExcerciseChart', 'GET /api/data/ExcerciseChart/count', 'PUT /api/data/ExcerciseChart']);
+    expect(await records('ExcerciseChart', me)).toEqual([expect.objectContaining({ PlannedData: '[45,45,45,45,45,0,0]', Note: 'planned on Monday' })]);
+    await page.context().close();
+  });
+
   it("a save in this year's week W leaves last year's week W alone", async () => {
     const me = await account();
     const [week, year] = [getWeek(new Date()), getWeekYear(new Date())];
@@ -282,6 +325,7 @@ describe('weekly tracking', () => {
     await expect(form.getByPlaceholder('Planned Time').inputValue()).resolves.toBe(ZEROS);
     await expect(form.getByPlaceholder('Enter reference note here...').inputValue()).resolves.toBe('');
     await expectNoSeriousA11yViolations(page, { include: '[data-screen="exerciseEntry"]' });
+    await page.getByRole('button', { name: 'My Chart', exact: true }).waitFor({ state: 'hidden' });
     await page.screenshot({ path: path.join(SHOTS, `exerciseEntry-read-failed-${width}x${height}.png`) });
 
     failing = false;

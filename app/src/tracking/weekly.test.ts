@@ -268,10 +268,11 @@ describe.each(kinds)('%s', (_name, kind, create) => {
       expect(t.module.state.reading).toBe(false);
     });
 
-    it('reads nothing for a week field that holds no week number', async () => {
+    it('reads nothing for a week field that holds no new week number', async () => {
       const t = await build();
       const before = t.calls.length;
-      for (const typed of ['', '0', '54', 'x1']) t.module.state.form.weekOfTheYear = typed;
+      // The same week given back as text, and texts that are no week number.
+      for (const typed of ['10', ' 10', '', '0', '54', 'x1']) t.module.state.form.weekOfTheYear = typed;
       expect(t.calls.length).toBe(before);
       expect(t.module.state.reading).toBe(false);
     });

@@ -231,10 +231,11 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
   };
 
   // A week number typed into the form loads that week; a new form (a showing) is read by `show`.
+  // The same number again (the field gives back 12 as "12") is the week already read.
   watch(
     () => [state.form, state.form.weekOfTheYear] as const,
-    ([form], [previousForm]) => {
-      if (form === previousForm) read();
+    ([form, week], [previousForm, previousWeek]) => {
+      if (form === previousForm && weekForService(week) !== weekForService(previousWeek)) read();
     },
     { flush: 'sync' },
   );
