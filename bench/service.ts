@@ -116,7 +116,9 @@ async function seedPosts(
         from generate_series(${low}::int, ${high}::int) as i`.execute(db);
     }
   }
-  if (database.engine === 'postgres') await sql`analyze activities`.execute(db);
+  // As autovacuum leaves a table that has settled: statistics, and the visibility map that lets a
+  // count be read from the index alone.
+  if (database.engine === 'postgres') await sql`vacuum analyze activities`.execute(db);
 }
 
 interface Service {
@@ -319,7 +321,7 @@ async function oneProcess(engine: EngineName) {
         base,
         'POST',
         '/api/data/MeditationChart',
-        { WeekOfYear: week, PlannedData: '[10,10,10,10,10,10,10]' },
+        { Year: 2026, WeekOfYear: week, PlannedData: '[10,10,10,10,10,10,10]' },
         token,
       );
     }
@@ -350,7 +352,7 @@ async function oneProcess(engine: EngineName) {
       {
         name: 'weekly count (user and week)',
         method: 'GET',
-        path: `/api/data/MeditationChart/count?filter=${encodeURIComponent(JSON.stringify({ WeekOfYear: 23, UserId: userId }))}`,
+        path: `/api/data/MeditationChart/count?filter=${encodeURIComponent(JSON.stringify({ Year: 2026, WeekOfYear: 23, UserId: userId }))}`,
         headers: auth,
         goal: { SQLite: 0.5, PostgreSQL: 0.5 },
       },
@@ -462,11 +464,9 @@ async function growth(engine: EngineName) {
       )
         .select(['CreatedAt', 'Id'])
         .executeTakeFirstOrThrow();
-      const deep = listQueryOf(db, type, crowd, parseListQuery(type, { sort: '-CreatedAt', take: '50' })).where((eb) =>
-        eb.or([
-          eb('CreatedAt', '<', last.CreatedAt),
-          eb.and([eb('CreatedAt', '=', last.CreatedAt), eb('Id', '<', last.Id)]),
-        ]),
+      // A row-value comparison: both engines read it as one range of the (CreatedAt, Id) index.
+      const deep = listQueryOf(db, type, crowd, parseListQuery(type, { sort: '-CreatedAt', take: '50' })).where(
+        sql<boolean>`("CreatedAt", "Id") < (${last.CreatedAt}, ${last.Id})`,
       );
       const count = countQueryOf(db, type, crowd, parseFilter(type, JSON.stringify({ UserId: sparse })));
       const n = Number((await count.executeTakeFirst())?.n);

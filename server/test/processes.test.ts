@@ -96,7 +96,7 @@ describe.each(engines())('three service processes on one $name database', (engin
       Array.from({ length: 30 }, (_, i) =>
         call(i % 3, 'POST', '/api/data/MeditationChart', {
           token,
-          body: { WeekOfYear: 12, PlannedData: `[${i}]` },
+          body: { Year: 2026, WeekOfYear: 12, PlannedData: `[${i}]` },
         }),
       ),
     );
@@ -104,8 +104,11 @@ describe.each(engines())('three service processes on one $name database', (engin
     const counts = await Promise.all(
       [0, 1, 2].map(
         async (at) =>
-          (await call(at, 'GET', `/api/data/MeditationChart/count?filter=${q({ WeekOfYear: 12 })}`, { token })).body
-            .result,
+          (
+            await call(at, 'GET', `/api/data/MeditationChart/count?filter=${q({ Year: 2026, WeekOfYear: 12 })}`, {
+              token,
+            })
+          ).body.result,
       ),
     );
     expect(counts).toEqual([1, 1, 1]);
