@@ -2,9 +2,10 @@
 // an entry is served only while neither the sessions nor the users have changed since it was read
 // (a sign-out, a new sign-in, an account deleted — in this process or another) and before it
 // expires. Where other processes' changes arrive a moment late (PostgreSQL notifications), nothing
-// is kept: every request asks the database, so a sign-out elsewhere holds from its commit on.
+// is kept: every request asks the database (one prepared lookup), so a sign-out elsewhere holds
+// from its commit on.
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { userForToken } from './accounts.ts';
 import type { Changes } from './db/changes.ts';
 import type { Database } from './db/database.ts';
@@ -19,35 +20,42 @@ const TABLES = ['sessions', 'users'];
 
 export class SessionCache {
   private entries = new Map<string, Entry>();
+  // The lookup is the same statement every time: built once, run with each token's hash.
+  private readonly lookup: CompiledQuery<{ user_id: string; expires_at: string }>;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly changes: Changes,
     private readonly maxEntries = 10_000,
-  ) {}
+  ) {
+    this.lookup = db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', '').compile();
+  }
 
   /** The user a bearer token acts for, or null when it is unknown, expired or ended. */
   async userFor(token: string): Promise<string | null> {
-    if (!this.changes.exact) return userForToken(this.db, token);
-    const key = createHash('sha256').update(token).digest('base64');
-    const entry = this.entries.get(key);
+    const hash = createHash('sha256').update(token).digest('hex');
     const now = Date.now();
-    if (entry && entry.stamp === this.changes.stamp(...TABLES) && entry.expiresAt > now) return entry.userId;
-    if (entry) this.entries.delete(key);
-    const stamp = this.changes.stamp(...TABLES);
-    const row = await this.db
-      .selectFrom('sessions')
-      .select(['user_id', 'expires_at'])
-      .where('token_hash', '=', createHash('sha256').update(token).digest('hex'))
-      .executeTakeFirst();
-    // The rest (expiry, the removal of an expired session) is the database check's own.
-    if (!row || Date.parse(row.expires_at) <= now) return userForToken(this.db, token);
+    const keep = this.changes.exact;
+    if (keep) {
+      const entry = this.entries.get(hash);
+      if (entry && entry.stamp === this.changes.stamp(...TABLES) && entry.expiresAt > now) return entry.userId;
+      if (entry) this.entries.delete(hash);
+    }
+    const stamp = keep ? this.changes.stamp(...TABLES) : null;
+    const { rows } = await this.db.executeQuery<{ user_id: string; expires_at: string }>({
+      ...this.lookup,
+      parameters: [hash],
+    });
+    const row = rows[0];
+    if (!row) return null;
+    // An expired session: the database check answers it (and removes the session).
+    if (Date.parse(row.expires_at) <= now) return userForToken(this.db, token);
     if (stamp !== null && stamp === this.changes.stamp(...TABLES)) {
       if (this.entries.size >= this.maxEntries) {
         const oldest = this.entries.keys().next().value;
         if (oldest !== undefined) this.entries.delete(oldest);
       }
-      this.entries.set(key, { stamp, userId: row.user_id, expiresAt: Date.parse(row.expires_at) });
+      this.entries.set(hash, { stamp, userId: row.user_id, expiresAt: Date.parse(row.expires_at) });
     }
     return row.user_id;
   }
