@@ -1,9 +1,8 @@
-// Signed-in callers' sessions kept in memory, where a session's end is known everywhere at once:
-// an entry is served only while neither the sessions nor the users have changed since it was read
-// (a sign-out, a new sign-in, an account deleted — in this process or another) and before it
-// expires. Where other processes' changes arrive a moment late (PostgreSQL notifications), nothing
-// is kept: every request asks the database (one prepared lookup), so a sign-out elsewhere holds
-// from its commit on.
+// Signed-in callers' sessions kept in memory: an entry is served only while neither the sessions nor
+// the users have changed since it was read (a sign-out, a new sign-in, an account deleted — in this
+// process or another, see db/changes.ts) and before it expires. While other processes' changes
+// cannot be known (PostgreSQL's listening connection is down), nothing is kept and every request
+// asks the database.
 import { createHash } from 'node:crypto';
 import type { CompiledQuery, Kysely } from 'kysely';
 import { userForToken } from './accounts.ts';
@@ -35,13 +34,10 @@ export class SessionCache {
   async userFor(token: string): Promise<string | null> {
     const hash = createHash('sha256').update(token).digest('hex');
     const now = Date.now();
-    const keep = this.changes.exact;
-    if (keep) {
-      const entry = this.entries.get(hash);
-      if (entry && entry.stamp === this.changes.stamp(...TABLES) && entry.expiresAt > now) return entry.userId;
-      if (entry) this.entries.delete(hash);
-    }
-    const stamp = keep ? this.changes.stamp(...TABLES) : null;
+    const entry = this.entries.get(hash);
+    if (entry && entry.stamp === this.changes.stamp(...TABLES) && entry.expiresAt > now) return entry.userId;
+    if (entry) this.entries.delete(hash);
+    const stamp = this.changes.stamp(...TABLES);
     const { rows } = await this.db.executeQuery<{ user_id: string; expires_at: string }>({
       ...this.lookup,
       parameters: [hash],

@@ -48,8 +48,12 @@ describe.each(engines())('group commit on $name', (engine) => {
     expect(group.stats.commits).toBeLessThan(40);
   });
 
-  it('a write that fails is undone and fails alone; the others of its group commit', async () => {
-    const group = new GroupCommit(writer.db, writer.engine);
+  it.each([
+    ['with a savepoint for each write', true],
+    ['undoing the group and running its writes again', false],
+  ])('a write that fails is undone and fails alone, %s; the others commit', async (_how, savepoints) => {
+    const group = new GroupCommit(writer.db, writer.engine, { savepoints });
+    await (writer.db as ContentDb).deleteFrom('activities').execute();
     const failing = async (db: ContentDb) => {
       await insert('half done')(db);
       throw new Error('this write fails after its first statement');
@@ -64,7 +68,10 @@ describe.each(engines())('group commit on $name', (engine) => {
       group.run(duplicate),
       group.run(insert('after')),
     ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled']);
+    const [before, failed, first, second, after] = results.map((r) => r.status);
+    expect([before, failed, after]).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    // Of two writes of the same key that come together, one wins: whichever commits first.
+    expect([first, second].sort()).toEqual(['fulfilled', 'rejected']);
     expect((results[1] as PromiseRejectedResult).reason.message).toMatch(/fails after its first statement/);
     expect([
       await committed('before'),

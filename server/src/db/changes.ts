@@ -4,7 +4,10 @@
 // Every statement goes through `trackWrites`, which notes the tables a write touches and counts them
 // changed once the write is committed (an answer read before a commit is never stamped after it).
 // Other processes' writes arrive by PostgreSQL LISTEN/NOTIFY (sent in the writing transaction, so
-// they are delivered at its commit), and on SQLite by the file's data version.
+// they are delivered at its commit), and on SQLite by the file's data version. On PostgreSQL a write
+// is answered only once its own notification has come back to this process: by then the server has
+// sent it to every listening process, ahead of any request the answer could lead to.
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
   CompiledQuery,
@@ -31,9 +34,13 @@ export class Changes {
   private remoteCheck: () => boolean = () => false;
   private stopListening: () => Promise<void> = async () => {};
 
+  private readonly me = randomUUID();
+  private sent = 0;
+  private echoes = new Map<string, () => void>();
+
   /**
-   * @param shared whether other processes' writes arrive by notification (PostgreSQL): then they are
-   * known a moment after their commit rather than at it, and `exact` is false.
+   * @param shared whether other processes' writes arrive by notification (PostgreSQL): nothing is
+   * known until the listening connection is up.
    */
   constructor(
     shared: boolean,
@@ -41,11 +48,32 @@ export class Changes {
     readonly channel = channelOf(''),
   ) {
     this.listening = !shared;
-    this.exact = !shared;
   }
 
-  /** Whether another process's commit is known here before anything else can be read after it. */
-  readonly exact: boolean;
+  /** The payload that announces a write of `tables`, and the wait for it to come back here. */
+  announcement(tables: string[]): { payload: string; heard: () => Promise<void> } {
+    const id = `${this.me}:${++this.sent}`;
+    let heard: Promise<void> = Promise.resolve();
+    if (this.listening) {
+      heard = new Promise<void>((resolve) => {
+        // A listener that has gone silent must not hold up the write: the caches are off by then.
+        const timer = setTimeout(() => this.echoes.get(id)?.(), 2000);
+        this.echoes.set(id, () => {
+          clearTimeout(timer);
+          this.echoes.delete(id);
+          resolve();
+        });
+      });
+    }
+    return { payload: `${id}|${tables.join(',')}`, heard: () => heard };
+  }
+
+  private heard(payload: string | undefined) {
+    const bar = payload?.indexOf('|') ?? -1;
+    if (!payload || bar < 0) return this.touch([ALL]);
+    this.touch(payload.slice(bar + 1).split(','));
+    this.echoes.get(payload.slice(0, bar))?.();
+  }
 
   /** The moment one of the tables last changed, or null when that cannot be known now. Take it before reading. */
   stamp(...tables: string[]): number | null {
@@ -76,8 +104,12 @@ export class Changes {
     let retry: NodeJS.Timeout | undefined;
     const connect = async (): Promise<void> => {
       const next = new pg.Client(config);
+      let gone = false;
       const lost = () => {
+        if (gone) return;
+        gone = true;
         this.listening = false;
+        for (const release of [...this.echoes.values()]) release();
         if (client === next) client = null;
         next.removeAllListeners();
         next.on('error', () => {});
@@ -86,9 +118,7 @@ export class Changes {
       };
       next.on('error', lost);
       next.on('end', lost);
-      next.on('notification', (message) => {
-        this.touch((message.payload ?? ALL).split(','));
-      });
+      next.on('notification', (message) => this.heard(message.payload));
       try {
         await next.connect();
         await next.query(`listen ${this.channel}`);
@@ -107,6 +137,7 @@ export class Changes {
       const last = client;
       client = null;
       this.listening = false;
+      for (const release of [...this.echoes.values()]) release();
       if (last) {
         last.removeAllListeners();
         last.on('error', () => {});
@@ -162,10 +193,11 @@ class TrackingConnection implements DatabaseConnection {
     private readonly notify: boolean,
   ) {}
 
-  private announce(tables: Iterable<string>) {
-    return this.inner.executeQuery(
-      CompiledQuery.raw('select pg_notify($1, $2)', [this.changes.channel, [...tables].join(',')]),
-    );
+  /** Sends the notification of a write; answers the wait for it to come back. */
+  private async announce(tables: Iterable<string>) {
+    const { payload, heard } = this.changes.announcement([...tables]);
+    await this.inner.executeQuery(CompiledQuery.raw('select pg_notify($1, $2)', [this.changes.channel, payload]));
+    return heard;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -178,15 +210,18 @@ class TrackingConnection implements DatabaseConnection {
     }
     if (COMMIT.test(text)) {
       const written = [...this.pending];
-      if (written.length > 0 && this.notify) await this.announce(written);
+      const heard = written.length > 0 && this.notify ? await this.announce(written) : null;
+      let result: QueryResult<R>;
       try {
-        return await this.inner.executeQuery<R>(query);
+        result = await this.inner.executeQuery<R>(query);
       } finally {
         // Even a failed commit counts: whether it reached the disk is not known.
         this.inTransaction = false;
         this.pending.clear();
         if (written.length > 0) this.changes.touch(written);
       }
+      await heard?.();
+      return result;
     }
     if (ROLLBACK.test(text)) {
       this.inTransaction = false;
@@ -204,7 +239,10 @@ class TrackingConnection implements DatabaseConnection {
       return await this.inner.executeQuery<R>(query);
     } finally {
       this.changes.touch(tables);
-      if (this.notify) await this.announce(tables).catch(() => {});
+      if (this.notify) {
+        const heard = await this.announce(tables).catch(() => null);
+        await heard?.();
+      }
     }
   }
 

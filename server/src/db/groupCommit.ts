@@ -1,7 +1,8 @@
-// Group commit: writes that arrive together run in one transaction, each inside a savepoint of its
-// own, and are answered after the one commit that puts them all on disk. One flush to disk then
-// serves many requests. A write that fails is rolled back to its savepoint and fails alone; the
-// others commit. A write that lost a lock race to another process is run again by itself.
+// Group commit: writes that arrive together run in one transaction and are answered after the one
+// commit that puts them all on disk. One flush to disk then serves many requests. A write that fails
+// fails alone: it is rolled back to its own savepoint, or (without savepoints) the group is undone
+// and each of its writes runs again in a transaction of its own. A write that lost a lock race to
+// another process is run again by itself.
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { ContentDb, Engine } from './database.ts';
 
@@ -42,6 +43,12 @@ export interface GroupCommitOptions {
   maxBatch?: number;
   /** Transactions in flight at once (SQLite has one connection: 1). */
   concurrency?: number;
+  /**
+   * Whether each write gets a savepoint, so that one that fails is undone alone (SQLite: they cost
+   * next to nothing). Without (PostgreSQL, where each is a round trip), a failure undoes the group
+   * and its writes run again one by one.
+   */
+  savepoints?: boolean;
 }
 
 export class GroupCommit {
@@ -50,6 +57,7 @@ export class GroupCommit {
   private scheduled = false;
   private readonly maxBatch: number;
   private readonly concurrency: number;
+  private readonly savepoints: boolean;
   /** Transactions committed, and writes in them: for tests and benchmarks. */
   readonly stats = { commits: 0, writes: 0 };
 
@@ -60,6 +68,7 @@ export class GroupCommit {
   ) {
     this.maxBatch = options.maxBatch ?? 256;
     this.concurrency = options.concurrency ?? (engine === 'sqlite' ? 1 : 4);
+    this.savepoints = options.savepoints ?? engine === 'sqlite';
   }
 
   /** Runs `write` in the next group; settles once its transaction has committed (or it failed). */
@@ -91,12 +100,20 @@ export class GroupCommit {
     const done: Array<{ job: Job; value: unknown }> = [];
     const failed: Array<{ job: Job; error: unknown }> = [];
     const retry: Job[] = [];
+    let culprit: Job | undefined;
     try {
       await this.db.connection().execute(async (conn) => {
         // SQLite: take the write lock at the start, so a read inside a write cannot meet another process's lock.
         await conn.executeQuery(BEGIN[this.engine]);
         try {
           for (const [i, job] of batch.entries()) {
+            if (!this.savepoints) {
+              // One failure undoes the group: that write then runs alone, the others in the next group.
+              culprit = job;
+              done.push({ job, value: await job.write(conn as ContentDb) });
+              culprit = undefined;
+              continue;
+            }
             const point = savepoint(i);
             await conn.executeQuery(point.set);
             try {
@@ -117,11 +134,17 @@ export class GroupCommit {
         }
       });
     } catch {
-      // The transaction itself failed (the connection, the commit): nothing of it is known to be on
-      // disk, so every write that had not failed by itself is tried once more on its own.
+      // The transaction itself failed (a write without a savepoint, the connection, the commit):
+      // nothing of it is on disk, so every write that had not failed by itself runs again alone.
       const settled = new Set(failed.map((f) => f.job));
-      retry.splice(0, retry.length, ...batch.filter((job) => !settled.has(job)));
+      const again = batch.filter((job) => !settled.has(job));
       done.length = 0;
+      if (culprit) {
+        retry.splice(0, retry.length, culprit);
+        this.queue.unshift(...again.filter((job) => job !== culprit));
+      } else {
+        retry.splice(0, retry.length, ...again);
+      }
     }
     if (done.length > 0) {
       this.stats.commits++;
