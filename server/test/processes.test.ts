@@ -75,16 +75,16 @@ describe.each(engines())('three service processes on one $name database', (engin
     expect((await db.selectFrom('files').select('id').execute()).length).toBe(2);
   });
 
-  it('a token signed out in one process is refused by the others at once', async () => {
-    const { token } = await signedIn('leaving');
-    expect(
-      (await Promise.all([0, 1, 2].map((at) => call(at, 'GET', '/api/users/me', { token })))).map((a) => a.status),
-    ).toEqual([200, 200, 200]);
-    expect((await call(1, 'POST', '/api/auth/signout', { token })).status).toBe(200);
+  it.each([0, 1, 2])('a token signed out in process %i is refused by every process at once', async (at) => {
+    const { token } = await signedIn(`leaving${at}`);
+    // Every process has the session in memory now.
+    const before = await Promise.all([0, 1, 2, 0, 1, 2].map((p) => call(p, 'GET', '/api/users/me', { token })));
+    expect(before.map((a) => a.status)).toEqual(Array(6).fill(200));
+    expect((await call(at, 'POST', '/api/auth/signout', { token })).status).toBe(200);
     const after = await Promise.all(
-      [0, 1, 2].flatMap((at) => [
-        call(at, 'GET', '/api/users/me', { token }),
-        call(at, 'GET', '/api/data/Activities?take=5', { token }),
+      [0, 1, 2].flatMap((p) => [
+        call(p, 'GET', '/api/users/me', { token }),
+        call(p, 'GET', '/api/data/Activities?take=5', { token }),
       ]),
     );
     expect(after.map((a) => a.status)).toEqual(Array(6).fill(401));
