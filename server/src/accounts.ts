@@ -7,7 +7,7 @@ import type { Database, UsersTable } from './db/database.ts';
 import { isUniqueViolation } from './db/database.ts';
 import { ApiError, Codes } from './errors.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { toColumns } from './records.ts';
+import { storedList, toColumns } from './records.ts';
 
 export interface Session {
   token: string;
@@ -23,7 +23,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** A user's own record as the service answers it: never the password. */
 export function ownUserRecord(row: UsersTable): Record<string, unknown> {
   const { PasswordHash: _hash, CreatedAt: _created, ...rest } = row;
-  return { ...rest, Friends: row.Friends === null ? null : JSON.parse(row.Friends) };
+  return { ...rest, Friends: storedList(contentTypes.Users!.fields.Friends!, row.Friends) };
 }
 
 export function publicUserRecord(row: Pick<UsersTable, 'Id' | 'DisplayName' | 'Picture'>) {

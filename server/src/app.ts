@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
-import { installCors, installErrorHandling, requireApiKey, requireUser, type Services } from './http.ts';
+import { installCors, installErrorHandling, refuseNul, requireApiKey, requireUser, type Services } from './http.ts';
 import { resolveKeys } from './keys.ts';
 import { loggerOptions, logRequest } from './logging.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -63,6 +63,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
 
   installErrorHandling(app, config);
   installCors(app, config);
+  refuseNul(app);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, context) => ({

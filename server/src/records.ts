@@ -3,7 +3,15 @@
 // values, which travel as bound parameters.
 import { randomUUID } from 'node:crypto';
 import type { SelectQueryBuilder, UpdateQueryBuilder, DeleteQueryBuilder } from 'kysely';
-import { contentTypes, maxLengthOf, writableFields, type ContentType, type FieldSpec } from './contentTypes.ts';
+import {
+  contentTypes,
+  itemSchema,
+  LIST_MAX,
+  maxLengthOf,
+  writableFields,
+  type ContentType,
+  type FieldSpec,
+} from './contentTypes.ts';
 import { isUniqueViolation, type ContentDb } from './db/database.ts';
 import { ApiError, Codes, forbidden, malformed, notFound, unknownField, wrongKind } from './errors.ts';
 
@@ -29,6 +37,18 @@ function declaredField(type: ContentType, name: string): string | undefined {
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** Whether a text holds a NUL character, which PostgreSQL cannot store in a text column. */
+export const hasNul = (value: string) => value.includes('\u0000');
+
+/** Whether one item of a list is of the field's declared item kind. */
+function isItem(spec: FieldSpec, item: unknown): boolean {
+  const schema = itemSchema(spec);
+  if (schema.type === 'number') return typeof item === 'number' && Number.isFinite(item);
+  return typeof item === 'string' && item.length <= (schema.maxLength as number) && !hasNul(item);
+}
+
+const ITEM_WORDS = { userId: "users' ids", text: 'texts', number: 'numbers' } as const;
+
 /** Checks one value against its field's kind and gives it the form it is stored in. */
 function storedValue(type: ContentType, field: string, spec: FieldSpec, value: unknown): unknown {
   if (value === null) return null;
@@ -38,6 +58,7 @@ function storedValue(type: ContentType, field: string, spec: FieldSpec, value: u
     case 'fileId':
     case 'userId': {
       if (typeof value !== 'string') throw fail('a text');
+      if (hasNul(value)) throw wrongKind(`${type.name}.${field} must not contain a NUL character.`);
       const max = maxLengthOf(spec);
       if (value.length > max) throw wrongKind(`${type.name}.${field} is too long: at most ${max} characters.`);
       return value;
@@ -53,10 +74,32 @@ function storedValue(type: ContentType, field: string, spec: FieldSpec, value: u
       if (spec.kind === 'date' && DATE_ONLY.test(value)) return value;
       return new Date(value).toISOString();
     }
-    case 'list':
+    case 'list': {
       if (!Array.isArray(value)) throw fail('a list');
+      const max = spec.maxItems ?? LIST_MAX;
+      if (value.length > max) throw wrongKind(`${type.name}.${field} has too many items: at most ${max}.`);
+      if (!value.every((item) => isItem(spec, item))) {
+        throw fail(`a list of ${ITEM_WORDS[spec.items ?? 'text']}, with no lists or objects in it`);
+      }
       return JSON.stringify(value);
+    }
   }
+}
+
+/**
+ * A stored list as it is answered. Whatever the column holds (a value written before lists
+ * were checked, or by hand), the answer is a flat list of the declared kind, so no stored
+ * value can make a read fail.
+ */
+export function storedList(spec: FieldSpec, value: unknown): unknown[] | null {
+  if (value === null || value === undefined) return null;
+  let parsed: unknown;
+  try {
+    parsed = typeof value === 'string' ? JSON.parse(value) : value;
+  } catch {
+    return [];
+  }
+  return Array.isArray(parsed) ? parsed.filter((item) => isItem(spec, item)) : [];
 }
 
 /** The columns to write for the client-writable fields of `body`; fields the service sets are skipped. */
@@ -77,7 +120,7 @@ export function fromRow(type: ContentType, row: Row): Row {
   const record: Row = { Id: row.Id };
   for (const [name, spec] of Object.entries(type.fields)) {
     const value = row[name] ?? null;
-    record[name] = spec.kind === 'list' && typeof value === 'string' ? JSON.parse(value) : value;
+    record[name] = spec.kind === 'list' ? storedList(spec, value) : value;
   }
   return record;
 }
@@ -98,7 +141,8 @@ export function parseFilter(type: ContentType, raw: string | undefined): Filter 
     const field = declaredField(type, name);
     if (!field) throw unknownField(type.name, name);
     if (field === 'Id') {
-      if (typeof value !== 'string') throw wrongKind(`${type.name}.Id must be a text.`);
+      if (typeof value !== 'string' || hasNul(value))
+        throw wrongKind(`${type.name}.Id must be a text without NUL characters.`);
       filter.set(field, value);
       continue;
     }
