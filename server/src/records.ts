@@ -12,7 +12,7 @@ import {
   type ContentType,
   type FieldSpec,
 } from './contentTypes.ts';
-import { isUniqueViolation, type ContentDb } from './db/database.ts';
+import { isUniqueViolation, onPostgres, retrying, type ContentDb } from './db/database.ts';
 import { ApiError, Codes, forbidden, malformed, notFound, unknownField, wrongKind } from './errors.ts';
 
 export type Row = Record<string, unknown>;
@@ -259,7 +259,7 @@ export async function createRecord(db: ContentDb, type: ContentType, caller: str
         .doUpdateSet((eb) => Object.fromEntries(written.map((f) => [f, eb.ref(`excluded.${f}`)]))),
     );
   }
-  const stored = await insert.returningAll().executeTakeFirstOrThrow();
+  const stored = await retrying(() => insert.returningAll().executeTakeFirstOrThrow());
   return fromRow(type, stored);
 }
 
@@ -279,45 +279,65 @@ async function guarded<T>(type: ContentType, run: () => Promise<T>): Promise<T> 
   }
 }
 
+/**
+ * The ids of the rows a statement is about to change, for `where Id in (...)`. On PostgreSQL they are
+ * locked in Id order, so that two statements over overlapping rows take their locks in the same
+ * order and cannot deadlock; SQLite has one writer at a time anyway.
+ */
+function inIdOrder(
+  db: ContentDb,
+  table: string,
+  narrow: (q: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>,
+) {
+  const ids = narrow(db.selectFrom(table).select('Id')).orderBy('Id');
+  return onPostgres(db) ? ids.forUpdate() : ids;
+}
+
 export async function updateByFilter(db: ContentDb, type: ContentType, caller: string, filter: Filter, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
   if (Object.keys(fields).length === 0) return 0;
   // Whatever the filter names, a caller changes only their own records.
-  const query = applyFilter(db.updateTable(type.table).set(fields), filter).where(type.owner, '=', caller);
-  const result = await guarded(type, () => query.executeTakeFirst());
+  const rows = inIdOrder(db, type.table, (q) => applyFilter(q, filter).where(type.owner, '=', caller));
+  const query = db.updateTable(type.table).set(fields).where('Id', 'in', rows);
+  const result = await retrying(() => guarded(type, () => query.executeTakeFirst()));
   return Number(result.numUpdatedRows);
 }
 
 export async function updateById(db: ContentDb, type: ContentType, caller: string, id: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
-  return db.transaction().execute(async (trx) => {
-    if (type.write === 'author') await requireAuthor(trx, type, caller, id);
-    if (Object.keys(fields).length > 0) {
-      const query = trx.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
-      const result = await guarded(type, () => query.executeTakeFirst());
-      if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
-    }
-    return getRecord(trx, type, caller, id);
-  });
+  return retrying(() =>
+    db.transaction().execute(async (trx) => {
+      if (type.write === 'author') await requireAuthor(trx, type, caller, id);
+      if (Object.keys(fields).length > 0) {
+        const query = trx.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
+        const result = await guarded(type, () => query.executeTakeFirst());
+        if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
+      }
+      return getRecord(trx, type, caller, id);
+    }),
+  );
 }
 
 export async function deleteRecord(db: ContentDb, type: ContentType, caller: string, id: string) {
   requireWritable(type);
-  await db.transaction().execute(async (trx) => {
-    if (type.write === 'author') await requireAuthor(trx, type, caller, id);
-    const result = await trx
-      .deleteFrom(type.table)
-      .where('Id', '=', id)
-      .where(type.owner, '=', caller)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound(type.name);
-    for (const dependent of type.cascade ?? []) {
-      const child = contentTypes[dependent.type]!;
-      await trx.deleteFrom(child.table).where(dependent.field, '=', id).execute();
-    }
-  });
+  await retrying(() =>
+    db.transaction().execute(async (trx) => {
+      if (type.write === 'author') await requireAuthor(trx, type, caller, id);
+      const result = await trx
+        .deleteFrom(type.table)
+        .where('Id', '=', id)
+        .where(type.owner, '=', caller)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw notFound(type.name);
+      for (const dependent of type.cascade ?? []) {
+        const child = contentTypes[dependent.type]!;
+        const rows = inIdOrder(trx, child.table, (q) => q.where(dependent.field, '=', id));
+        await trx.deleteFrom(child.table).where('Id', 'in', rows).execute();
+      }
+    }),
+  );
   return 1;
 }
 
