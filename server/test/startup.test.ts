@@ -65,6 +65,44 @@ describe.each(engines())('start-up, seeding and admin commands on $name', (engin
     expect(audio.body).toBe('ID3-hindi');
   });
 
+  it('a start that fails while seeding leaves nothing half-done, and the next start seeds in full', async () => {
+    const content = mkdtempSync(path.join(tmpdir(), 'meluvan-seed-'));
+    cleanups.push(async () => rmSync(content, { recursive: true, force: true }));
+    mkdirSync(path.join(content, 'practice'));
+    writeFileSync(path.join(content, 'practice', 'kriya-english.mp3'), Buffer.from('ID3-english'));
+    // The second recording cannot be read: the start fails after the first one could have been stored.
+    mkdirSync(path.join(content, 'practice', 'kriya-hindi.mp3'));
+    const { config, database } = await freshDatabase({ CONTENT_DIR: content });
+    await expect(settingsOf(config, database)).rejects.toThrow();
+    const db = database.db as any;
+    expect(await db.selectFrom('kriyas').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('files').select('id').execute()).toEqual([]);
+
+    rmSync(path.join(content, 'practice', 'kriya-hindi.mp3'), { recursive: true });
+    writeFileSync(path.join(content, 'practice', 'kriya-hindi.mp3'), Buffer.from('ID3-hindi'));
+    await settingsOf(config, database);
+    const kriyas = await db.selectFrom('kriyas').select('Language').orderBy('Language').execute();
+    expect(kriyas.map((k: { Language: string }) => k.Language)).toEqual(['English', 'Hindi']);
+  });
+
+  // Separate connections to one SQLite file in one thread would wait on each other's locks; there,
+  // several service processes are separate processes.
+  it.runIf(engine.name === 'postgres')('services starting at once seed one set of kriya items', async () => {
+    const content = mkdtempSync(path.join(tmpdir(), 'meluvan-seed-'));
+    cleanups.push(async () => rmSync(content, { recursive: true, force: true }));
+    mkdirSync(path.join(content, 'practice'));
+    writeFileSync(path.join(content, 'practice', 'kriya-english.mp3'), Buffer.from('ID3-english'));
+    writeFileSync(path.join(content, 'practice', 'kriya-hindi.mp3'), Buffer.from('ID3-hindi'));
+    const { config, database } = await freshDatabase({ CONTENT_DIR: content });
+    const more = await Promise.all([1, 2, 3].map(() => openDatabase(config)));
+    cleanups.push(async () => {
+      for (const other of more) await other.close();
+    });
+    await Promise.all([database, ...more].map((d) => settingsOf(config, d)));
+    const kriyas = await (database.db as any).selectFrom('kriyas').select('Language').orderBy('Language').execute();
+    expect(kriyas.map((k: { Language: string }) => k.Language)).toEqual(['English', 'Hindi']);
+  });
+
   it('starts with no kriya items when the recordings are missing', async () => {
     const { config, database } = await freshDatabase({ CONTENT_DIR: path.join(tmpdir(), 'meluvan-nothing-here') });
     await settingsOf(config, database);
