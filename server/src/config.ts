@@ -9,7 +9,14 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export interface ProviderSettings {
   facebook: { appId: string; redirectUri: string; appSecret: string; authorizeUrl: string; graphUrl: string };
   google: { clientId: string; redirectUri: string; authorizeUrl: string; tokenInfoUrl: string; userInfoUrl: string };
-  liveId: { clientId: string; redirectUri: string; authorizeUrl: string; profileUrl: string };
+  liveId: {
+    clientId: string;
+    redirectUri: string;
+    authorizeUrl: string;
+    profileUrl: string;
+    /** Accept opaque tokens, which cannot be tied to our client id (see the README for the risk). */
+    acceptOpaque: boolean;
+  };
   adfs: { realm: string; endpoint: string; issuer: string; certificate: string; jwksUrl: string };
 }
 
@@ -28,6 +35,8 @@ export interface Config {
   signInRateLimit: number;
   registerRateLimit: number;
   bodyLimit: number;
+  /** The most one provider sign-in may take, all its calls to the provider together. */
+  providerDeadlineMs: number;
   trustProxy: boolean;
   /** Origins that may call the service from another origin (a phone build's app scheme); "*" for any. */
   corsOrigins: string[];
@@ -86,6 +95,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     signInRateLimit: int(src, 'SIGNIN_RATE_LIMIT', 10),
     registerRateLimit: int(src, 'REGISTER_RATE_LIMIT', 10),
     bodyLimit: int(src, 'BODY_LIMIT', 64 * 1024),
+    providerDeadlineMs: int(src, 'PROVIDER_DEADLINE_MS', 10_000),
     trustProxy: bool(src, 'TRUST_PROXY'),
     corsOrigins: text(src, 'CORS_ORIGINS', '*')
       .split(',')
@@ -117,6 +127,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         redirectUri: text(src, 'LIVEID_REDIRECT_URI'),
         authorizeUrl: text(src, 'LIVEID_AUTHORIZE_URL'),
         profileUrl: text(src, 'LIVEID_PROFILE_URL', 'https://apis.live.net/v5.0/me'),
+        acceptOpaque: bool(src, 'LIVEID_ACCEPT_OPAQUE'),
       },
       adfs: {
         realm: text(src, 'ADFS_REALM'),

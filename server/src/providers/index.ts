@@ -24,8 +24,11 @@ export interface ProviderVerifier {
   name: ProviderName;
   /** Whether the deployment gave this provider the values it needs. */
   isConfigured(config: Config): boolean;
-  /** Resolves with the person the token names; rejects with ApiError 215 when the provider refuses it. */
-  verify(token: string, config: Config): Promise<VerifiedIdentity>;
+  /**
+   * Resolves with the person the token names; rejects with ApiError 215 when the provider refuses it.
+   * Every call to the provider is aborted when `deadline` is.
+   */
+  verify(token: string, config: Config, deadline: AbortSignal): Promise<VerifiedIdentity>;
 }
 
 /** Verifiers by provider; a provider without one is never enabled. */

@@ -13,6 +13,7 @@ import { contentTypes, fieldSchema, recordSchema, writableFields } from '../cont
 import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, requireUser, type Services } from '../http.ts';
 import { enabledVerifier, PROVIDER_NAMES, type ProviderName } from '../providers/index.ts';
+import { withinDeadline } from '../providers/check.ts';
 import { userForIdentity } from '../providers/identities.ts';
 
 const users = contentTypes.Users!;
@@ -111,7 +112,10 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Servic
         ? enabledVerifier(provider as ProviderName, config)
         : undefined;
       if (!verifier) throw new ApiError(400, Codes.providerDisabled, PROVIDER_DISABLED);
-      const identity = await verifier.verify(token, config);
+      // One deadline for the whole check, however many calls the provider needs.
+      const identity = await withinDeadline(verifier.name, config.providerDeadlineMs, (deadline) =>
+        verifier.verify(token, config, deadline),
+      );
       const userId = await userForIdentity(db, verifier.name, identity);
       return { result: await createSession(db, userId, config.sessionDays) };
     },
