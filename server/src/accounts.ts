@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { contentTypes, PUBLIC_USER_FIELDS } from './contentTypes.ts';
 import type { Database, UsersTable } from './db/database.ts';
-import { isUniqueViolation } from './db/database.ts';
+import { isUniqueViolation, usernameKey } from './db/database.ts';
 import { ApiError, Codes } from './errors.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { storedList, toColumns } from './records.ts';
@@ -22,7 +22,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A user's own record as the service answers it: never the password. */
 export function ownUserRecord(row: UsersTable): Record<string, unknown> {
-  const { PasswordHash: _hash, CreatedAt: _created, ...rest } = row;
+  const { PasswordHash: _hash, CreatedAt: _created, username_key: _key, ...rest } = row;
   return { ...rest, Friends: storedList(contentTypes.Users!.fields.Friends!, row.Friends) };
 }
 
@@ -65,6 +65,7 @@ export async function registerUser(
     Picture: null,
     ...(columns as Partial<UsersTable>),
     CreatedAt: new Date().toISOString(),
+    username_key: usernameKey(username),
   };
   try {
     await db.insertInto('users').values(row).execute();
@@ -92,7 +93,7 @@ export async function signIn(db: Kysely<Database>, username: string, password: s
   const user = await db
     .selectFrom('users')
     .select(['Id', 'PasswordHash'])
-    .where('Username', '=', username.trim())
+    .where('username_key', '=', usernameKey(username))
     .executeTakeFirst();
   // Verified even for an unknown name, so the answer's timing does not tell which names exist.
   const ok = await verifyPassword(password, user?.PasswordHash);

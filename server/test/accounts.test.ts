@@ -15,6 +15,8 @@ describe.each(engines())('accounts on $name', (engine) => {
 
   it.each([
     ['duplicate name', { Username: 'taken', Password: 'x' }, 409, 202],
+    ['the same name in capitals', { Username: 'TAKEN', Password: 'x' }, 409, 202],
+    ['the same name in mixed case, padded', { Username: ' Taken ', Password: 'x' }, 409, 202],
     ['empty password', { Username: 'nopass', Password: '' }, 400, 203],
     ['missing password', { Username: 'nopass2' }, 400, 203],
     ['empty user name', { Username: '  ', Password: 'x' }, 400, 203],
@@ -103,6 +105,24 @@ describe.each(engines())('accounts on $name', (engine) => {
     const answer = await svc.call('POST', '/api/auth/signin', { body });
     expect(answer.status).toBe(status);
     expect(answer.body.code).toBe(code);
+  });
+
+  it.each(['taken', 'TAKEN', 'Taken', ' tAkEn '])(
+    'signs in as %j whatever the case, and keeps the name as it was typed',
+    async (typed) => {
+      const answer = await svc.call('POST', '/api/auth/signin', {
+        body: { username: typed, password: 'right-password' },
+      });
+      expect(answer.status).toBe(200);
+      const me = await svc.call('GET', '/api/users/me', { token: answer.body.result.token });
+      expect(me.body.result.Username).toBe('taken');
+      expect(me.body.result).not.toHaveProperty('username_key');
+    },
+  );
+
+  it('the taken message names the name as typed', async () => {
+    const answer = await register({ Username: 'TAKEN', Password: 'x' });
+    expect(answer.body).toEqual({ code: 202, message: 'The user name "TAKEN" is taken; choose another.' });
   });
 
   it('sign-out ends the session', async () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { run } from '../cli/admin.ts';
 import { createServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
 import { engines } from './harness.ts';
 
 const discard = new Writable({ write: (_chunk, _enc, done) => done() });
@@ -154,5 +156,50 @@ describe.each(engines())('start-up, seeding and admin commands on $name', (engin
     expect(await admin('feedback')).toEqual([`${now}\tiOS\t1.0.5\tNice app`]);
     expect(await admin('list-users')).toEqual(['no users']);
     await expect(admin('bogus')).rejects.toThrow(/Unknown command/);
+  });
+});
+
+describe.each(engines())('the user-name migration on $name', (engine) => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  async function databaseBefore(names: string[]) {
+    const fresh = await engine.fresh();
+    cleanups.push(fresh.cleanup);
+    const database = await openDatabase(loadConfig(fresh.env));
+    cleanups.push(() => database.close());
+    await migrateToLatest(database, '0001_initial');
+    for (const name of names) {
+      await database.db
+        .insertInto('users')
+        .values({ Id: randomUUID(), Username: name, CreatedAt: new Date().toISOString() } as never)
+        .execute();
+    }
+    return database;
+  }
+
+  it('refuses, with a clear message and no change, a database that holds names differing only by case', async () => {
+    const database = await databaseBefore(['meera', 'Ravi', 'MEERA', 'ravi', 'Asha']);
+    await expect(migrateToLatest(database)).rejects.toThrow(
+      /unique regardless of case.*2 group\(s\).*"meera" and "MEERA".*"Ravi" and "ravi".*Rename/,
+    );
+    const applied = await (database.db as any).selectFrom('schema_migrations').select('name').execute();
+    expect(applied.map((r: { name: string }) => r.name)).toEqual(['0001_initial']);
+  });
+
+  it('keys the names a database holds, so that sign-in then finds them in any case', async () => {
+    const database = await databaseBefore(['Meera', 'ravi']);
+    expect(await migrateToLatest(database)).toContain('0002_hardening');
+    const keys = await database.db
+      .selectFrom('users')
+      .select(['Username', 'username_key'])
+      .orderBy('Username')
+      .execute();
+    expect(keys).toEqual([
+      { Username: 'Meera', username_key: 'meera' },
+      { Username: 'ravi', username_key: 'ravi' },
+    ]);
   });
 });

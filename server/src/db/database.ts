@@ -20,6 +20,26 @@ export interface UsersTable {
   BirthDate: string | null;
   Picture: string | null;
   CreatedAt: string;
+  /** The user name as it is compared: unique regardless of case. */
+  username_key: string | null;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
+export interface SigninFailuresTable {
+  account: string;
+  failures: number;
+  last_at: number;
+  blocked_until: number;
+}
+
+/** A user name as it is compared and kept unique: the same name in any case is the same name. */
+export function usernameKey(username: string): string {
+  return username.trim().normalize('NFC').toLowerCase();
 }
 
 export interface SessionsTable {
@@ -82,6 +102,8 @@ export interface Database {
   settings: SettingsTable;
   analytics: AnalyticsTable;
   feedback: FeedbackTable;
+  rate_limits: RateLimitsTable;
+  signin_failures: SigninFailuresTable;
 }
 
 export interface Db {

@@ -1,7 +1,7 @@
 // Versioned schema changes, applied in name order at start-up. A migration, once released, never
 // changes: a new field of a content type gets a new migration here as well as its declaration.
 import { sql, type Migration } from 'kysely';
-import type { ContentDb, Db, Engine } from './database.ts';
+import { usernameKey, type ContentDb, type Db, type Engine } from './database.ts';
 
 type Column = [name: string, type: 'text' | 'integer'];
 
@@ -125,15 +125,69 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('meditation_log_user').on('meditation_log').column('UserId').execute();
       },
     },
+
+    '0002_hardening': {
+      async up(db: ContentDb) {
+        // User names are unique regardless of case: each user keeps the name as typed, and a key
+        // (the name in lower case) carries the unique index.
+        await db.schema.alterTable('users').addColumn('username_key', 'text').execute();
+        const users = (await db.selectFrom('users').select(['Id', 'Username']).execute()) as {
+          Id: string;
+          Username: string;
+        }[];
+        const byKey = new Map<string, string[]>();
+        for (const user of users) {
+          const key = usernameKey(user.Username);
+          byKey.set(key, [...(byKey.get(key) ?? []), user.Username]);
+        }
+        const clashes = [...byKey.values()].filter((names) => names.length > 1);
+        if (clashes.length > 0) {
+          const listed = clashes
+            .slice(0, 10)
+            .map((names) => names.map((n) => `"${n}"`).join(' and '))
+            .join('; ');
+          throw new Error(
+            `User names must now be unique regardless of case, but ${clashes.length} group(s) of users have ` +
+              `names that differ only by case: ${listed}${clashes.length > 10 ? '; …' : ''}. ` +
+              'Rename all but one user of each group (the users table, column Username), then start again.',
+          );
+        }
+        for (const user of users) {
+          await db
+            .updateTable('users')
+            .set({ username_key: usernameKey(user.Username) })
+            .where('Id', '=', user.Id)
+            .execute();
+        }
+        await db.schema.createIndex('users_username_key').on('users').column('username_key').unique().execute();
+
+        // Rate-limit counters, shared by every service process on the database.
+        const bigint = engine === 'postgres' ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('reset_at', sql.raw(bigint), (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('signin_failures')
+          .addColumn('account', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('last_at', sql.raw(bigint), (c) => c.notNull())
+          .addColumn('blocked_until', sql.raw(bigint), (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
 /**
  * Brings the schema up to date, in one transaction: either every pending migration is applied
  * and recorded in `schema_migrations`, or none is. Several processes starting at once wait for
- * each other (PostgreSQL: an advisory lock; SQLite: its write lock).
+ * each other (PostgreSQL: an advisory lock; SQLite: its write lock). `upTo` stops after the named
+ * migration (tests of a migration start from the schema before it).
  */
-export async function migrateToLatest(database: Db): Promise<string[]> {
+export async function migrateToLatest(database: Db, upTo?: string): Promise<string[]> {
   const all = migrations(database.engine);
   return database.db.transaction().execute(async (trx) => {
     const db = trx as unknown as ContentDb;
@@ -150,6 +204,7 @@ export async function migrateToLatest(database: Db): Promise<string[]> {
     const applied: string[] = [];
     for (const name of Object.keys(all).sort()) {
       if (done.has(name)) continue;
+      if (upTo !== undefined && name > upTo) break;
       await all[name]!.up(db);
       await db.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
       applied.push(name);
