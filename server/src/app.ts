@@ -18,6 +18,7 @@ import { dataRoutes } from './routes/data.ts';
 import { fileRoutes } from './routes/files.ts';
 import { appSettingsRoute, telemetryRoutes } from './routes/telemetry.ts';
 import { providerPageRoutes } from './providers/index.ts';
+import { databaseStore } from './limits.ts';
 import { seedIfEmpty } from './seed.ts';
 
 export interface ServerOptions {
@@ -66,6 +67,8 @@ async function build(config: Config, services: Services, options: ServerOptions,
   refuseNul(app);
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so that every service process on it counts together.
+    store: databaseStore(services.db),
     errorResponseBuilder: (_req, context) => ({
       statusCode: 429,
       message: `Too many attempts from your address; try again in ${context.after}.`,

@@ -34,6 +34,13 @@ export interface Config {
   sessionDays: number;
   signInRateLimit: number;
   registerRateLimit: number;
+  feedbackRateLimit: number;
+  analyticsRateLimit: number;
+  /** Sign-in failures per account: the allowance, its window, and the growing wait after it. */
+  signInAccount: { failures: number; windowMs: number; delayMs: number; maxDelayMs: number };
+  /** Longest time a request may take to arrive whole, and its headers. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
   bodyLimit: number;
   /** The most one provider sign-in may take, all its calls to the provider together. */
   providerDeadlineMs: number;
@@ -94,6 +101,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sessionDays: int(src, 'SESSION_DAYS', 30),
     signInRateLimit: int(src, 'SIGNIN_RATE_LIMIT', 10),
     registerRateLimit: int(src, 'REGISTER_RATE_LIMIT', 10),
+    feedbackRateLimit: int(src, 'FEEDBACK_RATE_LIMIT', 10),
+    analyticsRateLimit: int(src, 'ANALYTICS_RATE_LIMIT', 120),
+    signInAccount: {
+      failures: int(src, 'SIGNIN_ACCOUNT_FAILURES', 10),
+      windowMs: int(src, 'SIGNIN_ACCOUNT_WINDOW_SECONDS', 15 * 60) * 1000,
+      delayMs: int(src, 'SIGNIN_ACCOUNT_DELAY_SECONDS', 15) * 1000,
+      maxDelayMs: int(src, 'SIGNIN_ACCOUNT_MAX_DELAY_SECONDS', 5 * 60) * 1000,
+    },
+    requestTimeoutMs: int(src, 'REQUEST_TIMEOUT_MS', 30_000),
+    headersTimeoutMs: int(src, 'HEADERS_TIMEOUT_MS', 30_000),
     bodyLimit: int(src, 'BODY_LIMIT', 64 * 1024),
     providerDeadlineMs: int(src, 'PROVIDER_DEADLINE_MS', 10_000),
     trustProxy: bool(src, 'TRUST_PROXY'),

@@ -13,6 +13,8 @@ import { contentTypes, fieldSchema, recordSchema, writableFields } from '../cont
 import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, requireUser, type Services } from '../http.ts';
 import { enabledVerifier, PROVIDER_NAMES, type ProviderName } from '../providers/index.ts';
+import { usernameKey } from '../db/database.ts';
+import { AccountLimiter } from '../limits.ts';
 import { withinDeadline } from '../providers/check.ts';
 import { userForIdentity } from '../providers/identities.ts';
 
@@ -51,6 +53,7 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Servic
   const signInLimit = { max: config.signInRateLimit, timeWindow: '1 minute' };
   const registerLimit = { max: config.registerRateLimit, timeWindow: '1 minute' };
   const bearer = requireUser(db);
+  const accountLimit = new AccountLimiter(db, config.signInAccount);
 
   app.post('/api/auth/register', {
     config: { typeName: 'Users', rateLimit: registerLimit },
@@ -86,9 +89,19 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Servic
       },
       response: { 200: sessionSchema, ...errorResponses },
     },
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const { username, password } = req.body as { username: string; password: string };
-      return { result: await signIn(db, username, password, config.sessionDays) };
+      const account = usernameKey(username);
+      await accountLimit.check(account, (seconds) => reply.header('Retry-After', String(seconds)));
+      let session;
+      try {
+        session = await signIn(db, username, password, config.sessionDays);
+      } catch (error) {
+        if (error instanceof ApiError && error.code === Codes.wrongCredentials) await accountLimit.failed(account);
+        throw error;
+      }
+      await accountLimit.succeeded(account);
+      return { result: session };
     },
   });
 
