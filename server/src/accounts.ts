@@ -6,7 +6,7 @@ import { contentTypes, PUBLIC_USER_FIELDS } from './contentTypes.ts';
 import type { Database, UsersTable } from './db/database.ts';
 import { isUniqueViolation, usernameKey } from './db/database.ts';
 import { ApiError, Codes } from './errors.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import { storedList, toColumns } from './records.ts';
 
 export interface Session {
@@ -98,6 +98,16 @@ export async function signIn(db: Kysely<Database>, username: string, password: s
   // Verified even for an unknown name, so the answer's timing does not tell which names exist.
   const ok = await verifyPassword(password, user?.PasswordHash);
   if (!user || !ok) throw new ApiError(401, Codes.wrongCredentials, 'The user name or password is wrong.');
+  if (needsRehash(user.PasswordHash!)) {
+    // A hash of an earlier scheme or cost: now that the password is known, store it at today's cost.
+    // Only over the hash that was verified, so a password changed meanwhile is not overwritten.
+    await db
+      .updateTable('users')
+      .set({ PasswordHash: await hashPassword(password) })
+      .where('Id', '=', user.Id)
+      .where('PasswordHash', '=', user.PasswordHash!)
+      .execute();
+  }
   return createSession(db, user.Id, days);
 }
 
