@@ -1,5 +1,5 @@
 // Builds the service. Load order is the architecture: database and keys first, then the
-// framework plugins (errors, rate limits, the OpenAPI document), then routes from the least to the
+// framework plugins (errors, security headers, rate limits, the OpenAPI document), then routes from the least to the
 // most guarded, then the static files. The instance is returned without listening.
 import { existsSync } from 'node:fs';
 import type { Writable } from 'node:stream';
@@ -19,6 +19,7 @@ import { fileRoutes } from './routes/files.ts';
 import { appSettingsRoute, telemetryRoutes } from './routes/telemetry.ts';
 import { providerPageRoutes } from './providers/index.ts';
 import { databaseStore } from './limits.ts';
+import { installSecurityHeaders } from './security.ts';
 import { seedIfEmpty } from './seed.ts';
 
 export interface ServerOptions {
@@ -73,6 +74,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
   installErrorHandling(app, config);
   installCors(app, config);
   refuseNul(app);
+  await installSecurityHeaders(app, config);
   await app.register(rateLimit, {
     global: false,
     // Counted in the database, so that every service process on it counts together.

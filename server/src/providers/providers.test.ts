@@ -176,7 +176,13 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
     const answer = await svc.call('GET', '/adfs/token?access_token=abc', { key: null });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/text\/html/);
-    expect(answer.body).toContain('meluvan:page-load');
+    expect(answer.body).toContain('<script src="auth-callback.js"></script>');
+    // The page's script, beside the page at either address.
+    for (const at of ['/auth-callback.js', '/adfs/auth-callback.js']) {
+      const script = await svc.call('GET', at, { key: null });
+      expect(script.headers.get('content-type')).toMatch(/javascript/);
+      expect(script.body).toContain('meluvan:page-load');
+    }
   });
 
   it('never writes a token to the log', async () => {
