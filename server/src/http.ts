@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Kysely } from 'kysely';
 import { userForToken } from './accounts.ts';
 import type { Config } from './config.ts';
-import type { Database, Engine } from './db/database.ts';
+import { isRetryable, type Database, type Engine } from './db/database.ts';
 import { ApiError, Codes } from './errors.ts';
 import type { Keys } from './keys.ts';
 
@@ -181,7 +181,12 @@ export function installErrorHandling(app: FastifyInstance, config: Config) {
     if (error instanceof ApiError) answer = error;
     else if (error.validation) answer = validationError(error, request);
     else if (error.statusCode === 429) answer = new ApiError(429, Codes.tooMany, error.message);
-    else if (typeof error.code === 'string' && FASTIFY_ERRORS[error.code]) {
+    else if (isRetryable(error)) {
+      // A deadlock or conflict that persisted through the retries: the data is fine, the moment was not.
+      request.log.warn({ err: error }, 'gave up after repeated database conflicts');
+      reply.header('Retry-After', '1');
+      answer = new ApiError(503, Codes.internal, 'The service is busy; try again in a moment.');
+    } else if (typeof error.code === 'string' && FASTIFY_ERRORS[error.code]) {
       answer = new ApiError(error.statusCode ?? 400, Codes.malformed, FASTIFY_ERRORS[error.code]!(config));
     } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       answer = new ApiError(error.statusCode, Codes.malformed, error.message);

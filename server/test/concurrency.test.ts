@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { createServer } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 import { MAX_ATTEMPTS, retrying } from '../src/db/database.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
@@ -77,6 +82,27 @@ describe('retrying work the database gave up', () => {
     const result = await retrying(work).catch(() => 'thrown');
     expect(result).toBe(outcome);
     expect(calls).toBe(outcome === 'done' ? 3 : 1);
+  });
+
+  it.each([
+    ['a deadlock', '40P01'],
+    ['a serialization failure', '40001'],
+  ])('%s that outlasts the retries answers 503 with Retry-After, never 500', async (_what, code) => {
+    const fresh = await engines()[0]!.fresh();
+    const config = loadConfig({ ...fresh.env, CONTENT_DIR: path.join(tmpdir(), 'meluvan-no-content') });
+    const app = await createServer(config, { logStream: new Writable({ write: (_c, _e, done) => done() }) });
+    try {
+      app.get('/conflict', async () => {
+        throw Object.assign(new Error('deadlock detected'), { code });
+      });
+      const answer = await app.inject({ method: 'GET', url: '/conflict' });
+      expect(answer.statusCode).toBe(503);
+      expect(answer.headers['retry-after']).toBe('1');
+      expect(answer.json()).toEqual({ code: 500, message: 'The service is busy; try again in a moment.' });
+    } finally {
+      await app.close();
+      await fresh.cleanup();
+    }
   });
 
   it(`gives up after ${MAX_ATTEMPTS} attempts`, async () => {
