@@ -170,7 +170,7 @@ describe.each(engines())('the user-name migration on $name', (engine) => {
     cleanups.push(fresh.cleanup);
     const database = await openDatabase(loadConfig(fresh.env));
     cleanups.push(() => database.close());
-    await migrateToLatest(database, '0001_initial');
+    await migrateToLatest(database, { through: '0001_initial' });
     for (const name of names) {
       await database.db
         .insertInto('users')
