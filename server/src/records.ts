@@ -6,12 +6,14 @@ import type { SelectQueryBuilder, UpdateQueryBuilder, DeleteQueryBuilder } from 
 import {
   contentTypes,
   intRange,
+  itemSchema,
+  LIST_MAX,
   maxLengthOf,
   writableFields,
   type ContentType,
   type FieldSpec,
 } from './contentTypes.ts';
-import { isUniqueViolation, type ContentDb } from './db/database.ts';
+import { isUniqueViolation, onPostgres, retrying, type ContentDb } from './db/database.ts';
 import { ApiError, Codes, forbidden, malformed, notFound, outOfRange, unknownField, wrongKind } from './errors.ts';
 import { nearestYearOfWeek } from './weeks.ts';
 
@@ -37,6 +39,18 @@ function declaredField(type: ContentType, name: string): string | undefined {
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** Whether a text holds a NUL character, which PostgreSQL cannot store in a text column. */
+export const hasNul = (value: string) => value.includes('\u0000');
+
+/** Whether one item of a list is of the field's declared item kind. */
+function isItem(spec: FieldSpec, item: unknown): boolean {
+  const schema = itemSchema(spec);
+  if (schema.type === 'number') return typeof item === 'number' && Number.isFinite(item);
+  return typeof item === 'string' && item.length <= (schema.maxLength as number) && !hasNul(item);
+}
+
+const ITEM_WORDS = { userId: "users' ids", text: 'texts', number: 'numbers' } as const;
+
 /** Checks one value against its field's kind and gives it the form it is stored in. */
 function storedValue(type: ContentType, field: string, spec: FieldSpec, value: unknown): unknown {
   if (value === null) return null;
@@ -46,6 +60,7 @@ function storedValue(type: ContentType, field: string, spec: FieldSpec, value: u
     case 'fileId':
     case 'userId': {
       if (typeof value !== 'string') throw fail('a text');
+      if (hasNul(value)) throw wrongKind(`${type.name}.${field} must not contain a NUL character.`);
       const max = maxLengthOf(spec);
       if (value.length > max) throw wrongKind(`${type.name}.${field} is too long: at most ${max} characters.`);
       return value;
@@ -62,10 +77,32 @@ function storedValue(type: ContentType, field: string, spec: FieldSpec, value: u
       if (spec.kind === 'date' && DATE_ONLY.test(value)) return value;
       return new Date(value).toISOString();
     }
-    case 'list':
+    case 'list': {
       if (!Array.isArray(value)) throw fail('a list');
+      const max = spec.maxItems ?? LIST_MAX;
+      if (value.length > max) throw wrongKind(`${type.name}.${field} has too many items: at most ${max}.`);
+      if (!value.every((item) => isItem(spec, item))) {
+        throw fail(`a list of ${ITEM_WORDS[spec.items ?? 'text']}, with no lists or objects in it`);
+      }
       return JSON.stringify(value);
+    }
   }
+}
+
+/**
+ * A stored list as it is answered. Whatever the column holds (a value written before lists
+ * were checked, or by hand), the answer is a flat list of the declared kind, so no stored
+ * value can make a read fail.
+ */
+export function storedList(spec: FieldSpec, value: unknown): unknown[] | null {
+  if (value === null || value === undefined) return null;
+  let parsed: unknown;
+  try {
+    parsed = typeof value === 'string' ? JSON.parse(value) : value;
+  } catch {
+    return [];
+  }
+  return Array.isArray(parsed) ? parsed.filter((item) => isItem(spec, item)) : [];
 }
 
 /** The columns to write for the client-writable fields of `body`; fields the service sets are skipped. */
@@ -86,7 +123,7 @@ export function fromRow(type: ContentType, row: Row): Row {
   const record: Row = { Id: row.Id };
   for (const [name, spec] of Object.entries(type.fields)) {
     const value = row[name] ?? null;
-    record[name] = spec.kind === 'list' && typeof value === 'string' ? JSON.parse(value) : value;
+    record[name] = spec.kind === 'list' ? storedList(spec, value) : value;
   }
   return record;
 }
@@ -107,7 +144,8 @@ export function parseFilter(type: ContentType, raw: string | undefined): Filter 
     const field = declaredField(type, name);
     if (!field) throw unknownField(type.name, name);
     if (field === 'Id') {
-      if (typeof value !== 'string') throw wrongKind(`${type.name}.Id must be a text.`);
+      if (typeof value !== 'string' || hasNul(value))
+        throw wrongKind(`${type.name}.Id must be a text without NUL characters.`);
       filter.set(field, value);
       continue;
     }
@@ -228,7 +266,7 @@ export async function createRecord(db: ContentDb, type: ContentType, caller: str
         .doUpdateSet((eb) => Object.fromEntries(written.map((f) => [f, eb.ref(`excluded.${f}`)]))),
     );
   }
-  const stored = await insert.returningAll().executeTakeFirstOrThrow();
+  const stored = await retrying(() => insert.returningAll().executeTakeFirstOrThrow());
   return fromRow(type, stored);
 }
 
@@ -248,45 +286,65 @@ async function guarded<T>(type: ContentType, run: () => Promise<T>): Promise<T> 
   }
 }
 
+/**
+ * The ids of the rows a statement is about to change, for `where Id in (...)`. On PostgreSQL they are
+ * locked in Id order, so that two statements over overlapping rows take their locks in the same
+ * order and cannot deadlock; SQLite has one writer at a time anyway.
+ */
+function inIdOrder(
+  db: ContentDb,
+  table: string,
+  narrow: (q: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>,
+) {
+  const ids = narrow(db.selectFrom(table).select('Id')).orderBy('Id');
+  return onPostgres(db) ? ids.forUpdate() : ids;
+}
+
 export async function updateByFilter(db: ContentDb, type: ContentType, caller: string, filter: Filter, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
   if (Object.keys(fields).length === 0) return 0;
   // Whatever the filter names, a caller changes only their own records.
-  const query = applyFilter(db.updateTable(type.table).set(fields), filter).where(type.owner, '=', caller);
-  const result = await guarded(type, () => query.executeTakeFirst());
+  const rows = inIdOrder(db, type.table, (q) => applyFilter(q, filter).where(type.owner, '=', caller));
+  const query = db.updateTable(type.table).set(fields).where('Id', 'in', rows);
+  const result = await retrying(() => guarded(type, () => query.executeTakeFirst()));
   return Number(result.numUpdatedRows);
 }
 
 export async function updateById(db: ContentDb, type: ContentType, caller: string, id: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
-  return db.transaction().execute(async (trx) => {
-    if (type.write === 'author') await requireAuthor(trx, type, caller, id);
-    if (Object.keys(fields).length > 0) {
-      const query = trx.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
-      const result = await guarded(type, () => query.executeTakeFirst());
-      if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
-    }
-    return getRecord(trx, type, caller, id);
-  });
+  return retrying(() =>
+    db.transaction().execute(async (trx) => {
+      if (type.write === 'author') await requireAuthor(trx, type, caller, id);
+      if (Object.keys(fields).length > 0) {
+        const query = trx.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
+        const result = await guarded(type, () => query.executeTakeFirst());
+        if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
+      }
+      return getRecord(trx, type, caller, id);
+    }),
+  );
 }
 
 export async function deleteRecord(db: ContentDb, type: ContentType, caller: string, id: string) {
   requireWritable(type);
-  await db.transaction().execute(async (trx) => {
-    if (type.write === 'author') await requireAuthor(trx, type, caller, id);
-    const result = await trx
-      .deleteFrom(type.table)
-      .where('Id', '=', id)
-      .where(type.owner, '=', caller)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound(type.name);
-    for (const dependent of type.cascade ?? []) {
-      const child = contentTypes[dependent.type]!;
-      await trx.deleteFrom(child.table).where(dependent.field, '=', id).execute();
-    }
-  });
+  await retrying(() =>
+    db.transaction().execute(async (trx) => {
+      if (type.write === 'author') await requireAuthor(trx, type, caller, id);
+      const result = await trx
+        .deleteFrom(type.table)
+        .where('Id', '=', id)
+        .where(type.owner, '=', caller)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw notFound(type.name);
+      for (const dependent of type.cascade ?? []) {
+        const child = contentTypes[dependent.type]!;
+        const rows = inIdOrder(trx, child.table, (q) => q.where(dependent.field, '=', id));
+        await trx.deleteFrom(child.table).where('Id', 'in', rows).execute();
+      }
+    }),
+  );
   return 1;
 }
 

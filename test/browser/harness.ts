@@ -164,6 +164,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // Tests register and sign in many users from one address.
     SIGNIN_RATE_LIMIT: '10000',
     REGISTER_RATE_LIMIT: '10000',
+    FEEDBACK_RATE_LIMIT: '10000',
+    ANALYTICS_RATE_LIMIT: '10000',
+    SIGNIN_ACCOUNT_FAILURES: '10000',
     ...extraEnv,
   };
   delete env.DATABASE_URL;
