@@ -109,6 +109,7 @@ export function createApplication(options: ApplicationOptions): Application {
       apiKey: settings.backend.apiKey,
       scheme: settings.backend.scheme,
       host: settings.backend.host,
+      storage: platform.storage,
     });
 
   // 5. The helper.
