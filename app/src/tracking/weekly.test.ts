@@ -176,6 +176,24 @@ describe.each(kinds)('%s', (_name, kind, create) => {
     await settle();
     expect(t.last('create').args[0]).toMatchObject({ PlannedData: '', Note: 'late edit', WeekOfYear: 12 });
   });
+
+  it.each([
+    ['creates', 0, 'create'],
+    ['updates', 1, 'update'],
+  ] as const)('ignores Submit while the first one %s, and takes one after it', async (_label, count, op) => {
+    const t = build();
+    t.submit();
+    t.submit();
+    t.last('count').resolve(count);
+    await settle();
+    t.submit();
+    expect(t.calls.filter((c) => c.op === 'count')).toHaveLength(1);
+    t.last(op).resolve(op === 'create' ? {} : { updated: 1 });
+    await settle();
+    expect(t.calls.filter((c) => c.op === op)).toHaveLength(1);
+    t.submit();
+    expect(t.calls.filter((c) => c.op === 'count')).toHaveLength(2);
+  });
 });
 
 describe('failureAsJson', () => {

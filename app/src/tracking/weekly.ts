@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { TypeHandle } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
+import { oneAtATime } from '../core/busy';
 
 // The exercise and meditation entry forms are one family: one form model and one save flow,
 // with every difference between the two held in a `WeeklyKind` below.
@@ -163,22 +164,33 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
     app.showError((error as { message?: string })?.message ?? String(error));
   };
 
-  const submit = () => {
-    const { week, user } = snapshot();
-    handle.count({ WeekOfYear: week, [kind.userField]: user }).then(
-      (answer) => {
-        const current = snapshot();
-        if (answer.result === 0) {
-          handle.create(current.record).then(() => saved(REGISTERED, false), writeFailed);
-        } else {
-          handle
-            .update(current.record, { WeekOfYear: current.week, [kind.userField]: current.user })
-            .then(() => saved(UPDATED, kind.updateNotice === 'plainAlert'), writeFailed);
-        }
-      },
-      (error) => app.plainAlert(failureAsJson(error)),
-    );
-  };
+  // One Submit at a time: the whole count-then-write chain is under way until its last answer.
+  const submit = oneAtATime(
+    () =>
+      new Promise<void>((done) => {
+        const { week, user } = snapshot();
+        handle.count({ WeekOfYear: week, [kind.userField]: user }).then(
+          (answer) => {
+            const current = snapshot();
+            if (answer.result === 0) {
+              handle
+                .create(current.record)
+                .then(() => saved(REGISTERED, false), writeFailed)
+                .finally(done);
+            } else {
+              handle
+                .update(current.record, { WeekOfYear: current.week, [kind.userField]: current.user })
+                .then(() => saved(UPDATED, kind.updateNotice === 'plainAlert'), writeFailed)
+                .finally(done);
+            }
+          },
+          (error) => {
+            app.plainAlert(failureAsJson(error));
+            done();
+          },
+        );
+      }),
+  );
 
   return {
     kind,
