@@ -109,6 +109,7 @@ describe('the app survives real life', () => {
     await screen(page, 'kriyaView').getByRole('button', { name: 'Open navigation' }).click();
     await page.getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name: item, exact: true }).click();
     await screen(page, target).waitFor({ state: 'visible' });
+    await page.locator('.km-drawer').waitFor({ state: 'hidden' });
   }
 
   const feedRows = (page: Page) =>
