@@ -85,7 +85,7 @@ describe('the app survives real life', () => {
       headers: { ...headers, Authorization: `Bearer ${token}` },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: answer.status, body: (await answer.json()) as { result: any; code?: number } };
+    return { status: answer.status, body: (await answer.json()) as { result: unknown; code?: number } };
   }
 
   const postAs = async (user: ApiUser, Text: string) =>
