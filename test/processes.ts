@@ -152,7 +152,11 @@ export function processRegistry(): { dir: string; stopLeftovers(): number[] } {
   return {
     dir,
     stopLeftovers() {
-      const groups = new Set(readdirSync(dir).map(Number).filter((n) => Number.isInteger(n) && n > 1));
+      const groups = new Set(
+        readdirSync(dir)
+          .map(Number)
+          .filter((n) => Number.isInteger(n) && n > 1),
+      );
       const left = processesMarked(`${REGISTRY_VARIABLE}=${dir}`, groups);
       for (const pid of left) {
         try {

@@ -128,7 +128,10 @@ describe.each(engines())('list cursors on $name', (engine) => {
 
   it('is described in the API document', async () => {
     const doc = (await svc.call('GET', '/api/openapi.json', { key: null })).body;
-    const parameters = doc.paths['/api/data/Activities'].get.parameters as Array<{ name: string; description?: string }>;
+    const parameters = doc.paths['/api/data/Activities'].get.parameters as Array<{
+      name: string;
+      description?: string;
+    }>;
     const after = parameters.find((p) => p.name === 'after');
     expect(after?.description).toMatch(/Id of the last row/);
   });

@@ -54,7 +54,8 @@ describe('processes started by tests', () => {
       const other = await startFamily(QUIET_CHILD, { ...process.env, [REGISTRY_VARIABLE]: 'another-run' });
       const stopped = registry.stopLeftovers();
       expect(stopped.sort()).toEqual([ours.parent, ours.child].sort());
-      for (let i = 0; i < 50 && (alive(ours.parent) || alive(ours.child)); i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 50 && (alive(ours.parent) || alive(ours.child)); i++)
+        await new Promise((r) => setTimeout(r, 20));
       expect([alive(ours.parent), alive(ours.child), alive(other.parent), alive(other.child)]).toEqual([
         false,
         false,

@@ -367,7 +367,7 @@ describe('the app survives real life', () => {
       ['failing (503)', 503],
     ] as const)('a service %s at start says so, with Try again; not that the key is unset', async (_label, failure) => {
       const page = await stack.newPage();
-        await page.route('**/api/app-settings', (route) =>
+      await page.route('**/api/app-settings', (route) =>
         failure === 'abort' ? route.abort('connectionrefused') : route.fulfill({ status: failure, body: '{}' }),
       );
       await page.goto(stack.baseUrl);

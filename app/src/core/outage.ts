@@ -41,10 +41,7 @@ export function waitForRetry(root: HTMLElement): Promise<void> {
 }
 
 /** Reads the settings, showing the outage panel after every read the service does not answer. */
-export async function settingsWhenReachable(
-  read: () => Promise<AppSettings>,
-  root: HTMLElement,
-): Promise<AppSettings> {
+export async function settingsWhenReachable(read: () => Promise<AppSettings>, root: HTMLElement): Promise<AppSettings> {
   for (;;) {
     try {
       return await read();
