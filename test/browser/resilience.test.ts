@@ -494,7 +494,15 @@ describe('the app survives real life', () => {
       await signIn(page, ANN.Username, ANN.Password);
       await screen(page, 'kriyaView').waitFor({ state: 'visible' });
       await expectReadable(page, '[data-screen="kriyaView"]');
+      await screen(page, 'kriyaView').getByRole('button', { name: 'Open navigation' }).click();
+      await page.locator('.km-drawer').waitFor({ state: 'visible' });
+      await expectReadable(page, '.km-drawer');
+      // A tap on the shade beside the panel closes it.
+      await page.mouse.click(viewport.width - 10, viewport.height / 2);
+      await page.locator('.km-drawer').waitFor({ state: 'hidden' });
       for (const [item, target] of [
+        ['Find Element', 'myelementView'],
+        ['My Chart', 'spiderchart'],
         ['My Exercise', 'exerciseEntry'],
         ['My Meditation', 'meditationEntryForm'],
         ['Activities', 'activitiesView'],
@@ -509,6 +517,9 @@ describe('the app survives real life', () => {
         await expectReadable(page, `[data-screen="${target}"]`);
         await shoot(page, target);
       }
+      await screen(page, 'activitiesView').getByRole('button', { name: 'New activity' }).click();
+      await screen(page, 'addActivityView').waitFor({ state: 'visible' });
+      await expectReadable(page, '[data-screen="addActivityView"]');
       await page.goto(`${stack.baseUrl}mediaplayer.html`);
       await page.getByRole('button', { name: 'Load the video playlist' }).click();
       await page.locator('#demoMediaPlayer video').waitFor({ state: 'attached' });
