@@ -494,6 +494,7 @@ describe('the app survives real life', () => {
       await signIn(page, ANN.Username, ANN.Password);
       await screen(page, 'kriyaView').waitFor({ state: 'visible' });
       await expectReadable(page, '[data-screen="kriyaView"]');
+      await shoot(page, 'kriyaView');
       await screen(page, 'kriyaView').getByRole('button', { name: 'Open navigation' }).click();
       await page.locator('.km-drawer').waitFor({ state: 'visible' });
       await expectReadable(page, '.km-drawer');
