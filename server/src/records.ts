@@ -25,6 +25,14 @@ export interface ListQuery {
   sort: { field: string; descending: boolean } | null;
   skip: number;
   take: number;
+  /** The last row a reader was shown: the rows strictly after it in the list's order follow. */
+  after: Cursor | null;
+}
+
+/** A position in a list: the sort field's stored value (absent when the list is sorted on Id) and the Id. */
+export interface Cursor {
+  value: unknown;
+  id: string;
 }
 
 export const MAX_TAKE = 1000;
@@ -156,9 +164,40 @@ export function parseFilter(type: ContentType, raw: string | undefined): Filter 
   return filter;
 }
 
+/** The order a list is read in: the one asked for, else newest first for types that keep CreatedAt. */
+function effectiveSort(type: ContentType, sort: ListQuery['sort']): ListQuery['sort'] {
+  return sort ?? (type.createdAt ? { field: 'CreatedAt', descending: true } : null);
+}
+
+/** `after`: a JSON object of the sort field's value and the Id of the last row shown. */
+export function parseCursor(type: ContentType, sort: ListQuery['sort'], raw: string | undefined): Cursor | null {
+  if (raw === undefined || raw === '') return null;
+  const order = effectiveSort(type, sort);
+  const field = order && order.field !== 'Id' ? order.field : null;
+  const shape = field ? `{"${field}": …, "Id": "…"}` : '{"Id": "…"}';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw malformed(`after is not valid JSON; send the last row's ${shape}.`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw malformed(`after must be a JSON object: ${shape}.`);
+  }
+  const given = parsed as Record<string, unknown>;
+  const expected = field ? [field, 'Id'] : ['Id'];
+  const names = Object.keys(given);
+  if (names.length !== expected.length || !expected.every((name) => names.includes(name))) {
+    throw malformed(`after must hold exactly the sort field and Id of the last row: ${shape}.`);
+  }
+  if (typeof given.Id !== 'string' || given.Id === '') throw wrongKind(`after.Id must be a text.`);
+  if (!field) return { value: given.Id, id: given.Id };
+  return { value: storedValue(type, field, type.fields[field]!, given[field]), id: given.Id };
+}
+
 export function parseListQuery(
   type: ContentType,
-  query: { filter?: string; sort?: string; skip?: string; take?: string },
+  query: { filter?: string; sort?: string; skip?: string; take?: string; after?: string },
 ): ListQuery {
   const whole = (name: string, raw: string | undefined, fallback: number) => {
     if (raw === undefined || raw === '') return fallback;
@@ -176,7 +215,8 @@ export function parseListQuery(
     if (field !== 'Id' && type.fields[field]!.kind === 'list') throw malformed(`Lists cannot be sorted on (${field}).`);
     sort = { field, descending };
   }
-  return { filter: parseFilter(type, query.filter), sort, skip: whole('skip', query.skip, 0), take };
+  const after = parseCursor(type, sort, query.after);
+  return { filter: parseFilter(type, query.filter), sort, skip: whole('skip', query.skip, 0), take, after };
 }
 
 type Where =
@@ -216,15 +256,42 @@ export async function countRecords(db: ContentDb, type: ContentType, caller: str
 
 export async function listRecords(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
   let query = readScope(applyFilter(db.selectFrom(type.table).selectAll(), list.filter), type, caller);
-  const sort = list.sort ?? (type.createdAt ? { field: 'CreatedAt', descending: true } : null);
-  if (sort) query = query.orderBy(sort.field, sort.descending ? 'desc' : 'asc');
+  const sort = effectiveSort(type, list.sort);
+  const direction = sort?.descending ? 'desc' : 'asc';
+  if (sort && sort.field !== 'Id') {
+    // Empty values count as the smallest on both engines (PostgreSQL's own default is the opposite),
+    // so that a cursor means the same position everywhere.
+    query = query.orderBy(sort.field, (ob) => (sort.descending ? ob.desc().nullsLast() : ob.asc().nullsFirst()));
+  }
+  if (list.after) query = afterCursor(query, sort, list.after);
   // Id last, so that pages of equal sort keys do not overlap; in the same direction, so an index serves both.
-  query = query
-    .orderBy('Id', sort?.descending ? 'desc' : 'asc')
-    .limit(list.take)
-    .offset(list.skip);
+  query = query.orderBy('Id', direction).limit(list.take).offset(list.skip);
   const rows = await query.execute();
   return rows.map((row) => fromRow(type, row));
+}
+
+/** The rows strictly after the cursor in the order (sort field, then Id), empty values the smallest. */
+function afterCursor(
+  query: SelectQueryBuilder<any, any, any>,
+  sort: ListQuery['sort'],
+  cursor: Cursor,
+): SelectQueryBuilder<any, any, any> {
+  const descending = sort?.descending ?? false;
+  const beyond = descending ? '<' : '>';
+  if (!sort || sort.field === 'Id') return query.where('Id', beyond, cursor.id);
+  const field = sort.field;
+  return query.where((eb) => {
+    const sameThenId = (value: unknown) =>
+      eb.and([value === null ? eb(field, 'is', null) : eb(field, '=', value), eb('Id', beyond, cursor.id)]);
+    if (cursor.value === null) {
+      // Empty values come first going up and last going down.
+      return descending ? sameThenId(null) : eb.or([eb(field, 'is not', null), sameThenId(null)]);
+    }
+    const past = eb(field, beyond, cursor.value);
+    return descending
+      ? eb.or([past, sameThenId(cursor.value), eb(field, 'is', null)])
+      : eb.or([past, sameThenId(cursor.value)]);
+  });
 }
 
 export async function getRecord(db: ContentDb, type: ContentType, caller: string, id: string) {
