@@ -4,7 +4,7 @@ import type { Platform } from '../platform/types';
 import { createAppHelper } from './helper';
 import { createNavigationFrame, type Frame, type ScreenDefinition } from './navigation';
 import { isKeySet, type AppSettings } from './settings';
-import type { App, ScreenHooks, ScreenName } from './types';
+import type { App, ScreenHooks, ScreenName, UserStatePart } from './types';
 
 export const ERROR_TITLE = 'Error occured';
 export const EXIT_QUESTION = 'Do you really want to exit?';
@@ -137,10 +137,44 @@ export function createApplication(options: ApplicationOptions): Application {
     }
   };
 
+  // What the modules keep for the signed-in user, in the order they registered.
+  const userState: UserStatePart[] = [];
+  /**
+   * Ends every part, then runs `next`: at once when no part has anything to wait for, else once all
+   * have settled. A part that fails does not hold up the others or the sign-out.
+   */
+  const afterUserStateEnded = <T>(next: () => Promise<T>): Promise<T> => {
+    const waits: Promise<unknown>[] = [];
+    for (const part of userState) {
+      try {
+        const ended = part.end?.();
+        if (ended && typeof (ended as Promise<unknown>).then === 'function') {
+          waits.push(Promise.resolve(ended).catch(() => undefined));
+        }
+      } catch {
+        // Nothing to wait for.
+      }
+    }
+    return waits.length ? Promise.all(waits).then(next) : next();
+  };
+  const clearUserState = () => {
+    for (const part of userState) {
+      try {
+        part.clear?.();
+      } catch (error) {
+        reportUnhandled(error);
+      }
+    }
+  };
+
   const signOutFlow = () => {
-    logout().then(
-      () => mobileApp.navigate('welcome'),
+    afterUserStateEnded(logout).then(
+      () => {
+        clearUserState();
+        mobileApp.navigate('welcome');
+      },
       (failure: { message?: string }) => {
+        clearUserState();
         showError(failure?.message ?? String(failure));
         mobileApp.navigate('welcome');
       },
@@ -161,6 +195,9 @@ export function createApplication(options: ApplicationOptions): Application {
     settings,
     plainAlert: (message: string) => platform.plainAlert(message),
     signOutFlow,
+    onSignOut: (part) => {
+      userState.push(part);
+    },
     statusBarStyle,
     reportUnhandled,
   };
@@ -171,7 +208,7 @@ export function createApplication(options: ApplicationOptions): Application {
       const hooks = options.hooks?.();
       if (hooks?.isAnalytics()) hooks.stopAnalytics();
       const exit = () => platform.exitApp();
-      logout().then(exit, exit);
+      afterUserStateEnded(logout).then(exit, exit);
     });
   };
 
