@@ -350,6 +350,44 @@ describe('paging', () => {
   });
 });
 
+describe('reset', () => {
+  it('forgets the items, the filter and what was pending, and reads anew on the next ensureFetched', async () => {
+    const { backend, source } = setUp([3, 20, 11]);
+    await source.fetch();
+    source.addRecord();
+    source.removeRecord(source.items[1]!);
+    await source.setFilter('Text', 'eq', 'post 3');
+    source.reset();
+    expect({
+      items: source.items.length,
+      state: source.state,
+      empty: source.isEmpty,
+      pending: source.pendingCreations,
+    }).toEqual({
+      items: 0,
+      state: 'idle',
+      empty: false,
+      pending: [],
+    });
+    await source.sync();
+    expect(backend.callsOf('create')).toHaveLength(0);
+    expect(backend.callsOf('destroyById')).toHaveLength(0);
+    await source.ensureFetched();
+    expect(backend.callsOf('get').at(-1)!.args[0]).not.toHaveProperty('filter.Text');
+    expect(texts(source)).toEqual(['post 20', 'post 11', 'post 3']);
+  });
+
+  it('drops the answer of a read made before it', async () => {
+    const { backend, source } = setUp([3, 20]);
+    const held = backend.hold('get');
+    const reading = source.fetch();
+    source.reset();
+    held.release();
+    await reading;
+    expect({ items: source.items.length, state: source.state }).toEqual({ items: 0, state: 'idle' });
+  });
+});
+
 describe('with a fake that requires sign-in', () => {
   it('reports the service message when nobody is signed in', async () => {
     const backend: FakeBackend = createFakeBackend();

@@ -6,6 +6,7 @@ import {
   errorOrigin,
   EXIT_QUESTION,
   EXIT_TITLE,
+  SIGN_OUT_WAIT_MS,
   statusBarStyleFor,
   unhandledErrorText,
   type Application,
@@ -325,6 +326,23 @@ describe('user state at sign-out', () => {
     expect(backend.currentUserId).toBeNull();
     expect(clear).toHaveBeenCalledTimes(1);
     expect(navigate).toHaveBeenCalledWith('welcome');
+  });
+
+  it('signs out after a while when a part never ends', async () => {
+    vi.useFakeTimers();
+    try {
+      const { app, backend } = build();
+      const navigate = vi.spyOn(app.mobileApp, 'navigate').mockImplementation(() => {});
+      app.onSignOut({ end: () => new Promise(() => {}) });
+      app.signOutFlow();
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS - 100);
+      expect(backend.callsOf('signOut')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(backend.currentUserId).toBeNull();
+      expect(navigate).toHaveBeenCalledWith('welcome');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('clears the parts also when the sign-out call fails', async () => {

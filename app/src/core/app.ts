@@ -9,6 +9,8 @@ import type { App, ScreenHooks, ScreenName, UserStatePart } from './types';
 export const ERROR_TITLE = 'Error occured';
 export const EXIT_QUESTION = 'Do you really want to exit?';
 export const EXIT_TITLE = 'Exit';
+/** How long sign-out waits for the user's running work to end (a practice's last update) before it goes on. */
+export const SIGN_OUT_WAIT_MS = 5000;
 
 /** What the device-ready and back-key handlers need of the analytics and feedback hooks, built after `app`. */
 export interface StartupHooks {
@@ -155,7 +157,13 @@ export function createApplication(options: ApplicationOptions): Application {
         // Nothing to wait for.
       }
     }
-    return waits.length ? Promise.all(waits).then(next) : next();
+    if (!waits.length) return next();
+    // An answer that never comes must not keep the user from signing out.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_WAIT_MS)));
+    return Promise.race([Promise.all(waits), deadline])
+      .finally(() => clearTimeout(timer))
+      .then(next);
   };
   const clearUserState = () => {
     for (const part of userState) {

@@ -180,6 +180,8 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
     );
   };
 
+  app.onSignOut?.({ clear: () => (state.form = newWeeklyForm(now())) });
+
   return {
     kind,
     state,
