@@ -1,0 +1,54 @@
+// This week's plans: the user's own planned and actual minutes per weekday, read from their weekly
+// exercise and meditation logs of the current ISO week.
+
+import type { BackendRecord, Filter, TypeHandle } from '../backend/types';
+import { getWeek } from './weekly';
+
+export const UNREADABLE_ENTRY = "This week's entry could not be read.";
+export const NO_ENTRY = 'Nothing entered for this week yet.';
+
+export type PlanKind = 'exercise' | 'meditation';
+
+export type WeekPlan =
+  { state: 'shown'; planned: number[]; actual: number[] } | { state: 'none' } | { state: 'unreadable' };
+
+const DAY = 86_400_000;
+
+/** The ISO 8601 week-year of the local date: the year of that week's Thursday. */
+export function isoWeekYear(date: Date): number {
+  const day = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
+  const weekday = (new Date(day).getUTCDay() + 6) % 7;
+  return new Date(day - weekday * DAY + 3 * DAY).getUTCFullYear();
+}
+
+/** The week's filter: the service limits the answer to the caller's own records. */
+export function thisWeek(today: Date): Filter {
+  return { Year: isoWeekYear(today), WeekOfYear: getWeek(today) };
+}
+
+/** Seven numbers, Monday first, from the stored text "[30,30,0,…]"; null for anything else. */
+export function dayList(value: unknown): number[] | null {
+  let list: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (!Array.isArray(list) || list.length !== 7) return null;
+  return list.every((n) => typeof n === 'number' && Number.isFinite(n)) ? (list as number[]) : null;
+}
+
+export function planOf(record: BackendRecord | undefined): WeekPlan {
+  if (!record) return { state: 'none' };
+  const planned = dayList(record.PlannedData);
+  const actual = dayList(record.ActualData);
+  return planned && actual ? { state: 'shown', planned, actual } : { state: 'unreadable' };
+}
+
+/** Reads the week's one record of a weekly log. */
+export async function readWeekPlan(handle: TypeHandle, today: Date): Promise<WeekPlan> {
+  const { result } = await handle.get({ filter: thisWeek(today), take: 1 });
+  return planOf(Array.isArray(result) ? result[0] : undefined);
+}
