@@ -146,7 +146,7 @@ describe('Progress', () => {
     await progress.load();
     expect(progress.view.figures).not.toBeNull();
     const held = backend.hold('get', 'MeditationLog');
-    progress.show();
+    progress.show({ view: 'progressView', params: {}, scroller: { element: null, reset() {} } });
     for (const part of parts) part.clear?.();
     held.release();
     await flush();
