@@ -130,3 +130,24 @@ describe('the sign-out flow clears', () => {
     expect(read(built)).toEqual(cleared);
   });
 });
+
+describe('after the sign-out flow', () => {
+  it('the next user who opens the feed and the kriya list has them read anew, once', async () => {
+    const built = await signedInApp();
+    built.activities.listShown();
+    built.kriyas.listShown();
+    await flush();
+    built.app.signOutFlow();
+    await flush();
+    built.backend.signInAs('u1');
+    built.backend.seed('Activities', [{ Text: 'second post', UserId: 'u1' }]);
+    built.activities.show();
+    built.kriyas.show();
+    built.activities.show();
+    await flush();
+    expect(built.activities.activities.items.map((post) => post.Text).sort()).toEqual(['first post', 'second post']);
+    expect(built.kriyas.kriyas.items).toHaveLength(1);
+    expect(built.backend.callsOf('get', 'Activities')).toHaveLength(2);
+    expect(built.backend.callsOf('get', 'Kriyas')).toHaveLength(2);
+  });
+});

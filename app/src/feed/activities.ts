@@ -12,6 +12,8 @@ export interface ActivitiesModule {
   readonly showEmptyMessage: boolean;
   /** The feed's list is on screen: it reads the posts the first time, and never again. */
   listShown(): void;
+  /** Every showing: reads the posts if nothing has read them since the last sign-out. */
+  show(): void;
   /** The reader is near the last post held: read the next page, if the service has one. */
   loadMore(): void;
   activitySelected(item: Pick<ActivityItem, 'uid'>): void;
@@ -38,6 +40,10 @@ export function createActivities(context: ModuleContext): ActivitiesModule {
       return state.showEmptyMessage;
     },
     listShown() {
+      void activities.ensureFetched();
+    },
+    // The list is read again only after a sign-out emptied it: the next user's feed.
+    show() {
       void activities.ensureFetched();
     },
     loadMore() {

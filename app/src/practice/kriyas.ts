@@ -9,6 +9,8 @@ export interface Kriyas {
   readonly kriyas: ReturnType<typeof createKriyasSource>;
   /** The list is on screen: the first time, its records are read. */
   listShown(): void;
+  /** Every showing: reads the list if nothing has read it since the last sign-out. */
+  show(): void;
   kriyaSelected(item: { uid: string }): void;
   logout(): void;
 }
@@ -34,6 +36,9 @@ export function createKriyas({ app, modules }: ModuleContext): Kriyas {
   return {
     kriyas,
     listShown() {
+      void kriyas.ensureFetched();
+    },
+    show() {
       void kriyas.ensureFetched();
     },
     kriyaSelected(item) {
