@@ -179,6 +179,8 @@ describe('My Progress', () => {
     // Let the charts finish drawing before the picture is taken.
     await page.waitForTimeout(500);
     await screenshot(page, `progress-${size}`);
+    await screen.locator('main').evaluate((main) => main.scrollTo(0, main.scrollHeight));
+    await screenshot(page, `progress-${size}-end`);
     expect(page.pageErrorLines).toEqual([]);
     await page.close();
   });
