@@ -211,6 +211,7 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
       epoch++;
       medialoggedid = '';
       unanswered.clear();
+      heldStop?.done();
       heldStop = null;
       closing = Promise.resolve();
     },
