@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayList, isoWeekYear, planOf, thisWeek } from './weekPlans';
+import { dayList, planOf, thisWeek } from './weekPlans';
 
 describe('week plans', () => {
   it.each<[string, unknown, number[] | null]>([
@@ -23,7 +23,6 @@ describe('week plans', () => {
     [new Date(2021, 0, 3), 2020, 53],
     [new Date(2026, 11, 23), 2026, 52],
   ])('%s is in week %i/%i', (date, year, week) => {
-    expect(isoWeekYear(date)).toBe(year);
     expect(thisWeek(date)).toEqual({ Year: year, WeekOfYear: week });
   });
 

@@ -2,7 +2,7 @@
 // exercise and meditation logs of the current ISO week.
 
 import type { BackendRecord, Filter, TypeHandle } from '../backend/types';
-import { getWeek } from './weekly';
+import { getWeek, getWeekYear } from './weekly';
 
 export const UNREADABLE_ENTRY = "This week's entry could not be read.";
 export const NO_ENTRY = 'Nothing entered for this week yet.';
@@ -12,18 +12,9 @@ export type PlanKind = 'exercise' | 'meditation';
 export type WeekPlan =
   { state: 'shown'; planned: number[]; actual: number[] } | { state: 'none' } | { state: 'unreadable' };
 
-const DAY = 86_400_000;
-
-/** The ISO 8601 week-year of the local date: the year of that week's Thursday. */
-export function isoWeekYear(date: Date): number {
-  const day = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
-  const weekday = (new Date(day).getUTCDay() + 6) % 7;
-  return new Date(day - weekday * DAY + 3 * DAY).getUTCFullYear();
-}
-
 /** The week's filter: the service limits the answer to the caller's own records. */
 export function thisWeek(today: Date): Filter {
-  return { Year: isoWeekYear(today), WeekOfYear: getWeek(today) };
+  return { Year: getWeekYear(today), WeekOfYear: getWeek(today) };
 }
 
 /** Seven numbers, Monday first, from the stored text "[30,30,0,…]"; null for anything else. */
