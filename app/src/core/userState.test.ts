@@ -151,3 +151,28 @@ describe('after the sign-out flow', () => {
     expect(built.backend.callsOf('get', 'Kriyas')).toHaveLength(2);
   });
 });
+
+it('a weekly form whose saved week is still being read at sign-out stays fresh when the answer comes', async () => {
+  const built = await signedInApp();
+  const week = built.exercise.state.form.weekOfTheYear as number;
+  built.backend.seed('ExcerciseChart', [
+    {
+      Year: built.exercise.state.year,
+      WeekOfYear: week,
+      PlannedData: '[5,5,5,5,5,5,5]',
+      ActualData: '[1,1,1,1,1,1,1]',
+      Note: 'mine',
+      User: 'u1',
+    },
+  ]);
+  const held = built.backend.hold('get', 'ExcerciseChart');
+  built.exercise.show();
+  built.app.signOutFlow();
+  await flush();
+  held.release();
+  await flush();
+  expect({ note: built.exercise.state.form.Note, reading: built.exercise.state.reading }).toEqual({
+    note: '',
+    reading: false,
+  });
+});
