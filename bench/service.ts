@@ -464,10 +464,8 @@ async function growth(engine: EngineName) {
       )
         .select(['CreatedAt', 'Id'])
         .executeTakeFirstOrThrow();
-      // A row-value comparison: both engines read it as one range of the (CreatedAt, Id) index.
-      const deep = listQueryOf(db, type, crowd, parseListQuery(type, { sort: '-CreatedAt', take: '50' })).where(
-        sql<boolean>`("CreatedAt", "Id") < (${last.CreatedAt}, ${last.Id})`,
-      );
+      const after = JSON.stringify({ CreatedAt: last.CreatedAt, Id: last.Id });
+      const deep = listQueryOf(db, type, crowd, parseListQuery(type, { sort: '-CreatedAt', take: '50', after }));
       const count = countQueryOf(db, type, crowd, parseFilter(type, JSON.stringify({ UserId: sparse })));
       const n = Number((await count.executeTakeFirst())?.n);
       if (n !== 100) throw new Error(`the sparse user has ${n} posts among ${rows}, not 100`);

@@ -1,7 +1,7 @@
 // Answers kept in memory: never another user's private records, never stale after a write, in the
 // process that wrote or in another one on the same database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startService, type TestService } from './harness.ts';
+import { engines, startService, type FreshDatabase, type TestService } from './harness.ts';
 
 const q = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 const NEWEST = '/api/data/Activities?sort=-CreatedAt&take=50';
@@ -12,16 +12,20 @@ describe.each(engines())('answers kept in memory on $name', (engine) => {
   let me: { id: string; token: string };
   let you: { id: string; token: string };
 
+  let shared: FreshDatabase;
+
   beforeAll(async () => {
-    one = await startService(engine);
+    shared = await engine.fresh();
+    one = await startService(engine, {}, shared);
     // A second service process on the same database: it sees the first one's writes at once.
-    two = await startService(engine, {}, one);
+    two = await startService(engine, {}, shared);
     me = await one.user('me');
     you = await one.user('you');
   });
   afterAll(async () => {
     await two?.close();
     await one?.close();
+    await shared?.cleanup();
   });
 
   const texts = async (svc: TestService, path = NEWEST, token = me.token) =>

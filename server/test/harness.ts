@@ -77,20 +77,26 @@ export interface TestService {
     path: string,
     options?: { body?: unknown; raw?: string; token?: string; key?: string | null; headers?: Record<string, string> },
   ): Promise<Answer>;
-  /** The settings that name its database: a second service given them shares it. */
-  databaseEnv: Record<string, string>;
   /** Registers and signs in a user; answers its id and token. */
   user(name: string, password?: string): Promise<{ id: string; token: string }>;
   close(): Promise<void>;
 }
 
-/** Starts a service on a fresh database, or with `sharing`, on the database of another service. */
+export interface FreshDatabase {
+  env: Record<string, string>;
+  cleanup(): Promise<void>;
+}
+
+/**
+ * Starts the service on a fresh database, or on `shared` (from `engine.fresh()`), which several
+ * services may then use at once, as several processes of one deployment do; its caller cleans it up.
+ */
 export async function startService(
   engine: Engine,
   env: Record<string, string> = {},
-  sharing?: TestService,
+  shared?: FreshDatabase,
 ): Promise<TestService> {
-  const db = sharing ? { env: sharing.databaseEnv, cleanup: async () => {} } : await engine.fresh();
+  const db: FreshDatabase = shared ? { env: shared.env, cleanup: async () => undefined } : await engine.fresh();
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -103,6 +109,9 @@ export async function startService(
     CONTENT_DIR: path.join(tmpdir(), 'meluvan-no-content'),
     SIGNIN_RATE_LIMIT: '1000',
     REGISTER_RATE_LIMIT: '1000',
+    FEEDBACK_RATE_LIMIT: '1000',
+    ANALYTICS_RATE_LIMIT: '1000',
+    SIGNIN_ACCOUNT_FAILURES: '1000',
     ...env,
   });
   const database = await openDatabase(config);
@@ -153,7 +162,6 @@ export async function startService(
     sql: database.db as ContentDb,
     apiKey,
     logs,
-    databaseEnv: db.env,
     call,
     user,
     async close() {

@@ -13,10 +13,15 @@ const USER = '7d1c51a0-5a6e-4c39-9a5f-3f0f2b1c2d3e';
 const ID = '0b9f0c1e-8f43-4a4e-9d3c-5b7a6e1d2c3f';
 
 // [what the app asks, the type, the caller's query] — lists unless the query says count.
-const cases: [string, string, { filter?: string; sort?: string; take?: string; count?: true }][] = [
+const cases: [string, string, { filter?: string; sort?: string; take?: string; after?: string; count?: true }][] = [
   ['the feed, newest first', 'Activities', { sort: '-CreatedAt', take: '50' }],
   ['the feed by default order', 'Activities', { take: '50' }],
   ['the feed, oldest first', 'Activities', { sort: 'CreatedAt', take: '50' }],
+  [
+    'a deeper page of the feed, by the cursor',
+    'Activities',
+    { sort: '-CreatedAt', take: '50', after: JSON.stringify({ CreatedAt: '2024-05-01T00:00:00.000Z', Id: ID }) },
+  ],
   ["one user's posts, newest first", 'Activities', { filter: JSON.stringify({ UserId: USER }), sort: '-CreatedAt' }],
   ["count of one user's posts", 'Activities', { filter: JSON.stringify({ UserId: USER }), count: true }],
   ['the comments of a post', 'Comments', { filter: JSON.stringify({ ActivityId: ID }), sort: '-CreatedAt' }],

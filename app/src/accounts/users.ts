@@ -20,6 +20,11 @@ export interface Users {
    * here with the error dialog, so `success` runs either way and `failure` is never called.
    */
   load(success?: () => void, failure?: (error: unknown) => void): Promise<void>;
+  /**
+   * At start: takes up the session kept from an earlier run and loads as after a sign-in. Answers
+   * whether that worked; a kept token the service refuses answers false, and nothing is shown.
+   */
+  resume(): Promise<boolean>;
 }
 
 export function messageOf(error: unknown): string {
@@ -42,6 +47,14 @@ export function createUsers({ app }: ModuleContext): Users {
     usersData.value = all.result;
   }
 
+  // The next user to sign in on this page must not meet this one's record or list.
+  app.onSignOut?.({
+    clear() {
+      currentUser.data = null;
+      usersData.value = undefined;
+    },
+  });
+
   return {
     currentUser,
     get users() {
@@ -54,6 +67,15 @@ export function createUsers({ app }: ModuleContext): Users {
         app.showError(messageOf(error));
       }
       success?.();
+    },
+    async resume() {
+      if (!(await app.backend.restoreSession())) return false;
+      try {
+        await read();
+        return true;
+      } catch {
+        return false;
+      }
     },
   };
 }

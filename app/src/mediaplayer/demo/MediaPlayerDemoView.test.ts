@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import '../register';
 import { installWidgets } from '../widgets';
@@ -11,6 +11,9 @@ import { createMediaPlayerDemo } from './viewModel';
 afterEach(() => {
   document.body.replaceChildren();
 });
+// Vant measures its safe-area placeholders up to 300 ms after mounting, with timers it never clears: let the
+// last of them run while the test environment still exists (under load they fired after it was gone).
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));
 
 async function showDemo() {
   const viewModel = createMediaPlayerDemo({ log: () => {} });

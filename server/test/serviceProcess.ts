@@ -1,9 +1,10 @@
-// Real service processes for the tests that need them (a kill, several processes on one database).
-// The service runs in the spawned node process itself (tsx as a loader, not as a wrapper that would
-// start a second process), so a signal sent to it reaches the service and nothing is left behind.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Real service processes for the tests that need several on one database. The service runs in the
+// spawned node process itself (tsx as a loader, not as a wrapper that starts a second process), in
+// a process group of its own that is stopped whole, also when a test fails.
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { REPO_ROOT } from '../src/config.ts';
+import { spawnOwned, stopOwned } from '../../test/processes.ts';
 
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
 
@@ -17,7 +18,7 @@ export interface ServiceProcess {
 }
 
 export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawnOwned(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -33,16 +34,7 @@ export async function spawnService(env: Record<string, string>): Promise<Service
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
-  const stop = (signal: NodeJS.Signals = 'SIGTERM') =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-      child.once('exit', () => {
-        clearTimeout(force);
-        resolve();
-      });
-      child.kill(signal);
-    });
+  const stop = (signal: NodeJS.Signals = 'SIGTERM') => stopOwned(child, { signal });
   try {
     const url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000);
