@@ -4,7 +4,8 @@
 // too when BENCH_DATABASE_URL names one. BENCH_HEAVY=1 adds the growth figures (1,000,000 posts,
 // seeded straight into the database) and throughput with 1, 2 and 4 service processes.
 //
-// BENCH_SECONDS sets the length of each run (default 5, after a 1 s warm-up).
+// BENCH_SECONDS sets the length of each run (default 5, after a 1 s warm-up); BENCH_PARTS=growth (or
+// one, processes, comma-separated) runs only those parts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
@@ -428,7 +429,9 @@ async function oneProcess(engine: EngineName) {
 }
 
 /** Median milliseconds of `runs` runs of a query, after a few to warm up. */
-async function timeQuery(query: Compilable & { execute(): Promise<unknown> }, runs = 200) {
+type Timed = Compilable & { execute(): Promise<unknown> };
+
+async function timeQuery(query: Timed, runs = 200) {
   for (let i = 0; i < 20; i++) await query.execute();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -445,17 +448,28 @@ async function timeQuery(query: Compilable & { execute(): Promise<unknown> }, ru
  * still runs its query after every write, so that query is what must not grow with the table.
  */
 async function growth(engine: EngineName) {
-  const t = await target(engine);
-  const database = await openTarget(t);
+  const MILLION = 1_000_000;
+  const type = contentTypes.Activities!;
+  const crowd = randomUUID();
+  const sparse = randomUUID();
+  const targets: Target[] = [];
+  const databases: Db[] = [];
   try {
-    await migrateToLatest(database);
-    const db = database.db as ContentDb;
-    const type = contentTypes.Activities!;
-    const crowd = randomUUID();
-    const sparse = randomUUID();
-    const measure = async (rows: number) => {
+    // Both sizes side by side, measured in turns, so that the machine's ups and downs fall on both.
+    const started = Date.now();
+    const sizes = [POSTS, MILLION];
+    const queries: { newest: Timed; deep: Timed; count: Timed }[] = [];
+    for (const rows of sizes) {
+      const t = await target(engine);
+      targets.push(t);
+      const database = await openTarget(t);
+      databases.push(database);
+      await migrateToLatest(database);
+      // The sparse user has 100 posts either way.
+      await seedPosts(database, 0, rows, crowd, sparse, rows / 100);
+      const db = database.db as ContentDb;
       const newest = listQueryOf(db, type, crowd, parseListQuery(type, { sort: '-CreatedAt', take: '50' }));
-      // The 200th page of 50, reached by the cursor: the rows after the last one of the 199th.
+      // The 200th page of 50, by the cursor: the rows after the last one of the 199th.
       const last = await listQueryOf(
         db,
         type,
@@ -469,34 +483,34 @@ async function growth(engine: EngineName) {
       const count = countQueryOf(db, type, crowd, parseFilter(type, JSON.stringify({ UserId: sparse })));
       const n = Number((await count.executeTakeFirst())?.n);
       if (n !== 100) throw new Error(`the sparse user has ${n} posts among ${rows}, not 100`);
-      return { newest: await timeQuery(newest), deep: await timeQuery(deep), count: await timeQuery(count) };
-    };
-    const started = Date.now();
-    await seedPosts(database, 0, POSTS, crowd, sparse, POSTS / 100);
-    const small = await measure(POSTS);
-    // To a million: the sparse user's posts thinned out so that they still have 100.
-    await sql`delete from activities`.execute(db);
-    const MILLION = 1_000_000;
-    await seedPosts(database, 0, MILLION, crowd, sparse, MILLION / 100);
+      queries.push({ newest, deep, count });
+    }
     const seeded = (Date.now() - started) / 1000;
-    const large = await measure(MILLION);
+    const keys = ['newest', 'deep', 'count'] as const;
+    const times = sizes.map(() => Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<string, number[]>);
+    for (let round = 0; round < 7; round++) {
+      for (const [i, q] of queries.entries()) for (const k of keys) times[i]![k]!.push(await timeQuery(q[k], 60));
+    }
+    const med = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     console.log(
-      `\ngrowth on ${engine}: median query time (ms), ${POSTS.toLocaleString('en')} posts beside 1,000,000 (seeded in ${seeded.toFixed(0)} s)`,
+      `\ngrowth on ${engine}: median query time (ms), ${POSTS.toLocaleString('en')} posts beside 1,000,000 (seeded in ${seeded.toFixed(0)} s), measured in turns`,
     );
-    const rows = (['newest', 'deep', 'count'] as const).map((k) => {
+    const rows = keys.map((k) => {
       const name = {
         newest: 'list newest 50',
         deep: 'page 200 by the cursor',
         count: 'count of a user with 100 posts',
       }[k];
-      const ratio = large[k] / small[k];
+      const small = med(times[0]![k]!);
+      const large = med(times[1]![k]!);
+      const ratio = large / small;
       goal(ratio <= 1.2, `${engine}, growth, ${name}: ${ratio.toFixed(2)}× at 1,000,000 (goal ≤ 1.2×)`);
-      return [name, small[k].toFixed(3), large[k].toFixed(3), ratio.toFixed(2)];
+      return [name, small.toFixed(3), large.toFixed(3), ratio.toFixed(2)];
     });
     table(['query', '10,000', '1,000,000', 'ratio'], rows);
   } finally {
-    await database.close();
-    await t.cleanup();
+    for (const database of databases) await database.close();
+    for (const t of targets) await t.cleanup();
   }
 }
 
@@ -561,11 +575,12 @@ async function processes(engine: EngineName) {
 
 export default async function main() {
   const engines: EngineName[] = PG_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
-  for (const engine of engines) await oneProcess(engine);
-  if (HEAVY) {
-    for (const engine of engines) await growth(engine);
-    await processes(PG_URL ? 'PostgreSQL' : 'SQLite');
-  } else {
+  // BENCH_PARTS picks parts by name: one (one process beside the bare route), growth, processes.
+  const parts = (process.env.BENCH_PARTS ?? (HEAVY ? 'one,growth,processes' : 'one')).split(',');
+  if (parts.includes('one')) for (const engine of engines) await oneProcess(engine);
+  if (parts.includes('growth')) for (const engine of engines) await growth(engine);
+  if (parts.includes('processes')) await processes(PG_URL ? 'PostgreSQL' : 'SQLite');
+  if (!HEAVY && !process.env.BENCH_PARTS) {
     console.log('\n(BENCH_HEAVY=1 adds the growth to 1,000,000 posts and 1, 2 and 4 processes)');
   }
   console.log('\ngoals:');
