@@ -2,7 +2,7 @@
 // Every query names its table and columns from the declaration; client input only ever supplies
 // values, which travel as bound parameters.
 import { randomUUID } from 'node:crypto';
-import type { SelectQueryBuilder, UpdateQueryBuilder, DeleteQueryBuilder } from 'kysely';
+import { sql, type DeleteQueryBuilder, type SelectQueryBuilder, type UpdateQueryBuilder } from 'kysely';
 import {
   contentTypes,
   intRange,
@@ -263,7 +263,7 @@ export function listQueryOf(db: ContentDb, type: ContentType, caller: string, li
     // so that a cursor means the same position everywhere.
     query = query.orderBy(sort.field, (ob) => (sort.descending ? ob.desc().nullsLast() : ob.asc().nullsFirst()));
   }
-  if (list.after) query = afterCursor(query, sort, list.after);
+  if (list.after) query = afterCursor(query, type, sort, list.after);
   // Id last, so that pages of equal sort keys do not overlap; in the same direction, so an index serves both.
   return query.orderBy('Id', direction).limit(list.take).offset(list.skip);
 }
@@ -282,6 +282,7 @@ export async function listRecords(db: ContentDb, type: ContentType, caller: stri
 /** The rows strictly after the cursor in the order (sort field, then Id), empty values the smallest. */
 function afterCursor(
   query: SelectQueryBuilder<any, any, any>,
+  type: ContentType,
   sort: ListQuery['sort'],
   cursor: Cursor,
 ): SelectQueryBuilder<any, any, any> {
@@ -289,6 +290,14 @@ function afterCursor(
   const beyond = descending ? '<' : '>';
   if (!sort || sort.field === 'Id') return query.where('Id', beyond, cursor.id);
   const field = sort.field;
+  // Where no empty value can follow (going up, or a creation time, which the service sets on every
+  // record), the rows after the cursor are one range of the (field, Id) index: a row-value comparison
+  // lets both engines start there instead of reading every row before it.
+  if (cursor.value !== null && (!descending || (type.createdAt && field === 'CreatedAt'))) {
+    return query.where(
+      sql<boolean>`(${sql.ref(field)}, ${sql.ref('Id')}) ${sql.raw(beyond)} (${cursor.value}, ${cursor.id})`,
+    );
+  }
   return query.where((eb) => {
     const sameThenId = (value: unknown) =>
       eb.and([value === null ? eb(field, 'is', null) : eb(field, '=', value), eb('Id', beyond, cursor.id)]);

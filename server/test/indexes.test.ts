@@ -84,4 +84,22 @@ describe.each(engines())('indexes on $name', (engine) => {
       if (database.engine === 'sqlite' && /^(SCAN|SEARCH)/.test(step)) expect(step).toMatch(/USING .*INDEX/);
     }
   });
+  it('starts a page by the cursor at the cursor, not at the top of the list', async () => {
+    const type = contentTypes.Activities!;
+    const after = JSON.stringify({ CreatedAt: '2024-05-01T00:00:00.000Z', Id: ID });
+    const steps = (
+      await plan(
+        listQueryOf(
+          database.db as ContentDb,
+          type,
+          USER,
+          parseListQuery(type, { sort: '-CreatedAt', take: '50', after }),
+        ),
+      )
+    ).join('\n');
+    // The cursor is a condition of the index itself, so the rows before it are never read.
+    expect(steps).toMatch(
+      database.engine === 'sqlite' ? /\(CreatedAt,Id\)<\(\?,\?\)/ : /Index Cond: \(ROW\("CreatedAt", "Id"\) </,
+    );
+  });
 });
