@@ -62,6 +62,8 @@ export interface MeditationLogRecord extends BackendRecord {
   StartTime?: string;
   EndTime?: string;
   UserId?: string;
+  /** The app's own key of the record: a resent create with it stores nothing twice. */
+  ClientKey?: string;
 }
 
 const weeklyLog = {
@@ -136,7 +138,7 @@ export const contentTypes: Readonly<Record<ContentTypeName, ContentTypeDeclarati
   },
   MeditationLog: {
     name: 'MeditationLog',
-    fields: { StartTime: 'dateTime', EndTime: 'dateTime', UserId: 'userId' },
+    fields: { StartTime: 'dateTime', EndTime: 'dateTime', UserId: 'userId', ClientKey: 'text' },
     owner: 'UserId',
     stampsCreatedAt: false,
     defaults: none,

@@ -6,11 +6,13 @@ import type { App } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 import { formatCounter } from './counter';
 import { createKriya, type MeditationLogRecord } from './kriya';
+import { memoryStore } from './logQueue';
 
 const START = new Date('2026-03-01T06:00:00.000Z');
+const RETRY_MS = 15_000;
 
 async function flush() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 100; i++) await Promise.resolve();
 }
 
 function setup() {
@@ -24,8 +26,17 @@ function setup() {
   const fake = createFakePlatform();
   const app = { backend, showError: (message: string) => errors.push(message), signOutFlow } as unknown as App;
   const modules = { Users: { currentUser: { data: { Id: 'u-1', DisplayName: 'Asha' } } } };
-  const context: ModuleContext = { app, settings: mergeSettings(defaultSettings(), {}), platform: fake.platform, modules };
-  const kriya = createKriya(context, { log: (line) => lines.push(line) });
+  const context: ModuleContext = {
+    app,
+    settings: mergeSettings(defaultSettings(), {}),
+    platform: fake.platform,
+    modules,
+  };
+  const kriya = createKriya(context, {
+    log: (line) => lines.push(line),
+    pendingStore: memoryStore(),
+    retryMs: RETRY_MS,
+  });
   kriya.init({ view: 'kriyaView' });
   const shown = () => formatCounter(kriya.counter.value!.state.seconds);
   const logs = () => backend.records<MeditationLogRecord>('MeditationLog');
@@ -106,35 +117,63 @@ describe('Kriya practice log and counter', () => {
     expect(Date.parse(record.EndTime!) - Date.parse(record.StartTime!)).toBe(75_000);
   });
 
-  it('a failed creation shows its message, the counter runs, and the earlier record stays remembered', async () => {
+  it('a refused creation shows its message, the counter runs, and the earlier record stays remembered', async () => {
     const { kriya, backend, errors, lines, shown, logs, at } = setup();
     kriya.play();
     await flush();
     const [first] = logs();
     kriya.stop();
     await flush();
-    backend.fail('create', { message: 'No network. Try again when you are online.', code: 0 });
+    backend.fail('create', { message: 'MeditationLog.StartTime must be a date.', code: 104 });
     kriya.play();
     await flush();
     await vi.advanceTimersByTimeAsync(4000);
-    expect(errors).toEqual(['No network. Try again when you are online.']);
-    expect(lines).toContain(JSON.stringify({ message: 'No network. Try again when you are online.', code: 0 }));
+    expect(errors).toEqual(['MeditationLog.StartTime must be a date.']);
+    expect(lines).toContain(JSON.stringify({ message: 'MeditationLog.StartTime must be a date.', code: 104 }));
     expect(shown()).toBe('00:04');
     kriya.stop();
     await flush();
     expect(backend.callsOf('updateById').at(-1)!.args).toEqual([first.Id, { EndTime: at(4000) }]);
+    expect(logs()).toHaveLength(1);
   });
+
+  it.each([
+    ['no answer at all', 0],
+    ['the service in trouble', 503],
+  ])(
+    'Play and Stop with %s: no error dialog, the counter runs, and the record is stored once with the run times later',
+    async (_label, code) => {
+      const { kriya, backend, errors, shown, logs, at } = setup();
+      backend.fail('create', { message: 'Cannot reach the service.', code }, { times: 1_000 });
+      backend.fail('update', { message: 'Cannot reach the service.', code }, { times: 1_000 });
+      kriya.play();
+      await flush();
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(shown()).toBe('00:09');
+      kriya.stop();
+      await flush();
+      expect(errors).toEqual([]);
+      expect(logs()).toEqual([]);
+      backend.clearFailures();
+      await vi.advanceTimersByTimeAsync(RETRY_MS);
+      await flush();
+      expect(errors).toEqual([]);
+      expect(logs().map((r) => [r.StartTime, r.EndTime, r.UserId])).toEqual([[at(0), at(9000), 'u-1']]);
+    },
+  );
 
   it('writes a failed update at Stop to the log only, and still sets 00:00', async () => {
     const { kriya, backend, errors, lines, shown } = setup();
     kriya.play();
     await flush();
     await vi.advanceTimersByTimeAsync(3000);
-    backend.fail('updateById', { message: 'The service failed.', code: 500 });
+    backend.fail('updateById', { message: 'No such MeditationLog record, or it is not yours.', code: 105 });
     kriya.stop();
     await flush();
     expect(errors).toEqual([]);
-    expect(lines.at(-1)).toBe(JSON.stringify({ message: 'The service failed.', code: 500 }));
+    expect(lines.at(-1)).toBe(
+      JSON.stringify({ message: 'No such MeditationLog record, or it is not yours.', code: 105 }),
+    );
     expect(shown()).toBe('00:00');
   });
 
