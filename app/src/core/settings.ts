@@ -22,9 +22,19 @@ export interface AppSettings {
 
 export type SettingsOverrides = { [G in keyof AppSettings]?: Partial<AppSettings[G]> };
 
-export function defaultSettings(): AppSettings {
+/** The service a packaged build was made for (`SERVICE_URL` at build time); "" when the service serves the app. */
+export const BUILT_SERVICE_URL: string = typeof __SERVICE_URL__ === 'string' ? __SERVICE_URL__ : '';
+
+/** Scheme and host[:port] of a service address; empty for none. */
+export function serviceAddress(serviceUrl: string): { scheme: string; host: string } {
+  if (!serviceUrl) return { scheme: 'https', host: '' };
+  const url = new URL(serviceUrl);
+  return { scheme: url.protocol.replace(/:$/, ''), host: url.host };
+}
+
+export function defaultSettings(serviceUrl = BUILT_SERVICE_URL): AppSettings {
   return {
-    backend: { apiKey: '$BACKEND_API_KEY$', scheme: 'https', host: '' },
+    backend: { apiKey: '$BACKEND_API_KEY$', ...serviceAddress(serviceUrl) },
     usageAnalytics: { productKey: '$ANALYTICS_PRODUCT_KEY$', version: '1.0.0.0' },
     feedback: { apiKey: '$FEEDBACK_API_KEY$' },
     facebook: {
@@ -79,15 +89,81 @@ export function mergeSettings(base: AppSettings, overrides: unknown): AppSetting
   return Object.freeze(merged) as unknown as AppSettings;
 }
 
-/** Reads the deployment's values from the service; a packaged build without one keeps its defaults. */
-export async function loadSettings(fetchImpl: typeof fetch = fetch, url = 'api/app-settings'): Promise<AppSettings> {
+/** Where the last settings the service served are kept, so a start without the service still has them. */
+export interface SettingsCache {
+  read(): unknown;
+  write(served: unknown): void;
+}
+
+const CACHE_KEY = 'meluvan.appSettings';
+
+export function localStorageCache(storage: Pick<Storage, 'getItem' | 'setItem'> | undefined): SettingsCache | null {
+  if (!storage) return null;
+  return {
+    read() {
+      try {
+        const text = storage.getItem(CACHE_KEY);
+        return text ? JSON.parse(text) : null;
+      } catch {
+        return null;
+      }
+    },
+    write(served) {
+      try {
+        storage.setItem(CACHE_KEY, JSON.stringify(served));
+      } catch {
+        // Storage full or refused: the next start without the service falls back to the defaults.
+      }
+    },
+  };
+}
+
+function defaultCache(): SettingsCache | null {
+  try {
+    return localStorageCache(globalThis.localStorage);
+  } catch {
+    return null;
+  }
+}
+
+export interface LoadSettingsOptions {
+  /** Defaults to the built service's, or the page's own `api/app-settings`. */
+  url?: string;
+  cache?: SettingsCache | null;
+  serviceUrl?: string;
+}
+
+/**
+ * Reads the deployment's values from the service. Without an answer (offline, the service down) the values
+ * it served last time are used; a packaged build that never reached its service keeps its defaults. A build
+ * made for one service keeps that service's address whatever the answer says.
+ */
+export async function loadSettings(
+  fetchImpl: typeof fetch = fetch,
+  urlOrOptions: string | LoadSettingsOptions = {},
+): Promise<AppSettings> {
+  const options = typeof urlOrOptions === 'string' ? { url: urlOrOptions } : urlOrOptions;
+  const serviceUrl = options.serviceUrl ?? BUILT_SERVICE_URL;
+  const url = options.url ?? (serviceUrl ? `${serviceUrl}/api/app-settings` : 'api/app-settings');
+  const cache = options.cache === undefined ? defaultCache() : options.cache;
+  const base = defaultSettings(serviceUrl);
+  let served: unknown = null;
   try {
     const response = await fetchImpl(url, { headers: { Accept: 'application/json' } });
-    if (!response.ok) return mergeSettings(defaultSettings(), {});
-    return mergeSettings(defaultSettings(), await response.json());
+    if (response.ok) {
+      served = await response.json();
+      cache?.write(served);
+    }
   } catch {
-    return mergeSettings(defaultSettings(), {});
+    served = null;
   }
+  served ??= cache?.read() ?? {};
+  if (serviceUrl && served && typeof served === 'object') {
+    const groups = served as Record<string, Record<string, unknown> | undefined>;
+    const { scheme: _scheme, host: _host, ...backend } = groups.backend ?? {};
+    served = { ...groups, backend };
+  }
+  return mergeSettings(base, served);
 }
 
 export function isProviderUsable(settings: AppSettings, provider: 'facebook' | 'google' | 'liveId' | 'adfs'): boolean {
