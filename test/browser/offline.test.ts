@@ -1,0 +1,181 @@
+// The app as an installed web app: its manifest and service worker, and what it does with no service at all.
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './build';
+import { signIn, startStack, type Stack, type StackPage } from './harness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.stop());
+
+const POLL = { timeout: 30_000, interval: 100 };
+const UNREACHABLE = 'Cannot reach the service. Check your connection and try again.';
+let users = 0;
+
+async function newUser() {
+  const username = `offline${++users}${Date.now().toString(36)}`;
+  const password = 'Breathe-slowly-42';
+  await stack.register({ Username: username, Password: password, DisplayName: `Offline ${users}` });
+  return { username, password };
+}
+
+/** A page with its service worker allowed, once the worker controls it (its precache complete). */
+async function controlledPage(): Promise<StackPage> {
+  const page = await stack.newPage({ serviceWorkers: 'allow' });
+  await page.goto(stack.baseUrl);
+  await page.locator('[data-screen="welcome"]').waitFor({ state: 'visible' });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), POLL).toBe(true);
+  return page;
+}
+
+/** Signs in over HTTP and reads this user's practice logs. */
+async function practiceLogs(username: string, password: string) {
+  const headers = { 'Content-Type': 'application/json', 'X-Api-Key': stack.apiKey };
+  const signin = await fetch(new URL('api/auth/signin', stack.baseUrl), {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ username, password }),
+  });
+  const { result } = (await signin.json()) as { result: { token: string } };
+  const list = await fetch(new URL('api/data/MeditationLog', stack.baseUrl), {
+    headers: { ...headers, Authorization: `Bearer ${result.token}` },
+  });
+  return ((await list.json()) as { result: Array<{ StartTime: string; EndTime: string; ClientKey: string }> }).result;
+}
+
+const dialogs = (page: StackPage) => page.getByRole('alertdialog');
+
+describe('installing the app', () => {
+  it('links a manifest served with its type, whose icons load, and a worker controls the page', async () => {
+    const page = await controlledPage();
+    try {
+      const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+      const response = await fetch(new URL(href!, stack.baseUrl));
+      expect(response.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+      const manifest = (await response.json()) as Record<string, unknown> & {
+        icons: Array<{ src: string; sizes: string; purpose: string }>;
+      };
+      expect(manifest).toMatchObject({
+        name: 'Meluvan',
+        short_name: 'Meluvan',
+        display: 'standalone',
+        start_url: './',
+        scope: './',
+        theme_color: '#34495e',
+        background_color: '#34495e',
+      });
+      expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+        '192x192 any',
+        '192x192 maskable',
+        '512x512 any',
+        '512x512 maskable',
+      ]);
+      for (const icon of manifest.icons) {
+        const image = await fetch(new URL(icon.src, stack.baseUrl));
+        expect([icon.src, image.status, image.headers.get('content-type')]).toEqual([icon.src, 200, 'image/png']);
+      }
+      // Chromium's own verdict; a test browser's context is a private one, which alone may not install.
+      const cdp: CDPSession = await page.context().newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: Array<{ errorId: string }>;
+      };
+      expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('without the service', () => {
+  it('a practice run offline reaches the service once, with its times, when it is back; a reload offline shows the app', async () => {
+    const { username, password } = await newUser();
+    const page = await controlledPage();
+    try {
+      await signIn(page, username, password);
+      const screen = page.locator('[data-screen="kriyaView"]');
+      await screen.waitFor({ state: 'visible' });
+
+      await page.context().setOffline(true);
+      const started = Date.now();
+      await screen.getByRole('button', { name: 'Play', exact: true }).click();
+      const playedBy = Date.now();
+      await expect
+        .poll(() => screen.locator('audio').evaluate((a: HTMLAudioElement) => a.currentTime), POLL)
+        .toBeGreaterThan(1);
+      const stopping = Date.now();
+      await screen.getByRole('button', { name: 'Stop', exact: true }).click();
+      const stoppedBy = Date.now();
+      expect(await dialogs(page).count()).toBe(0);
+      expect(await practiceLogs(username, password)).toEqual([]);
+
+      await page.context().setOffline(false);
+      await expect.poll(() => practiceLogs(username, password).then((logs) => logs.length), POLL).toBe(1);
+      // Whatever else the app does once online, the record stays one.
+      await page.waitForTimeout(1000);
+      const logs = await practiceLogs(username, password);
+      expect(logs).toHaveLength(1);
+      const [log] = logs;
+      expect(Date.parse(log.StartTime)).toBeGreaterThanOrEqual(started - 1000);
+      expect(Date.parse(log.StartTime)).toBeLessThanOrEqual(playedBy + 1000);
+      await expect
+        .poll(async () => Date.parse((await practiceLogs(username, password))[0].EndTime), POLL)
+        .toBeGreaterThanOrEqual(stopping - 1000);
+      expect(Date.parse((await practiceLogs(username, password))[0].EndTime)).toBeLessThanOrEqual(stoppedBy + 1000);
+      expect(await dialogs(page).count()).toBe(0);
+
+      await page.context().setOffline(true);
+      await page.reload();
+      const welcome = page.locator('[data-screen="welcome"]');
+      await welcome.waitFor({ state: 'visible' });
+      expect(await page.locator('#splash').count()).toBe(0);
+      await signIn(page, username, password);
+      await expect.poll(() => dialogs(page).textContent(), POLL).toContain(UNREACHABLE);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each([
+    ['English', 'kriya-english.mp3'],
+    ['Hindi', 'kriya-hindi.mp3'],
+  ])('plays the %s audio with no connection, and seeks in it', async (language, file) => {
+    const { username, password } = await newUser();
+    const page = await controlledPage();
+    try {
+      await signIn(page, username, password);
+      const screen = page.locator('[data-screen="kriyaView"]');
+      await screen.waitFor({ state: 'visible' });
+      await page.context().setOffline(true);
+      await screen.getByRole('radio', { name: language }).check();
+      await screen.getByRole('button', { name: 'Play', exact: true }).click();
+      const audio = screen.locator('audio');
+      await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentSrc), POLL).toContain(file);
+      await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime), POLL).toBeGreaterThan(0.5);
+      const duration = await audio.evaluate((a: HTMLAudioElement) => a.duration);
+      expect(duration).toBeGreaterThan(20);
+      await audio.evaluate((a: HTMLAudioElement) => (a.currentTime = a.duration - 5));
+      await expect
+        .poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime), POLL)
+        .toBeGreaterThan(duration - 5);
+      expect(await audio.evaluate((a: HTMLAudioElement) => a.error?.code ?? 0)).toBe(0);
+      // What a seek asks for: a range, answered from the cache as a range.
+      const ranged = await page.evaluate(async (url) => {
+        const response = await fetch(url, { headers: { Range: 'bytes=100-199' } });
+        return [response.status, response.headers.get('content-range'), (await response.arrayBuffer()).byteLength];
+      }, `content/practice/${file}`);
+      expect(ranged).toEqual([
+        206,
+        `bytes 100-199/${statSync(path.join(REPO_ROOT, 'content/practice', file)).size}`,
+        100,
+      ]);
+      expect(await dialogs(page).count()).toBe(0);
+      expect(page.plainAlerts).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
