@@ -1,8 +1,9 @@
 // The app as an installed web app: its manifest and service worker, and what it does with no service at all.
-import { statSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { REPO_ROOT } from './build';
 import { signIn, startStack, type Stack, type StackPage } from './harness';
 
@@ -176,6 +177,57 @@ describe('without the service', () => {
       expect(page.plainAlerts).toEqual([]);
     } finally {
       await page.context().close();
+    }
+  });
+});
+
+describe('a new build', () => {
+  it('shows "A new version is ready." with "Reload", which lets the new build take over', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'meluvan-next-build-'));
+    cpSync(inject('appDir'), dir, { recursive: true });
+    const deployed = await startStack({ appDir: dir });
+    const shots = process.env.SCREENSHOT_DIR ?? path.join(tmpdir(), 'meluvan-screenshots');
+    mkdirSync(shots, { recursive: true });
+    try {
+      const page = await deployed.newPage({ serviceWorkers: 'allow' });
+      await page.goto(deployed.baseUrl);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), POLL).toBe(true);
+      const notice = page.getByRole('status').filter({ hasText: 'A new version is ready.' });
+      expect(await notice.count()).toBe(0);
+
+      // The next build's worker differs, and says which build it is when asked.
+      appendFileSync(
+        path.join(dir, 'sw.js'),
+        `\nself.addEventListener('message', (e) => { if (e.data === 'build?') e.ports[0].postMessage('next'); });\n`,
+      );
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+      await notice.waitFor({ state: 'visible', timeout: 30_000 });
+      for (const width of [390, 320]) {
+        await page.setViewportSize({ width, height: 844 });
+        await page.screenshot({ path: path.join(shots, `update-notice-${width}.png`) });
+      }
+      // Until the user chooses, the old build keeps the page.
+      await page.waitForTimeout(500);
+      expect(await notice.count()).toBe(1);
+
+      const reloaded = page.waitForEvent('load');
+      await notice.getByRole('button', { name: 'Reload' }).click();
+      await reloaded;
+      await page.locator('[data-screen="welcome"]').waitFor({ state: 'visible' });
+      const build = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = (event) => resolve(String(event.data));
+            navigator.serviceWorker.controller!.postMessage('build?', [channel.port2]);
+            setTimeout(() => resolve('no answer: the old build'), 3000);
+          }),
+      );
+      expect(build).toBe('next');
+      expect(await notice.count()).toBe(0);
+    } finally {
+      await deployed.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
