@@ -1,7 +1,7 @@
 // The built app run the way a phone build runs it: a bundle made for a service (SERVICE_URL), served from
 // another origin than that service, with a stand-in of our own for the native bridge (`window.Capacitor`
 // and the plugin calls and events the app uses).
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -194,6 +194,12 @@ describe('the phone build, with a stand-in for the native bridge', () => {
         return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === input;
       });
       expect(hit).toBe(true);
+      const shots = process.env.SCREENSHOT_DIR ?? path.join(tmpdir(), 'meluvan-screenshots');
+      mkdirSync(shots, { recursive: true });
+      for (const width of [390, 320]) {
+        await page.setViewportSize({ width, height: 844 });
+        await page.screenshot({ path: path.join(shots, `phone-welcome-${width}.png`) });
+      }
       const settings = await page.evaluate(
         () => (window as unknown as { appSettings: { backend: Record<string, string> } }).appSettings.backend,
       );
