@@ -29,7 +29,11 @@ function bundledPracticeAudio(): Plugin {
     apply: 'build',
     generateBundle() {
       for (const name of ['kriya-english.mp3', 'kriya-hindi.mp3']) {
-        this.emitFile({ type: 'asset', fileName: `content/practice/${name}`, source: readFileSync(practiceAudio + name) });
+        this.emitFile({
+          type: 'asset',
+          fileName: `content/practice/${name}`,
+          source: readFileSync(practiceAudio + name),
+        });
       }
     },
   };
