@@ -140,6 +140,36 @@ describe('without the service', () => {
     }
   });
 
+  it('a run kept on the device outlives a reload without the service and is sent once it is back', async () => {
+    const { username, password } = await newUser();
+    const page = await controlledPage();
+    try {
+      await signIn(page, username, password);
+      const practice = page.locator('[data-screen="kriyaView"]');
+      await practice.waitFor({ state: 'visible' });
+      await page.context().setOffline(true);
+      const started = Date.now();
+      await practice.getByRole('button', { name: 'Play', exact: true }).click();
+      await page.waitForTimeout(1500);
+      const stopping = Date.now();
+      await practice.getByRole('button', { name: 'Stop', exact: true }).click();
+      await page.waitForTimeout(300);
+      await page.reload();
+      const welcome = page.locator('[data-screen="welcome"]');
+      await welcome.or(practice).first().waitFor({ state: 'visible' });
+      await page.context().setOffline(false);
+      if (await welcome.isVisible()) await signIn(page, username, password);
+      await expect.poll(() => practiceLogs(username, password).then((logs) => logs.length), POLL).toBe(1);
+      await expect
+        .poll(async () => Date.parse((await practiceLogs(username, password))[0].EndTime), POLL)
+        .toBeGreaterThanOrEqual(stopping - 1000);
+      const [log] = await practiceLogs(username, password);
+      expect(Math.abs(Date.parse(log.StartTime) - started)).toBeLessThan(2000);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it.each([
     ['English', 'kriya-english.mp3'],
     ['Hindi', 'kriya-hindi.mp3'],

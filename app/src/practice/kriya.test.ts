@@ -10,12 +10,13 @@ import { memoryStore } from './logQueue';
 
 const START = new Date('2026-03-01T06:00:00.000Z');
 const RETRY_MS = 15_000;
+const at0 = START.toISOString();
 
 async function flush() {
   for (let i = 0; i < 100; i++) await Promise.resolve();
 }
 
-function setup() {
+function setup(pendingStore = memoryStore()) {
   const backend: FakeBackend = createFakeBackend({
     users: [{ Id: 'u-1', Username: 'asha', Password: 'pw', DisplayName: 'Asha' }],
     signedInAs: 'u-1',
@@ -34,7 +35,7 @@ function setup() {
   };
   const kriya = createKriya(context, {
     log: (line) => lines.push(line),
-    pendingStore: memoryStore(),
+    pendingStore,
     retryMs: RETRY_MS,
   });
   kriya.init({ view: 'kriyaView' });
@@ -207,6 +208,28 @@ describe('Kriya practice log and counter', () => {
     const [earlier, latest] = logs();
     expect(earlier.EndTime).toBe(at(0));
     expect(latest).toMatchObject({ StartTime: at(60_000), EndTime: at(62_000) });
+  });
+
+  it.each([
+    ['soon after start', (_kriya: ReturnType<typeof setup>['kriya']) => vi.advanceTimersByTimeAsync(3000)],
+    [
+      'when the practice screen shows',
+      async (kriya: ReturnType<typeof setup>['kriya']) => kriya.show({ view: 'kriyaView' }),
+    ],
+  ])('sends what an earlier run kept %s', async (_label, when) => {
+    const store = memoryStore();
+    await store.add({
+      kind: 'create',
+      clientKey: 'kept-1',
+      owner: 'u-1',
+      fields: { StartTime: at0, EndTime: at0, UserId: 'u-1', ClientKey: 'kept-1' },
+    });
+    const { kriya, logs } = setup(store);
+    expect(logs()).toEqual([]);
+    await when(kriya);
+    await flush();
+    expect(logs().map((r) => [r.StartTime, r.ClientKey])).toEqual([[at0, 'kept-1']]);
+    expect(await store.all()).toEqual([]);
   });
 
   it('toggleMe shows and hides the further languages', () => {

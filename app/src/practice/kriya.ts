@@ -75,6 +75,8 @@ export interface KriyaDeps {
   pendingStore?: PendingStore;
   /** Try again this long after the service could not be reached. */
   retryMs?: number;
+  /** How long after start the writes an earlier run kept are first sent. */
+  startFlushMs?: number;
 }
 
 interface UsersLike {
@@ -111,6 +113,9 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
     },
   );
   if (typeof window !== 'undefined') window.addEventListener('online', () => void handle.flush());
+  // What an earlier run kept is sent soon after start, out of welcome's way, and again whenever the practice
+  // screen shows (a sign-in has just happened).
+  setTimeout(() => void handle.flush(), deps.startFlushMs ?? 3000);
 
   const viewModel = reactive<LanguageModel>({ checkedValue: LANGUAGES.English, language: LANGUAGES });
   const more = reactive({ shown: false });
@@ -183,6 +188,7 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
     },
     show() {
       // The choices are bound to `viewModel` for the whole run; each showing finds the last choice.
+      void handle.flush();
     },
     toggleMe() {
       more.shown = !more.shown;
