@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../backend/fake';
 import type { ModuleContext } from '../core/modules';
 import { defaultSettings, mergeSettings } from '../core/settings';
-import type { App } from '../core/types';
+import type { App, ShowEvent } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 import { formatCounter } from './counter';
 import { createKriya, type MeditationLogRecord } from './kriya';
@@ -214,7 +214,8 @@ describe('Kriya practice log and counter', () => {
     ['soon after start', (_kriya: ReturnType<typeof setup>['kriya']) => vi.advanceTimersByTimeAsync(3000)],
     [
       'when the practice screen shows',
-      async (kriya: ReturnType<typeof setup>['kriya']) => kriya.show({ view: 'kriyaView' }),
+      async (kriya: ReturnType<typeof setup>['kriya']) =>
+        kriya.show({ view: 'kriyaView', params: {}, scroller: { scrollTo: () => undefined } } as unknown as ShowEvent),
     ],
   ])('sends what an earlier run kept %s', async (_label, when) => {
     const store = memoryStore();
