@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   defaultSettings,
   isKeySet,
@@ -8,6 +8,7 @@ import {
   localStorageCache,
   mergeSettings,
   serviceAddress,
+  SettingsUnreachable,
 } from './settings';
 
 describe('isKeySet', () => {
@@ -37,6 +38,9 @@ describe('isKeySet', () => {
 });
 
 describe('settings', () => {
+  // What a read stores for the next start without the service; each case starts with none.
+  beforeEach(() => localStorage.clear());
+
   it('switches all four identity providers off with the defaults', () => {
     const settings = defaultSettings();
     expect((['facebook', 'google', 'liveId', 'adfs'] as const).filter((p) => isProviderUsable(settings, p))).toEqual(
@@ -67,14 +71,14 @@ describe('settings', () => {
     }).toThrow(TypeError);
   });
 
-  it('keeps the defaults when the service cannot be read', async () => {
+  it('takes the served values; an unreachable service is refused, a missing page keeps the defaults', async () => {
     const failing = (() => Promise.reject(new TypeError('offline'))) as unknown as typeof fetch;
     const notFound = (() => Promise.resolve(new Response('nope', { status: 404 }))) as unknown as typeof fetch;
     const served = (() =>
       Promise.resolve(Response.json({ backend: { apiKey: 'Served0123456789' } }))) as unknown as typeof fetch;
-    expect(await loadSettings(failing, { cache: null })).toEqual(defaultSettings());
-    expect(await loadSettings(notFound, { cache: null })).toEqual(defaultSettings());
-    expect((await loadSettings(served, { cache: null })).backend.apiKey).toBe('Served0123456789');
+    await expect(loadSettings(failing)).rejects.toBeInstanceOf(SettingsUnreachable);
+    expect(await loadSettings(notFound)).toEqual(defaultSettings());
+    expect((await loadSettings(served)).backend.apiKey).toBe('Served0123456789');
   });
 
   it.each([
@@ -88,6 +92,10 @@ describe('settings', () => {
     await loadSettings(served, { cache });
     const later = await loadSettings(next as unknown as typeof fetch, { cache });
     expect(later.backend.apiKey).toBe('Served0123456789');
+    // Nothing kept: the same answer is an outage.
+    await expect(loadSettings(next as unknown as typeof fetch, { cache: null })).rejects.toBeInstanceOf(
+      SettingsUnreachable,
+    );
   });
 
   it('a build made for a service reads that service and keeps its address whatever the answer says', async () => {
@@ -108,6 +116,25 @@ describe('settings', () => {
   ])('the service address %j is scheme and host %j', (url, address) => {
     expect(serviceAddress(url)).toEqual(address);
     expect(defaultSettings(url).backend).toMatchObject(address);
+  });
+
+  const answering = (response: () => Response) => (() => Promise.resolve(response())) as unknown as typeof fetch;
+  it.each([
+    ['unreachable', (() => Promise.reject(new TypeError('Failed to fetch'))) as unknown as typeof fetch, 0],
+    ['failing with 500', answering(() => new Response('{}', { status: 500 })), 500],
+    ['behind a proxy with no service (502)', answering(() => new Response('<html>', { status: 502 })), 502],
+  ])('a service %s is an outage, not a deployment without keys', async (_label, fetchImpl, status) => {
+    await expect(loadSettings(fetchImpl)).rejects.toMatchObject({
+      status,
+      message: 'Cannot reach the service. Check your connection and try again.',
+    });
+  });
+
+  it.each([
+    ['no such address (404)', answering(() => new Response('nope', { status: 404 }))],
+    ['a page that is not JSON', answering(() => new Response('<!doctype html>', { status: 200 }))],
+  ])('a page served without the service (%s) keeps the defaults', async (_label, fetchImpl) => {
+    expect(await loadSettings(fetchImpl)).toEqual(defaultSettings());
   });
 
   it.each([

@@ -133,10 +133,20 @@ export interface LoadSettingsOptions {
   serviceUrl?: string;
 }
 
+/** The service did not answer the settings read (unreachable, or failing with 5xx): start-up waits for it. */
+export class SettingsUnreachable extends Error {
+  constructor(readonly status: number) {
+    super('Cannot reach the service. Check your connection and try again.');
+    this.name = 'SettingsUnreachable';
+  }
+}
+
 /**
- * Reads the deployment's values from the service. Without an answer (offline, the service down) the values
- * it served last time are used; a packaged build that never reached its service keeps its defaults. A build
- * made for one service keeps that service's address whatever the answer says.
+ * Reads the deployment's values from the service. A service that does not answer (offline, or failing with
+ * 5xx) is not a deployment without keys: the values it served last time are used, and when there are none
+ * this rejects with `SettingsUnreachable`. A page served without the service (no such address, or an answer
+ * that is not JSON) keeps the built-in defaults, as a packaged build does. A build made for one service keeps
+ * that service's address whatever the answer says.
  */
 export async function loadSettings(
   fetchImpl: typeof fetch = fetch,
@@ -146,24 +156,34 @@ export async function loadSettings(
   const serviceUrl = options.serviceUrl ?? BUILT_SERVICE_URL;
   const url = options.url ?? (serviceUrl ? `${serviceUrl}/api/app-settings` : 'api/app-settings');
   const cache = options.cache === undefined ? defaultCache() : options.cache;
-  const base = defaultSettings(serviceUrl);
-  let served: unknown = null;
-  try {
-    const response = await fetchImpl(url, { headers: { Accept: 'application/json' } });
-    if (response.ok) {
-      served = await response.json();
-      cache?.write(served);
+  const merged = (served: unknown) => {
+    if (serviceUrl && served && typeof served === 'object') {
+      const groups = served as Record<string, Record<string, unknown> | undefined>;
+      const { scheme: _scheme, host: _host, ...backend } = groups.backend ?? {};
+      served = { ...groups, backend };
     }
+    return mergeSettings(defaultSettings(serviceUrl), served);
+  };
+  let response: Response | null;
+  try {
+    response = await fetchImpl(url, { headers: { Accept: 'application/json' } });
   } catch {
-    served = null;
+    response = null;
   }
-  served ??= cache?.read() ?? {};
-  if (serviceUrl && served && typeof served === 'object') {
-    const groups = served as Record<string, Record<string, unknown> | undefined>;
-    const { scheme: _scheme, host: _host, ...backend } = groups.backend ?? {};
-    served = { ...groups, backend };
+  if (response === null || response.status >= 500) {
+    const kept = cache?.read();
+    if (kept && typeof kept === 'object') return merged(kept);
+    throw new SettingsUnreachable(response?.status ?? 0);
   }
-  return mergeSettings(base, served);
+  if (!response.ok) return merged({});
+  let served: unknown;
+  try {
+    served = await response.json();
+  } catch {
+    return merged({});
+  }
+  cache?.write(served);
+  return merged(served);
 }
 
 export function isProviderUsable(settings: AppSettings, provider: 'facebook' | 'google' | 'liveId' | 'adfs'): boolean {

@@ -4,9 +4,16 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
+import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { watchShakes } from './shake';
-import type { BrowserWindowEvent, BrowserWindowEventType, InAppBrowserWindow, Platform } from './types';
+import type {
+  BrowserWindowEvent,
+  BrowserWindowEventType,
+  InAppBrowserWindow,
+  Platform,
+  PlatformStorage,
+} from './types';
 
 const PLATFORM_NAMES: Record<string, string> = { ios: 'iOS', android: 'Android' };
 
@@ -65,8 +72,26 @@ export async function createCapacitorPlatform(win: Window = window): Promise<Pla
       shakeWatching = true;
       watchShakes(win, () => shakeListeners.forEach((each) => each()));
     },
+    storage: preferencesStorage,
   };
 }
+
+/** The phone's own preferences store: it outlives the web view's storage, which a phone may clear. */
+const preferencesStorage: PlatformStorage = {
+  async get(key) {
+    try {
+      return (await Preferences.get({ key })).value ?? null;
+    } catch {
+      return null;
+    }
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value }).catch(surface);
+  },
+  async remove(key) {
+    await Preferences.remove({ key }).catch(surface);
+  },
+};
 
 /**
  * The in-app browser: a web view of the plugin's own that reports every page it has navigated to, with its

@@ -28,6 +28,7 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
   const windows: FakeWindow[] = [];
   const calls: string[] = [];
   let ready = false;
+  const stored = new Map<string, string>();
 
   const platform: Platform = {
     name: init.name ?? 'Android',
@@ -87,6 +88,19 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
     onShake(listener) {
       shake.push(listener);
     },
+    storage: {
+      async get(key) {
+        return stored.get(key) ?? null;
+      },
+      async set(key, value) {
+        calls.push(`storage.set ${key}`);
+        stored.set(key, value);
+      },
+      async remove(key) {
+        calls.push(`storage.remove ${key}`);
+        stored.delete(key);
+      },
+    },
   };
 
   return {
@@ -94,6 +108,8 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
     dialogs,
     plainAlerts,
     windows,
+    /** What the platform's storage holds, by key. */
+    stored,
     calls,
     fireDeviceReady() {
       ready = true;

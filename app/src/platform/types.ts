@@ -13,6 +13,14 @@ export interface InAppBrowserWindow {
   close(): void;
 }
 
+/** Small texts kept across reloads and restarts (the session token). */
+export interface PlatformStorage {
+  /** The stored text, or null when there is none (or the storage cannot be read). */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export interface Platform {
   /** "iOS", "Android", "WinPhone" or "browser". */
   readonly name: string;
@@ -34,4 +42,6 @@ export interface Platform {
   openWindow(url: string, target: string, options: string): InAppBrowserWindow;
   /** A shake of the phone (devicemotion in a browser). */
   onShake(listener: () => void): void;
+  /** The web view's storage in a browser, the phone's preferences store on a phone. */
+  readonly storage: PlatformStorage;
 }
