@@ -92,7 +92,7 @@ describe('installing the app', () => {
 });
 
 describe('without the service', () => {
-  it('a practice run offline reaches the service once, with its times, when it is back; a reload offline shows the app', async () => {
+  it('a practice run offline reaches the service once, with its times, when it is back; an offline start resumes the session', async () => {
     const { username, password } = await newUser();
     const page = await controlledPage();
     try {
@@ -128,13 +128,18 @@ describe('without the service', () => {
       expect(Date.parse((await practiceLogs(username, password))[0].EndTime)).toBeLessThanOrEqual(stoppedBy + 1000);
       expect(await dialogs(page).count()).toBe(0);
 
+      // The next start without the service: the app, its stored session resumed, the practice working.
       await page.context().setOffline(true);
       await page.reload();
-      const welcome = page.locator('[data-screen="welcome"]');
-      await welcome.waitFor({ state: 'visible' });
+      await screen.waitFor({ state: 'visible' });
       expect(await page.locator('#splash').count()).toBe(0);
-      await signIn(page, username, password);
-      await expect.poll(() => dialogs(page).textContent(), POLL).toContain(UNREACHABLE);
+      await screen.getByRole('button', { name: 'Play', exact: true }).click();
+      await page.waitForTimeout(1200);
+      await screen.getByRole('button', { name: 'Stop', exact: true }).click();
+      expect(await dialogs(page).count()).toBe(0);
+      await page.context().setOffline(false);
+      await expect.poll(() => practiceLogs(username, password).then((all) => all.length), POLL).toBe(2);
+      expect(await dialogs(page).count()).toBe(0);
     } finally {
       await page.context().close();
     }
@@ -165,6 +170,19 @@ describe('without the service', () => {
         .toBeGreaterThanOrEqual(stopping - 1000);
       const [log] = await practiceLogs(username, password);
       expect(Math.abs(Date.parse(log.StartTime) - started)).toBeLessThan(2000);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a screen that needs the service says it cannot be reached', async () => {
+    const { username, password } = await newUser();
+    const page = await controlledPage();
+    try {
+      await page.context().setOffline(true);
+      await signIn(page, username, password);
+      await expect.poll(() => dialogs(page).textContent(), POLL).toContain(UNREACHABLE);
+      expect(await page.locator('[data-screen="welcome"]').isVisible()).toBe(true);
     } finally {
       await page.context().close();
     }

@@ -224,7 +224,7 @@ describe('the phone build, with a stand-in for the native bridge', () => {
     }
   });
 
-  it('the back key asks "Do you really want to exit?": Cancel stays, OK signs out and exits', async () => {
+  it('the back key walks back the screens, then asks "Do you really want to exit?": Cancel stays, OK signs out and exits', async () => {
     const page = await openApp();
     try {
       const username = `back${Date.now().toString(36)}`;
@@ -233,7 +233,14 @@ describe('the phone build, with a stand-in for the native bridge', () => {
       await screen(page, 'kriyaView').waitFor({ state: 'visible' });
       await expect.poll(async () => (await callsOf(page, 'App', 'addListener:backButton')).length, POLL).toBe(1);
 
+      // From the practice screen the key goes back to the screen before it; nothing is asked.
       expect(await fire(page, 'App', 'backButton', { canGoBack: true })).toBe(1);
+      await screen(page, 'welcome').waitFor({ state: 'visible' });
+      await page.waitForTimeout(300);
+      expect(await pendingDialogs(page)).toEqual([]);
+
+      // On the first screen it asks.
+      expect(await fire(page, 'App', 'backButton', { canGoBack: false })).toBe(1);
       await expect
         .poll(() => pendingDialogs(page), POLL)
         .toEqual([
@@ -249,7 +256,7 @@ describe('the phone build, with a stand-in for the native bridge', () => {
         ]);
       await answerDialog(page, { value: false });
       await page.waitForTimeout(300);
-      expect(await screen(page, 'kriyaView').isVisible()).toBe(true);
+      expect(await screen(page, 'welcome').isVisible()).toBe(true);
       expect(await callsOf(page, 'App', 'exitApp')).toEqual([]);
 
       const signedOut = page.waitForRequest(`${stack.baseUrl}api/auth/signout`);
