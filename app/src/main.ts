@@ -17,6 +17,7 @@ import { createAddActivity, createAddComment } from './feed/share';
 import { createPlatform } from './platform';
 import { createKriya } from './practice/kriya';
 import { createKriyas } from './practice/kriyas';
+import { createProgress } from './practice/myProgress';
 import { createMyElement } from './tracking/myElement';
 import { createSpiderChart } from './tracking/spiderChart';
 import { createExercise, createMeditation } from './tracking/weekly';
@@ -64,6 +65,7 @@ async function start() {
   build('SpiderChart', createSpiderChart);
   build('kriyas', createKriyas);
   build('Kriya', createKriya);
+  build('Progress', createProgress);
 
   const vueApp = createVueApp(Root, { frame: app.mobileApp });
   provideApp(vueApp, app);
