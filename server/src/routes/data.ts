@@ -42,7 +42,7 @@ const listQuery = {
     after: {
       type: 'string',
       description:
-        'cursor: JSON object of the sort field\'s value and the Id of the last row shown, e.g. ' +
+        "cursor: JSON object of the sort field's value and the Id of the last row shown, e.g. " +
         '{"CreatedAt":"2026-01-02T03:04:05.000Z","Id":"…"} (only {"Id":"…"} when sorted on Id); answers the rows ' +
         'strictly after that row in the order of the sort field, then Id in the same direction. Rows deleted ' +
         'meanwhile make no later row skipped, as an offset would',
