@@ -25,7 +25,7 @@ describe.each(engines())('three service processes on one $name database', (engin
     mkdirSync(path.join(content, 'practice'));
     writeFileSync(path.join(content, 'practice', 'kriya-english.mp3'), Buffer.from('ID3-english'));
     writeFileSync(path.join(content, 'practice', 'kriya-hindi.mp3'), Buffer.from('ID3-hindi'));
-    const env = { ...fresh.env, CONTENT_DIR: content };
+    const env = { ...fresh.env, CONTENT_DIR: content, FEEDBACK_RATE_LIMIT: '6' };
     const started = await Promise.allSettled([0, 1, 2].map(() => spawnService(env)));
     for (const s of started) if (s.status === 'fulfilled') services.push(s.value);
     const failed = started.find((s) => s.status === 'rejected');
@@ -126,5 +126,14 @@ describe.each(engines())('three service processes on one $name database', (engin
       await call(round, 'POST', '/api/data/Activities', { token, body: { Text: `round ${round}` } });
       expect(await Promise.all([0, 1, 2].map(newest))).toEqual(Array(3).fill(`round ${round}`));
     }
+  });
+  it('counts a rate limit across the processes: the address that used it up through two is refused by the third', async () => {
+    const settings = await (await fetch(`${services[0]!.url}/api/app-settings`)).json();
+    const feedback = (at: number, i: number) =>
+      call(at, 'POST', '/api/feedback', { body: { apiKey: settings.feedback.apiKey, text: `note ${i}` } });
+    const allowed = [];
+    for (let i = 0; i < 6; i++) allowed.push((await feedback(i % 2, i)).status);
+    expect(allowed).toEqual(Array(6).fill(200));
+    expect((await feedback(2, 6)).status).toBe(429);
   });
 });
