@@ -4,7 +4,7 @@
 // and each of its writes runs again in a transaction of its own. A write that lost a lock race to
 // another process is run again by itself.
 import { CompiledQuery, type Kysely } from 'kysely';
-import type { ContentDb, Engine } from './database.ts';
+import { retrying, type ContentDb, type Engine } from './database.ts';
 
 export type Write<T> = (db: ContentDb) => Promise<T>;
 
@@ -154,7 +154,8 @@ export class GroupCommit {
     for (const { job, error } of failed) job.reject(error);
     for (const job of retry) {
       try {
-        job.resolve(await this.db.transaction().execute((trx) => job.write(trx as ContentDb)));
+        // Alone, a write that meets a deadlock or a conflict is simply done again (a few times).
+        job.resolve(await retrying(() => this.db.transaction().execute((trx) => job.write(trx as ContentDb))));
       } catch (error) {
         job.reject(error);
       }
