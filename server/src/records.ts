@@ -13,7 +13,7 @@ import {
   type ContentType,
   type FieldSpec,
 } from './contentTypes.ts';
-import { isUniqueViolation, onPostgres, retrying, type ContentDb } from './db/database.ts';
+import { isUniqueViolation, onPostgres, type ContentDb } from './db/database.ts';
 import { ApiError, Codes, forbidden, malformed, notFound, outOfRange, unknownField, wrongKind } from './errors.ts';
 import { nearestYearOfWeek } from './weeks.ts';
 
@@ -353,7 +353,7 @@ export async function createRecord(db: ContentDb, type: ContentType, caller: str
         .doUpdateSet((eb) => Object.fromEntries(written.map((f) => [f, eb.ref(`excluded.${f}`)]))),
     );
   }
-  const stored = await retrying(() => insert.returningAll().executeTakeFirstOrThrow());
+  const stored = await insert.returningAll().executeTakeFirstOrThrow();
   return fromRow(type, stored);
 }
 
@@ -405,6 +405,11 @@ function inIdOrder(
   return onPostgres(db) ? ids.forUpdate() : ids;
 }
 
+// Every write runs its statements one after another on `db`: the caller runs each in a transaction (or a
+// savepoint) of its own, as the group commit does, so a write is whole or absent. A deadlock is retried
+// there, whole: inside a PostgreSQL transaction a statement that failed cannot simply be run again (the
+// transaction is aborted, and every later statement answers "current transaction is aborted").
+
 export async function updateByFilter(db: ContentDb, type: ContentType, caller: string, filter: Filter, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
@@ -412,12 +417,9 @@ export async function updateByFilter(db: ContentDb, type: ContentType, caller: s
   // Whatever the filter names, a caller changes only their own records.
   const rows = inIdOrder(db, type.table, (q) => applyFilter(q, filter).where(type.owner, '=', caller));
   const query = db.updateTable(type.table).set(fields).where('Id', 'in', rows);
-  const result = await retrying(() => guarded(type, () => query.executeTakeFirst()));
+  const result = await guarded(type, () => query.executeTakeFirst());
   return Number(result.numUpdatedRows);
 }
-
-// The writes below run their statements one after another on `db`: the caller runs each in a
-// transaction (or a savepoint) of its own, as the group commit does, so a write is whole or absent.
 
 export async function updateById(db: ContentDb, type: ContentType, caller: string, id: string, body: Row) {
   requireWritable(type);
