@@ -3,6 +3,8 @@
 // and is readable by any script on the origin.
 
 import type {
+  AccountExport,
+  AccountInfo,
   BackendClient,
   BackendFailure,
   BackendRecord,
@@ -147,6 +149,18 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl }: Backend
       }
     },
     fetchCurrentUser: () => call('GET', '/users/me'),
+    fetchAccount: () => call<AccountInfo>('GET', '/me/account'),
+    exportAccount: () => call<AccountExport>('GET', '/me/export'),
+    async signOutEverywhere() {
+      const answer = await call<{ ended: number }>('POST', '/me/signout-everywhere');
+      token = null;
+      return answer;
+    },
+    async deleteAccount(confirmation) {
+      const answer = await call<boolean>('POST', '/me/delete', { confirmation });
+      token = null;
+      return answer;
+    },
     fetchAllUsers: () => call('GET', '/users'),
     registerUser: (username, password, attributes) =>
       call('POST', '/auth/register', { Username: username, Password: password, attributes }),

@@ -1,4 +1,4 @@
-import type { BrowserWindowEvent, BrowserWindowEventType, InAppBrowserWindow, Platform } from './types';
+import type { BrowserWindowEvent, BrowserWindowEventType, FileToSave, InAppBrowserWindow, Platform } from './types';
 import { openDialog } from './dialogs';
 import { watchShakes } from './shake';
 
@@ -39,6 +39,9 @@ export function createBrowserPlatform(win: Window = window): Platform {
     },
     openWindow(url, target, options) {
       return openPopup(win, url, target, options);
+    },
+    async saveFiles(files) {
+      for (const file of files) downloadFile(win, file);
     },
     onShake(listener) {
       shakeListeners.push(listener);
@@ -86,4 +89,19 @@ function openPopup(win: Window, url: string, target: string, options: string): I
       exit();
     },
   };
+}
+
+/** Saves a file through the browser's own downloads: a link to it with a file name, followed. */
+export function downloadFile(win: Window, file: FileToSave) {
+  const urls = (win as Window & typeof globalThis).URL;
+  const url = urls.createObjectURL(new Blob([file.text], { type: file.type }));
+  const link = win.document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.hidden = true;
+  win.document.body.append(link);
+  link.click();
+  link.remove();
+  // Revoked later: some browsers read the address after the click has returned.
+  setTimeout(() => urls.revokeObjectURL(url), 60_000);
 }

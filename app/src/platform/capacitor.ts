@@ -4,9 +4,11 @@ import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { watchShakes } from './shake';
-import type { BrowserWindowEvent, BrowserWindowEventType, InAppBrowserWindow, Platform } from './types';
+import type { BrowserWindowEvent, BrowserWindowEventType, FileToSave, InAppBrowserWindow, Platform } from './types';
 
 const PLATFORM_NAMES: Record<string, string> = { ios: 'iOS', android: 'Android' };
 
@@ -57,6 +59,9 @@ export async function createCapacitorPlatform(win: Window = window): Promise<Pla
     openWindow(url) {
       return openInAppBrowser(url);
     },
+    saveFiles(files) {
+      return shareFiles(files);
+    },
     onShake(listener) {
       shakeListeners.push(listener);
       if (shakeWatching) return;
@@ -103,4 +108,26 @@ function openInAppBrowser(url: string): InAppBrowserWindow {
       exit();
     },
   };
+}
+
+/** Closing the share sheet without choosing a target is the user's choice, not a failure. */
+const isCancel = (error: unknown) => /cancel/i.test(String((error as { message?: unknown })?.message ?? error));
+
+/** Writes the files to the app's cache folder and hands them to the system's share sheet. */
+async function shareFiles(files: FileToSave[]): Promise<void> {
+  const urls: string[] = [];
+  for (const file of files) {
+    const written = await Filesystem.writeFile({
+      path: file.name,
+      data: file.text,
+      directory: Directory.Cache,
+      encoding: Encoding.UTF8,
+    });
+    urls.push(written.uri);
+  }
+  try {
+    await Share.share({ title: 'My Meluvan data', files: urls });
+  } catch (error) {
+    if (!isCancel(error)) throw error;
+  }
 }

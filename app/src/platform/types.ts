@@ -13,6 +13,14 @@ export interface InAppBrowserWindow {
   close(): void;
 }
 
+/** A file the app made for the user to keep. */
+export interface FileToSave {
+  name: string;
+  /** Its media type, e.g. "text/csv". */
+  type: string;
+  text: string;
+}
+
 export interface Platform {
   /** "iOS", "Android", "WinPhone" or "browser". */
   readonly name: string;
@@ -34,4 +42,6 @@ export interface Platform {
   openWindow(url: string, target: string, options: string): InAppBrowserWindow;
   /** A shake of the phone (devicemotion in a browser). */
   onShake(listener: () => void): void;
+  /** Hands files to the user: the phone's share sheet, a browser's downloads. Resolves once handed over. */
+  saveFiles(files: FileToSave[]): Promise<void>;
 }
