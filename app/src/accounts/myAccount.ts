@@ -8,6 +8,7 @@ import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
 import type { FileToSave } from '../platform/types';
 import { messageOf, type Users } from './users';
+import type { PracticeRecord } from '../practice/sittings';
 import { practiceCsv } from './practiceCsv';
 
 export const DATA_FILE = 'meluvan-data.json';
@@ -56,7 +57,7 @@ export const signInMethodName = (method: SignInMethod) => METHOD_NAMES[method] ?
 export function exportFiles(data: AccountExport): FileToSave[] {
   return [
     { name: DATA_FILE, type: 'application/json', text: `${JSON.stringify(data, null, 2)}\n` },
-    { name: PRACTICE_FILE, type: 'text/csv', text: practiceCsv(data.records.MeditationLog ?? []) },
+    { name: PRACTICE_FILE, type: 'text/csv', text: practiceCsv((data.records.MeditationLog ?? []) as PracticeRecord[]) },
   ];
 }
 
