@@ -15,7 +15,8 @@ export type ScreenName =
   | 'activitiesView'
   | 'activityView'
   | 'addActivityView'
-  | 'addCommentView';
+  | 'addCommentView'
+  | 'myAccountView';
 
 export type Params = Record<string, string>;
 

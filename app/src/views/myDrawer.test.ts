@@ -48,6 +48,8 @@ describe('navigation drawer', () => {
     ['My Meditation', 'kriyaView', ['go:meditationEntryForm']],
     ['Ashtavakra HW', 'spiderchart', ['alert:Coming soon']],
     ['My Chart', 'kriyaView', ['go:spiderchart']],
+    ['My Account', 'spiderchart', ['go:myAccountView']],
+    ['My Account', 'myAccountView', []],
     ['Log out', 'spiderchart', ['logout']],
   ])('"%s" chosen on %s does %j and closes the drawer', async (text, current, expected) => {
     const { app, steps } = fakeApp(current);
@@ -56,7 +58,7 @@ describe('navigation drawer', () => {
     await nextTick();
     const items = drawerItems();
     expect(items.map((b) => b.textContent?.trim())).toEqual([
-      'Find Element', 'Track Pace', 'My Kriya', 'My Exercise', 'My Meditation', 'Ashtavakra HW', 'My Chart', 'Log out',
+      'Find Element', 'Track Pace', 'My Kriya', 'My Exercise', 'My Meditation', 'Ashtavakra HW', 'My Chart', 'My Account', 'Log out',
     ]);
     expect(document.body.querySelector('.km-drawer-title')?.textContent).toBe('Navigation');
     items.find((b) => b.textContent?.trim() === text)!.click();

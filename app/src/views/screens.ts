@@ -17,4 +17,5 @@ export const screens: Record<ScreenName, ScreenDefinition> = {
   activityView: { component: () => import('./activityView.vue'), module: 'Activity' },
   addActivityView: { component: () => import('./addActivityView.vue'), module: 'AddActivity', transition: 'overlay:down' },
   addCommentView: { component: () => import('./addCommentView.vue'), module: 'AddComment', transition: 'overlay:down' },
+  myAccountView: { component: () => import('./myAccountView.vue'), module: 'MyAccount' },
 };
