@@ -51,7 +51,10 @@ describe.each([
       DisplayName: `Member Number ${serial}`,
       Email: `${Username}.with.a.long.address@example.test`,
     });
-    const { body } = await api<{ token: string }>('POST', 'auth/signin', '', { username: Username, password: PASSWORD });
+    const { body } = await api<{ token: string }>('POST', 'auth/signin', '', {
+      username: Username,
+      password: PASSWORD,
+    });
     return { Username, Id: String(record.Id), token: body.result.token };
   }
 
@@ -76,8 +79,14 @@ describe.each([
     const other = await account();
     await api('POST', 'data/Activities', me.token, { Text: 'my post' });
     await api('POST', 'data/Activities', other.token, { Text: 'not mine' });
-    await api('POST', 'data/MeditationLog', me.token, { StartTime: '2026-02-01T06:00:00Z', EndTime: '2026-02-01T06:30:00Z' });
-    await api('POST', 'data/MeditationLog', me.token, { StartTime: '2026-02-02T06:00:00Z', EndTime: '2026-02-02T06:00:00Z' });
+    await api('POST', 'data/MeditationLog', me.token, {
+      StartTime: '2026-02-01T06:00:00Z',
+      EndTime: '2026-02-01T06:30:00Z',
+    });
+    await api('POST', 'data/MeditationLog', me.token, {
+      StartTime: '2026-02-02T06:00:00Z',
+      EndTime: '2026-02-02T06:00:00Z',
+    });
 
     const page = await openAccount(me);
     const screen = screenOf(page);
@@ -132,14 +141,20 @@ describe.each([
 
   it('"Delete my account" refuses a wrong password, then deletes with the right one', async () => {
     const me = await account();
-    await api('POST', 'data/MeditationLog', me.token, { StartTime: '2026-02-01T06:00:00Z', EndTime: '2026-02-01T06:30:00Z' });
+    await api('POST', 'data/MeditationLog', me.token, {
+      StartTime: '2026-02-01T06:00:00Z',
+      EndTime: '2026-02-01T06:30:00Z',
+    });
     const page = await openAccount(me);
     await screenOf(page).getByRole('button', { name: 'Delete my account' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete my account' });
     await dialog.waitFor({ state: 'visible' });
     await dialog.getByLabel('Password').fill('not-the-password');
     await dialog.getByRole('button', { name: 'Delete' }).click();
-    await dialog.getByRole('alert').filter({ hasText: 'The password is wrong; your account was not deleted.' }).waitFor();
+    await dialog
+      .getByRole('alert')
+      .filter({ hasText: 'The password is wrong; your account was not deleted.' })
+      .waitFor();
     await expect(dialog.getByLabel('Password').inputValue()).resolves.toBe('not-the-password');
     expect(await signedIn(me.token)).toBe(true);
     await expectNoSeriousA11yViolations(page, { include: '.km-account-dialog' });
