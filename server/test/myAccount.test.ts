@@ -279,6 +279,25 @@ describe.each(engines())('my account on $name', (engine) => {
     expect(again.body.result.Id).not.toBe(me.id);
   });
 
+  it('limits deletion attempts as it limits sign-ins', async () => {
+    const limited = await startService(engine, { SIGNIN_RATE_LIMIT: '2' });
+    try {
+      const who = await limited.user('guesser');
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const answer = await limited.call('POST', '/api/me/delete', {
+          token: who.token,
+          body: { confirmation: `guess${i}` },
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([401, 401, 429]);
+      expect((await limited.call('GET', '/api/users/me', { token: who.token })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   describe('for a user who signs in through an identity provider', () => {
     async function providerUser() {
       const id = randomUUID();
