@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Download } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeProvider, type FakeProvider } from '../fake-provider';
 import { expectNoSeriousA11yViolations, signIn, startStack, type Stack, type StackPage } from './harness';
 
 const PASSWORD = 'keep-it-simple-7';
 const SHOTS = path.join(tmpdir(), 'meluvan-shots', 'account');
+const GOOGLE_CLIENT = 'meluvan-test.apps.example';
 
 interface Account {
   Username: string;
@@ -172,6 +174,82 @@ describe.each([
     expect(again.status).toBe(401);
     // The user name is free again.
     await expect(stack.register({ Username: me.Username, Password: 'another-one' })).resolves.toHaveProperty('Id');
+    expect(page.pageErrorLines).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('My Account of a user who signs in through an identity provider', () => {
+  let fake: FakeProvider;
+  let stack: Stack;
+
+  beforeAll(async () => {
+    fake = await startFakeProvider();
+    stack = await startStack({
+      env: {
+        ...fake.serviceEndpoints,
+        GOOGLE_CLIENT_ID: GOOGLE_CLIENT,
+        GOOGLE_AUTHORIZE_URL: fake.authorizeUrls.google,
+      },
+    });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    await fake?.close();
+  });
+
+  const currentUserId = (page: StackPage) =>
+    page.evaluate(
+      () =>
+        (window as unknown as { app: { Users: { currentUser: { data: { Id: string } | null } } } }).app.Users
+          .currentUser.data?.Id,
+    );
+
+  async function signInWithGoogle(page: StackPage) {
+    fake.user = { subject: 'g-77', name: 'Gita Google', email: 'gita@example.org' };
+    const popupOpened = page.waitForEvent('popup');
+    await page.locator('[data-screen="welcome"]').getByRole('button', { name: 'Login with Google' }).click();
+    const popup = await popupOpened;
+    const closed = popup.waitForEvent('close');
+    await popup.getByRole('button', { name: 'Sign in as Gita Google' }).click();
+    await closed;
+    await page.locator('[data-screen="activitiesView"]').waitFor({ state: 'visible' });
+    // The feed, where such a sign-in lands, has no drawer; the screen is opened as the drawer would.
+    await page.evaluate(() =>
+      (window as unknown as { app: { mobileApp: { navigate(name: string): void } } }).app.mobileApp.navigate(
+        'myAccountView',
+      ),
+    );
+    const screen = page.locator('[data-screen="myAccountView"]');
+    await screen.getByText('Gita Google', { exact: true }).waitFor();
+    return screen;
+  }
+
+  it('names the provider and deletes the account once DELETE is typed', async () => {
+    const page = await stack.newPage({ viewport: { width: 320, height: 568 } });
+    await page.goto(stack.baseUrl);
+    const screen = await signInWithGoogle(page);
+    const first = await currentUserId(page);
+    const signInRow = screen.locator('.van-cell').filter({ has: page.getByText('Sign-in', { exact: true }) });
+    await expect(signInRow.innerText()).resolves.toContain('Google');
+
+    await screen.getByRole('button', { name: 'Delete my account' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete my account' });
+    const field = dialog.getByLabel('Type DELETE to confirm');
+    await field.fill('delete');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await dialog.getByRole('alert').filter({ hasText: 'Type DELETE in capital letters' }).waitFor();
+    await expectNoSeriousA11yViolations(page, { include: '.km-account-dialog' });
+    await page.screenshot({ path: path.join(SHOTS, 'delete-dialog-provider-320x568.png') });
+    await field.fill('DELETE');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    const notice = page.getByRole('alertdialog').filter({ hasText: 'Your account has been deleted.' });
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await page.locator('[data-screen="welcome"]').waitFor({ state: 'visible' });
+
+    // Signing in again with the same person starts a new account.
+    await signInWithGoogle(page);
+    expect(await currentUserId(page)).not.toBe(first);
     expect(page.pageErrorLines).toEqual([]);
     await page.context().close();
   });
