@@ -104,6 +104,9 @@ export function createMyAccount({ app, platform, modules }: ModuleContext): MyAc
     }
   };
 
+  // What this device does once the service has ended the session: the sign-in screen.
+  const toWelcome = () => app.mobileApp.navigate('welcome');
+
   const passwordUser = () => (state.account?.signInWith ?? 'password') === 'password';
 
   return {
@@ -134,7 +137,7 @@ export function createMyAccount({ app, platform, modules }: ModuleContext): MyAc
         'signOut',
         reported(async () => {
           await app.backend.signOutEverywhere();
-          app.mobileApp.navigate('welcome');
+          toWelcome();
         }),
       );
     },
@@ -170,7 +173,7 @@ export function createMyAccount({ app, platform, modules }: ModuleContext): MyAc
       state.deleting = { open: false, confirmation: '', error: '' };
       state.account = null;
       state.status = 'idle';
-      app.mobileApp.navigate('welcome');
+      toWelcome();
       app.showAlert(ACCOUNT_DELETED);
       return true;
     },
