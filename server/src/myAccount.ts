@@ -76,6 +76,9 @@ export async function confirmDeletion(db: Kysely<Database>, userId: string, conf
   }
 }
 
+/** Ids per statement: well below what either engine binds in one. */
+const ID_CHUNK = 500;
+
 const fileFields = (type: ContentType) =>
   Object.entries(type.fields)
     .filter(([, spec]) => spec.kind === 'fileId')
@@ -120,11 +123,18 @@ export async function deleteAccount(db: Kysely<Database>, userId: string): Promi
       }
     }
 
-    for (const type of ownedTypes) {
-      for (const dependent of type.cascade ?? []) {
+    // Parents before what belongs to them, the order a single record's delete takes its locks in,
+    // so that this and the user's own delete of a post on another phone cannot wait on each other.
+    for (const type of ownedTypes.filter((t) => t.cascade?.length)) {
+      const parents = await trx.deleteFrom(type.table).where(type.owner, '=', userId).returning('Id').execute();
+      deleted[type.table] = parents.length;
+      const ids = parents.map((row) => row.Id as string);
+      for (const dependent of type.cascade!) {
         const child = contentTypes[dependent.type]!;
-        const parents = trx.selectFrom(type.table).select('Id').where(type.owner, '=', userId);
-        count(child.table, await trx.deleteFrom(child.table).where(dependent.field, 'in', parents).executeTakeFirst());
+        for (let i = 0; i < ids.length; i += ID_CHUNK) {
+          const chunk = ids.slice(i, i + ID_CHUNK);
+          count(child.table, await trx.deleteFrom(child.table).where(dependent.field, 'in', chunk).executeTakeFirst());
+        }
       }
     }
     for (const type of ownedTypes) {

@@ -279,6 +279,36 @@ describe.each(engines())('my account on $name', (engine) => {
     expect(again.body.result.Id).not.toBe(me.id);
   });
 
+  it('takes the comments on every post of a user with many posts', async () => {
+    const me = await person('prolific');
+    const other = await person('reader');
+    const now = new Date().toISOString();
+    const posts = Array.from({ length: 1203 }, () => ({ Id: randomUUID(), Text: 'p', CreatedAt: now, UserId: me.id }));
+    for (let i = 0; i < posts.length; i += 300)
+      await svc.sql
+        .insertInto('activities')
+        .values(posts.slice(i, i + 300))
+        .execute();
+    const commented = [0, 499, 500, 1000, 1202].map((i) => posts[i]!.Id);
+    await svc.sql
+      .insertInto('comments')
+      .values(
+        commented.map((ActivityId) => ({
+          Id: randomUUID(),
+          Comment: 'c',
+          CreatedAt: now,
+          ActivityId,
+          UserId: other.id,
+        })),
+      )
+      .execute();
+    const answer = await svc.call('POST', '/api/me/delete', { token: me.token, body: { confirmation: me.password } });
+    expect(answer.status).toBe(200);
+    const left = await svc.sql.selectFrom('comments').select('Id').where('ActivityId', 'in', commented).execute();
+    expect(left).toEqual([]);
+    expect((await rowsOf(me.id)).activities).toBe(0);
+  });
+
   it('limits deletion attempts as it limits sign-ins', async () => {
     const limited = await startService(engine, { SIGNIN_RATE_LIMIT: '2' });
     try {
