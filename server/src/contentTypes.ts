@@ -7,6 +7,9 @@ export interface FieldSpec {
   kind: FieldKind;
   /** For text fields: the most characters a value may have. */
   maxLength?: number;
+  /** For whole numbers: the least and the most a value may be. */
+  minimum?: number;
+  maximum?: number;
 }
 
 /** Who may read records: every signed-in user, or only the record's owner. */
@@ -33,16 +36,26 @@ export interface ContentType {
   cascade?: { type: string; field: string }[];
   /** Served only through the account routes, never through /api/data. */
   accountsOnly?: boolean;
+  /**
+   * A weekly log: its week number and the year that week belongs to. A create that names the
+   * week but not its year gets the year in which that week lies nearest to the present.
+   */
+  week?: { number: string; year: string };
 }
 
 export const TEXT_MAX = 1000;
 export const LONG_TEXT_MAX = 4000;
+/** The years a weekly log may belong to. */
+export const YEAR_MIN = 1970;
+export const YEAR_MAX = 2999;
+const INT_MAX = 2147483647;
 
 const chartFields = (owner: string): Record<string, FieldSpec> => ({
   Attr: { kind: 'text' },
   PlannedData: { kind: 'text' },
   ActualData: { kind: 'text' },
-  WeekOfYear: { kind: 'int' },
+  Year: { kind: 'int', minimum: YEAR_MIN, maximum: YEAR_MAX },
+  WeekOfYear: { kind: 'int', minimum: 1, maximum: 53 },
   Note: { kind: 'text', maxLength: LONG_TEXT_MAX },
   [owner]: { kind: 'userId' },
 });
@@ -122,7 +135,8 @@ export const contentTypes: Record<string, ContentType> = {
     createdAt: false,
     read: 'owner',
     write: 'owner',
-    uniqueWithOwner: ['WeekOfYear'],
+    uniqueWithOwner: ['Year', 'WeekOfYear'],
+    week: { number: 'WeekOfYear', year: 'Year' },
   },
   MeditationChart: {
     name: 'MeditationChart',
@@ -132,7 +146,8 @@ export const contentTypes: Record<string, ContentType> = {
     createdAt: false,
     read: 'owner',
     write: 'owner',
-    uniqueWithOwner: ['WeekOfYear'],
+    uniqueWithOwner: ['Year', 'WeekOfYear'],
+    week: { number: 'WeekOfYear', year: 'Year' },
   },
   MeditationLog: {
     name: 'MeditationLog',
@@ -164,6 +179,11 @@ export function maxLengthOf(spec: FieldSpec): number {
   return spec.maxLength ?? (spec.kind === 'text' ? TEXT_MAX : 64);
 }
 
+/** The least and the most a whole-number field may hold. */
+export function intRange(spec: FieldSpec): { minimum: number; maximum: number } {
+  return { minimum: spec.minimum ?? -INT_MAX - 1, maximum: spec.maximum ?? INT_MAX };
+}
+
 /** The JSON schema of one field's value as clients send and receive it. */
 export function fieldSchema(spec: FieldSpec): Record<string, unknown> {
   switch (spec.kind) {
@@ -178,7 +198,7 @@ export function fieldSchema(spec: FieldSpec): Record<string, unknown> {
       // A date alone or a full date-time, as phones' pickers give either.
       return { type: ['string', 'null'], anyOf: [{ format: 'date' }, { format: 'date-time' }] };
     case 'int':
-      return { type: ['integer', 'null'], minimum: -2147483648, maximum: 2147483647 };
+      return { type: ['integer', 'null'], ...intRange(spec) };
     case 'list':
       return { type: ['array', 'null'], maxItems: 1000 };
   }

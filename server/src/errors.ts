@@ -33,6 +33,8 @@ export const malformed = (message: string) => new ApiError(400, Codes.malformed,
 export const unknownField = (type: string, field: string) =>
   new ApiError(400, Codes.unknownField, `${type} has no field "${field}".`);
 export const wrongKind = (message: string) => new ApiError(400, Codes.wrongKind, message);
+export const outOfRange = (name: string, minimum: number, maximum: number) =>
+  new ApiError(400, Codes.wrongKind, `${name} must be a whole number from ${minimum} to ${maximum}.`);
 export const notFound = (type: string) =>
   new ApiError(404, Codes.notFound, `No such ${type} record, or it is not yours.`);
 export const forbidden = (message: string) => new ApiError(403, Codes.forbidden, message);

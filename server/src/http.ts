@@ -6,7 +6,8 @@ import type { Kysely } from 'kysely';
 import { userForToken } from './accounts.ts';
 import type { Config } from './config.ts';
 import type { Database, Engine } from './db/database.ts';
-import { ApiError, Codes } from './errors.ts';
+import { contentTypes, intRange } from './contentTypes.ts';
+import { ApiError, Codes, outOfRange } from './errors.ts';
 import type { Keys } from './keys.ts';
 
 export interface Services {
@@ -131,6 +132,14 @@ function validationError(error: FastifyError, request: FastifyRequest): ApiError
         Codes.wrongKind,
         `${name} must be a date in ISO 8601 form, such as 2024-03-01T08:30:00Z.`,
       );
+    }
+    if (first.keyword === 'minimum' || first.keyword === 'maximum') {
+      const spec = field ? contentTypes[typeName]?.fields[field] : undefined;
+      if (spec) {
+        const { minimum, maximum } = intRange(spec);
+        return outOfRange(name, minimum, maximum);
+      }
+      return new ApiError(400, Codes.wrongKind, `${name} ${first.message ?? 'is out of range'}.`);
     }
     if (first.keyword === 'enum') {
       return new ApiError(

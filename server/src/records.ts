@@ -3,9 +3,17 @@
 // values, which travel as bound parameters.
 import { randomUUID } from 'node:crypto';
 import type { SelectQueryBuilder, UpdateQueryBuilder, DeleteQueryBuilder } from 'kysely';
-import { contentTypes, maxLengthOf, writableFields, type ContentType, type FieldSpec } from './contentTypes.ts';
+import {
+  contentTypes,
+  intRange,
+  maxLengthOf,
+  writableFields,
+  type ContentType,
+  type FieldSpec,
+} from './contentTypes.ts';
 import { isUniqueViolation, type ContentDb } from './db/database.ts';
-import { ApiError, Codes, forbidden, malformed, notFound, unknownField, wrongKind } from './errors.ts';
+import { ApiError, Codes, forbidden, malformed, notFound, outOfRange, unknownField, wrongKind } from './errors.ts';
+import { nearestYearOfWeek } from './weeks.ts';
 
 export type Row = Record<string, unknown>;
 export type Filter = Map<string, unknown>;
@@ -42,11 +50,12 @@ function storedValue(type: ContentType, field: string, spec: FieldSpec, value: u
       if (value.length > max) throw wrongKind(`${type.name}.${field} is too long: at most ${max} characters.`);
       return value;
     }
-    case 'int':
-      if (typeof value !== 'number' || !Number.isInteger(value) || Math.abs(value) > 2147483647) {
-        throw fail('a whole number');
-      }
+    case 'int': {
+      if (typeof value !== 'number' || !Number.isInteger(value)) throw fail('a whole number');
+      const { minimum, maximum } = intRange(spec);
+      if (value < minimum || value > maximum) throw outOfRange(`${type.name}.${field}`, minimum, maximum);
       return value;
+    }
     case 'datetime':
     case 'date': {
       if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) throw fail('a date and time in ISO 8601 form');
@@ -202,6 +211,10 @@ function duplicate(type: ContentType): ApiError {
 export async function createRecord(db: ContentDb, type: ContentType, caller: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
+  if (type.week && typeof fields[type.week.number] === 'number' && fields[type.week.year] == null) {
+    // A client that knows only week numbers: the week it means is the one nearest to now.
+    fields[type.week.year] = nearestYearOfWeek(fields[type.week.number] as number, new Date());
+  }
   const row: Row = { ...fields, Id: randomUUID(), [type.owner]: caller };
   if (type.createdAt) row.CreatedAt = new Date().toISOString();
   let insert = db.insertInto(type.table).values(row);

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getWeek } from '../../app/src/tracking/weekly';
+import { getWeek, getWeekYear } from '../../app/src/tracking/weekly';
 import { expectNoSeriousA11yViolations, signIn, startStack, type Stack, type StackPage } from './harness';
 
 const PASSWORD = 'walk-the-talk-9';
@@ -113,10 +113,10 @@ describe('weekly tracking', () => {
       }),
     ]);
 
-    // Coming back starts from the initial values; what is saved then replaces the week's record.
+    // Coming back shows what was saved; the next save writes what the form then shows.
     await openFromDrawer(page, 'My Exercise', 'exerciseEntry');
-    await expect(form.getByPlaceholder('Actual Time').inputValue()).resolves.toBe(ZEROS);
-    await expect(form.getByPlaceholder('Enter reference note here...').inputValue()).resolves.toBe('');
+    await expect.poll(() => form.getByPlaceholder('Actual Time').inputValue()).toBe('[30,0,45,0,0,0,0]');
+    await expect(form.getByPlaceholder('Enter reference note here...').inputValue()).resolves.toBe('first week');
     await form.getByPlaceholder('Planned Time').fill('');
     await form.getByPlaceholder('Enter reference note here...').fill('second go');
     await form.getByRole('button', { name: 'Submit Exercise Entry' }).click();
@@ -124,7 +124,13 @@ describe('weekly tracking', () => {
     await closeDialog(page, 'Update successful');
     const after = await records('ExcerciseChart', me);
     expect(after).toHaveLength(1);
-    expect(after[0]).toMatchObject({ PlannedData: '', ActualData: ZEROS, Note: 'second go', WeekOfYear: week });
+    expect(after[0]).toMatchObject({
+      PlannedData: '',
+      ActualData: '[30,0,45,0,0,0,0]',
+      Note: 'second go',
+      Year: getWeekYear(new Date()),
+      WeekOfYear: week,
+    });
     expect(page.pageErrorLines).toEqual([]);
     await page.context().close();
   });
@@ -183,7 +189,7 @@ describe('weekly tracking', () => {
   it('confirms a meditation update with the plain alert, then shows the charts', async () => {
     const me = await account();
     const week = getWeek(new Date());
-    await api('POST', 'data/MeditationChart', me.token, { Attr: 'a', PlannedData: 'p', ActualData: 'q', WeekOfYear: week, Note: 'old' });
+    await api('POST', 'data/MeditationChart', me.token, { Attr: 'a', PlannedData: 'p', ActualData: 'q', Year: getWeekYear(new Date()), WeekOfYear: week, Note: 'old' });
     const page = await openSignedIn(me);
     await openFromDrawer(page, 'My Meditation', 'meditationEntryForm');
     const form = screenOf(page, 'meditationEntryForm');
@@ -194,7 +200,138 @@ describe('weekly tracking', () => {
     expect(page.plainAlerts).toEqual(['Update successful']);
     await expect(page.getByRole('alertdialog').count()).resolves.toBe(0);
     const stored = await records('MeditationChart', me);
-    expect(stored.map((r) => [r.Note, r.PlannedData, r.WeekOfYear])).toEqual([['new', ZEROS, week]]);
+    // The stored plan was read into the form, so the save keeps it.
+    expect(stored.map((r) => [r.Note, r.PlannedData, r.WeekOfYear])).toEqual([['new', 'p', week]]);
+    await page.context().close();
+  });
+
+  it("keeps the Monday plan for Friday: the saved week shows in the form, and a typed week loads that week", async () => {
+    const me = await account();
+    const [week, year] = [getWeek(new Date()), getWeekYear(new Date())];
+    const other = week === 7 ? 8 : 7;
+    await api('POST', 'data/MeditationChart', me.token, { Attr: 'a', PlannedData: '[20,20,20,20,20,0,0]', ActualData: ZEROS, Year: year, WeekOfYear: week, Note: 'the plan' });
+    await api('POST', 'data/MeditationChart', me.token, { PlannedData: '[7,7,7,7,7,7,7]', Year: year, WeekOfYear: other, Note: `week ${other}` });
+    const page = await openSignedIn(me);
+    await openFromDrawer(page, 'My Meditation', 'meditationEntryForm');
+    const form = screenOf(page, 'meditationEntryForm');
+    const planned = form.getByPlaceholder('Planned Time');
+    const note = form.getByPlaceholder('Enter reference note here...');
+    await expect.poll(() => planned.inputValue()).toBe('[20,20,20,20,20,0,0]');
+    await expect(note.inputValue()).resolves.toBe('the plan');
+
+    await form.getByLabel('Week Of The Year :').fill(String(other));
+    await expect.poll(() => note.inputValue()).toBe(`week ${other}`);
+    await expect(planned.inputValue()).resolves.toBe('[7,7,7,7,7,7,7]');
+    // A week with nothing saved shows the initial values.
+    await form.getByLabel('Week Of The Year :').fill('30');
+    await expect.poll(() => note.inputValue()).toBe('');
+    await expect(planned.inputValue()).resolves.toBe(ZEROS);
+
+    await form.getByLabel('Week Of The Year :').fill(String(week));
+    await expect.poll(() => note.inputValue()).toBe('the plan');
+    await form.getByPlaceholder('Actual Time').fill('[25,0,0,0,0,0,0]');
+    await form.getByRole('button', { name: 'Submit meditation Entry' }).click();
+    await screenOf(page, 'spiderchart').waitFor({ state: 'visible' });
+    const mine = (await records('MeditationChart', me)).find((r) => r.WeekOfYear === week);
+    expect(mine).toMatchObject({ PlannedData: '[20,20,20,20,20,0,0]', ActualData: '[25,0,0,0,0,0,0]', Note: 'the plan', Year: year });
+    expect(page.pageErrorLines).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    [390, 844],
+    [320, 640],
+  ])('at %i x %i, shows the busy sign while the saved week is read, and Submit waits for it', async (width, height) => {
+    const me = await account();
+    const week = getWeek(new Date());
+    await api('POST', 'data/ExcerciseChart', me.token, { PlannedData: '[45,45,45,45,45,0,0]', Year: getWeekYear(new Date()), WeekOfYear: week, Note: 'planned on Monday' });
+    const page = await openSignedIn(me, { viewport: { width, height } });
+    // Reads of the week wait until the test lets them through; every request is noted.
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/data/ExcerciseChart')) requests.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname.endsWith('/api/data/ExcerciseChart'),
+      async (route) => {
+        if (route.request().method() === 'GET') await held;
+        await route.continue();
+      },
+    );
+    try {
+      await openFromDrawer(page, 'My Exercise', 'exerciseEntry');
+      const form = screenOf(page, 'exerciseEntry');
+      await form.getByText('Loading your saved week…').waitFor({ state: 'visible' });
+      await expect(form.locator('.km-weekly-form[aria-busy="true"]').count()).resolves.toBe(1);
+      await page.getByRole('button', { name: 'My Chart', exact: true }).waitFor({ state: 'hidden' });
+      await page.screenshot({ path: path.join(SHOTS, `exerciseEntry-reading-${width}x${height}.png`) });
+      await form.getByRole('button', { name: 'Submit Exercise Entry' }).click();
+      await page.waitForTimeout(300);
+      expect(requests).toEqual(['GET /api/data/ExcerciseChart']);
+    } finally {
+      release();
+    }
+    // The save goes once the read has answered, with what it put into the form.
+    await screenOf(page, 'spiderchart').waitFor({ state: 'visible' });
+    await closeDialog(page, 'Update successful');
+    expect(requests.slice(0, 3)).toEqual(['GET /api/data/ExcerciseChart', 'GET /api/data/ExcerciseChart/count', 'PUT /api/data/ExcerciseChart']);
+    expect(await records('ExcerciseChart', me)).toEqual([expect.objectContaining({ PlannedData: '[45,45,45,45,45,0,0]', Note: 'planned on Monday' })]);
+    await page.context().close();
+  });
+
+  it("a save in this year's week W leaves last year's week W alone", async () => {
+    const me = await account();
+    const [week, year] = [getWeek(new Date()), getWeekYear(new Date())];
+    const lastYear = await api<Record<string, unknown>>('POST', 'data/ExcerciseChart', me.token, {
+      PlannedData: '[1,1,1,1,1,1,1]', Year: year - 1, WeekOfYear: week, Note: 'last year',
+    });
+    const page = await openSignedIn(me);
+    await openFromDrawer(page, 'My Exercise', 'exerciseEntry');
+    const form = screenOf(page, 'exerciseEntry');
+    // Last year's log is not this week's: the form starts from the initial values.
+    await form.getByPlaceholder('Enter reference note here...').fill('this year');
+    await expect(form.getByPlaceholder('Planned Time').inputValue()).resolves.toBe(ZEROS);
+    await form.getByRole('button', { name: 'Submit Exercise Entry' }).click();
+    await closeDialog(page, 'Registration successful');
+    const stored = await records('ExcerciseChart', me);
+    expect(stored).toHaveLength(2);
+    expect(stored).toContainEqual(lastYear);
+    expect(stored).toContainEqual(expect.objectContaining({ Year: year, WeekOfYear: week, Note: 'this year', PlannedData: ZEROS }));
+    await page.context().close();
+  });
+
+  it.each([
+    [390, 844],
+    [320, 640],
+  ])('at %i x %i, says so when the saved week cannot be read, and tries again', async (width, height) => {
+    const me = await account();
+    const week = getWeek(new Date());
+    await api('POST', 'data/ExcerciseChart', me.token, { PlannedData: '[4,4,4,4,4,4,4]', Year: getWeekYear(new Date()), WeekOfYear: week, Note: 'saved' });
+    const page = await openSignedIn(me, { viewport: { width, height } });
+    let failing = true;
+    await page.route(
+      (url) => url.pathname.endsWith('/api/data/ExcerciseChart'),
+      (route) =>
+        failing && route.request().method() === 'GET'
+          ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'Service unavailable.', code: 500 }) })
+          : route.continue(),
+    );
+    await openFromDrawer(page, 'My Exercise', 'exerciseEntry');
+    const form = screenOf(page, 'exerciseEntry');
+    const failure = form.getByRole('alert').filter({ hasText: 'Could not load what you saved for this week.' });
+    await failure.waitFor({ state: 'visible' });
+    await expect(form.getByPlaceholder('Planned Time').inputValue()).resolves.toBe(ZEROS);
+    await expect(form.getByPlaceholder('Enter reference note here...').inputValue()).resolves.toBe('');
+    await expectNoSeriousA11yViolations(page, { include: '[data-screen="exerciseEntry"]' });
+    await page.getByRole('button', { name: 'My Chart', exact: true }).waitFor({ state: 'hidden' });
+    await page.screenshot({ path: path.join(SHOTS, `exerciseEntry-read-failed-${width}x${height}.png`) });
+
+    failing = false;
+    await form.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => form.getByPlaceholder('Enter reference note here...').inputValue()).toBe('saved');
+    await expect(failure.count()).resolves.toBe(0);
     await page.context().close();
   });
 
@@ -245,6 +382,44 @@ describe('weekly tracking', () => {
       }
     }
     await expectNoSeriousA11yViolations(page);
+    expect(page.pageErrorLines).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each([
+    [390, 844],
+    [320, 640],
+  ])('at %i x %i, shows every spoke name whole inside its 200 x 200 area', async (width, height) => {
+    const page = await openSignedIn(await account(), { viewport: { width, height } });
+    await openFromDrawer(page, 'My Chart', 'spiderchart');
+    const charts = screenOf(page, 'spiderchart');
+    for (const [button, area] of [
+      ['Show WS Chart', 'overallChart'],
+      ['Show My Excersise Chart', 'excercisechart'],
+      ['Show Meditation Chart', 'meditationchart'],
+    ]) {
+      await charts.getByRole('button', { name: button }).click();
+      const canvas = charts.locator(`canvas#${area}`);
+      // Pixels drawn in all, and in the outermost two rows and columns, where a cut-off name shows.
+      const paint = () =>
+        canvas.evaluate((c: HTMLCanvasElement) => {
+          const { data } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+          let [all, edge] = [0, 0];
+          for (let y = 0; y < c.height; y++) {
+            for (let x = 0; x < c.width; x++) {
+              if (!data[(y * c.width + x) * 4 + 3]) continue;
+              all++;
+              if (x < 2 || y < 2 || x >= c.width - 2 || y >= c.height - 2) edge++;
+            }
+          }
+          return { all, edge, size: [c.width, c.height] };
+        });
+      await expect.poll(async () => (await paint()).all > 2000).toBe(true);
+      // Let the drawing animation finish.
+      await page.waitForTimeout(1200);
+      expect(await paint(), area).toMatchObject({ edge: 0, size: [200, 200] });
+      await canvas.screenshot({ path: path.join(SHOTS, `${area}-${width}x${height}.png`) });
+    }
     expect(page.pageErrorLines).toEqual([]);
     await page.context().close();
   });

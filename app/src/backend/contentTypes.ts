@@ -46,6 +46,8 @@ interface WeeklyLogFields extends BackendRecord {
   Attr?: string;
   PlannedData?: string;
   ActualData?: string;
+  /** The ISO week-year: the year of the week's Thursday. */
+  Year?: number;
   WeekOfYear?: number;
   Note?: string;
 }
@@ -68,6 +70,7 @@ const weeklyLog = {
   Attr: 'text',
   PlannedData: 'text',
   ActualData: 'text',
+  Year: 'number',
   WeekOfYear: 'number',
   Note: 'text',
 } as const;

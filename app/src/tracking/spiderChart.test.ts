@@ -94,3 +94,57 @@ describe('SpiderChart', () => {
     ]);
   });
 });
+
+describe('the spoke names', () => {
+  /** Runs the configuration's layout and name drawing against a recording 2D context. */
+  function drawNames(labels: string[]) {
+    const config = chartJsConfig(labels, CHARTS.WS.series, RADAR_OPTIONS);
+    const texts: Array<{ text: string; x: number; y: number; font: string; colour: unknown }> = [];
+    const ctx = {
+      font: '',
+      fillStyle: '' as unknown,
+      textAlign: 'start',
+      textBaseline: 'alphabetic',
+      save() {},
+      restore() {},
+      // About 8 px a character, as 14 px text measures.
+      measureText: (text: string) => ({ width: text.length * 8 }),
+      fillText(text: string, x: number, y: number) {
+        texts.push({ text, x, y, font: ctx.font, colour: ctx.fillStyle });
+      },
+    };
+    const scale = { ctx, left: 0, top: 0, right: 200, bottom: 200, xCenter: 100, yCenter: 100, drawingArea: 100 };
+    config.options.scales.r.afterSetDimensions(scale);
+    for (const plugin of config.plugins) plugin.afterDraw({ ctx } as never);
+    return { texts, scale, pointLabels: config.options.scales.r.pointLabels };
+  }
+
+  it('are drawn by the app, whole, in the 14 px white of the options, long ones on two lines', () => {
+    const { texts, scale, pointLabels } = drawNames(CHARTS.WS.labels);
+    // The library draws none itself: its fitting cuts long names off at a small area's edge.
+    expect(pointLabels.display).toBe(false);
+    expect(texts.map((t) => t.text)).toEqual([
+      'Eating',
+      'Meditating',
+      'Sleeping',
+      'Internet',
+      'Surfing',
+      'Commuting',
+      'Parting',
+      'Running',
+    ]);
+    for (const t of texts) {
+      expect(t.font).toMatch(/^14px /);
+      expect(t.colour).toBe('White');
+      expect(t.y).toBeGreaterThanOrEqual(0);
+      expect(t.y + 17).toBeLessThanOrEqual(200);
+    }
+    // The chart itself was given the centre and radius that leave the names room.
+    expect(scale.drawingArea).toBeGreaterThan(20);
+    expect(scale.drawingArea).toBeLessThan(100);
+  });
+
+  it('leave short names a larger chart', () => {
+    expect(drawNames(CHARTS.exercise.labels).scale.drawingArea).toBeGreaterThan(drawNames(CHARTS.WS.labels).scale.drawingArea);
+  });
+});

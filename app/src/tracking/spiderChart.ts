@@ -1,4 +1,5 @@
 import type { ModuleContext } from '../core/modules';
+import { labelLines, layoutRadar, type RadarLayout } from './radarLayout';
 
 // Three fixed radar charts, each drawn afresh on a clean 200 x 200 area when its button is pressed.
 
@@ -151,11 +152,71 @@ export function createSpiderChart(_context: ModuleContext, options: SpiderChartO
 
 type ChartModule = typeof import('chart.js');
 
-/** Chart.js configuration for our options; the scale starts at zero so a 0 sits at the centre. */
+/** The spoke names' typeface; their size and colour are the options'. */
+export const LABEL_FONT_FAMILY = "system-ui, -apple-system, 'Segoe UI', Roboto, Arial, sans-serif";
+/** Room between a spoke's end and its name, and free space kept inside the area's edge. */
+const LABEL_GAP = 4;
+const AREA_MARGIN = 3;
+
+interface RadialScale {
+  ctx: CanvasRenderingContext2D;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  xCenter: number;
+  yCenter: number;
+  drawingArea: number;
+}
+
+/**
+ * Chart.js configuration for our options; the scale starts at zero so a 0 sits at the centre.
+ * The library's own fitting of the spoke names cuts long ones off at a 200 px area's edge, so the
+ * names are laid out here (radarLayout) and drawn by a small plugin, in the options' size and colour.
+ */
 export function chartJsConfig(labels: string[], series: Series[], options: RadarOptions) {
+  const lines = labels.map(labelLines);
+  const font = `${options.pointLabelSize}px ${LABEL_FONT_FAMILY}`;
+  const lineHeight = Math.ceil(options.pointLabelSize * 1.2);
+  let layout: RadarLayout | null = null;
+
+  const fitScale = (scale: RadialScale) => {
+    const ctx = scale.ctx;
+    ctx.save();
+    ctx.font = font;
+    const sizes = lines.map((name) => ({
+      width: Math.ceil(Math.max(...name.map((line) => ctx.measureText(line).width))),
+      height: name.length * lineHeight,
+    }));
+    ctx.restore();
+    layout = layoutRadar(sizes, scale, { gap: LABEL_GAP, margin: AREA_MARGIN });
+    scale.xCenter = layout.x;
+    scale.yCenter = layout.y;
+    scale.drawingArea = layout.radius;
+  };
+
+  const spokeNames = {
+    id: 'spokeNames',
+    afterDraw(chart: { ctx: CanvasRenderingContext2D }) {
+      if (!layout) return;
+      const ctx = chart.ctx;
+      ctx.save();
+      ctx.font = font;
+      ctx.fillStyle = options.pointLabelColor;
+      ctx.textBaseline = 'top';
+      layout.boxes.forEach((box, i) => {
+        ctx.textAlign = box.align;
+        const x = box.align === 'left' ? box.left : box.align === 'right' ? box.right : (box.left + box.right) / 2;
+        lines[i]!.forEach((line, row) => ctx.fillText(line, x, box.top + row * lineHeight));
+      });
+      ctx.restore();
+    },
+  };
+
   return {
     type: 'radar' as const,
     data: { labels: [...labels], datasets: series.map((s) => ({ ...s, data: [...s.data], borderWidth: options.lineWidth })) },
+    plugins: [spokeNames],
     options: {
       responsive: options.responsive,
       // Keeps the chart square inside its 200 x 200 area.
@@ -168,8 +229,16 @@ export function chartJsConfig(labels: string[], series: Series[], options: Radar
         r: {
           beginAtZero: true,
           angleLines: { color: options.angleLineColor },
-          ticks: { display: options.showScaleLabels },
-          pointLabels: { font: { size: options.pointLabelSize }, color: options.pointLabelColor },
+          // As many values as the radius has room for (the library counts from it), three at most.
+          ticks: { display: options.showScaleLabels, maxTicksLimit: 3, font: { size: 10 } },
+          // Drawn by spokeNames, in these.
+          pointLabels: {
+            display: false,
+            font: { size: options.pointLabelSize, family: LABEL_FONT_FAMILY },
+            color: options.pointLabelColor,
+          },
+          // Before the values on the scale are chosen, so that they are chosen for this radius.
+          afterSetDimensions: (axis: object) => fitScale(axis as RadialScale),
         },
       },
       plugins: { legend: { display: options.showLegend } },

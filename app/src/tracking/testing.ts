@@ -1,14 +1,14 @@
 // Test helpers for the tracking modules: an application object that records what the user would
 // see, and a TypeHandle whose answers the test gives one by one.
 
-import type { BackendClient, Envelope, Filter, TypeHandle } from '../backend/types';
+import type { BackendClient, Envelope, Filter, ListQuery, TypeHandle } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
 import { defaultSettings } from '../core/settings';
 import type { App, ScreenName } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 
 export interface PendingCall {
-  op: 'count' | 'create' | 'update';
+  op: 'count' | 'create' | 'update' | 'get';
   args: unknown[];
   resolve(result: unknown): void;
   reject(error: unknown): void;
@@ -25,7 +25,7 @@ export function createScriptedHandle() {
     create: (record) => pending('create', [record]),
     update: (fields, filter) => pending('update', [fields, filter]),
     updateById: () => Promise.reject(new Error('not used here')),
-    get: () => Promise.reject(new Error('not used here')),
+    get: (query?: ListQuery) => pending('get', [query]),
     destroyById: () => Promise.reject(new Error('not used here')),
   };
   return {

@@ -1,5 +1,5 @@
-import { reactive } from 'vue';
-import type { TypeHandle } from '../backend/types';
+import { reactive, watch } from 'vue';
+import type { BackendRecord, TypeHandle } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
 
@@ -50,6 +50,7 @@ export const INITIAL_ATTR = "['MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT','SUN']";
 export const INITIAL_DAYS = '[0,0,0,0,0,0,0]';
 export const REGISTERED = 'Registration successful';
 export const UPDATED = 'Update successful';
+export const READ_FAILED = 'Could not load what you saved for this week.';
 
 export interface WeeklyForm {
   /** A whole number at first; the text the user typed once edited. */
@@ -60,14 +61,27 @@ export interface WeeklyForm {
   Note: string;
 }
 
+export interface WeeklyState {
+  /** Bound two-way by the screen; replaced on every showing. */
+  form: WeeklyForm;
+  /** The week-year of the week shown; a typed week number belongs to it too. */
+  year: number;
+  /** The saved log of the week is being read; Submit waits for it. */
+  reading: boolean;
+  /** Set when that read failed: the form then holds the initial values. */
+  readFailure: string | null;
+}
+
 export interface WeeklyEntry extends ScreenHooks {
   readonly kind: WeeklyKind;
-  /** Bound two-way by the screen; `form` is replaced on every showing. */
-  readonly state: { form: WeeklyForm };
+  readonly state: WeeklyState;
   show(): void;
   /** The save flow; also published under the kind's handler name. */
   submit(): void;
+  /** Reads the saved log of the form's week again (after a failed read). */
+  reload(): void;
   getWeek(date: Date): number;
+  getWeekYear(date: Date): number;
 }
 
 export type ExerciseModule = WeeklyEntry & { submitExercise(): void };
@@ -75,15 +89,25 @@ export type MeditationModule = WeeklyEntry & { submitmeditation(): void };
 
 const DAY = 86_400_000;
 
-/** ISO 8601 week number of the local calendar date: the week belongs to the year of its Thursday. */
-export function getWeek(date: Date): number {
+/** The Thursday of the local calendar date's week, as a UTC midnight. */
+function thursdayOf(date: Date): number {
   // Only the calendar date counts: do the day arithmetic in UTC, where no day is 23 or 25 hours long.
   const day = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
   const weekday = (new Date(day).getUTCDay() + 6) % 7;
-  const thursday = day - weekday * DAY + 3 * DAY;
+  return day - weekday * DAY + 3 * DAY;
+}
+
+/** ISO 8601 week number of the local calendar date: the week belongs to the year of its Thursday. */
+export function getWeek(date: Date): number {
+  const thursday = thursdayOf(date);
   const yearStart = Date.UTC(new Date(thursday).getUTCFullYear(), 0, 1);
   const ordinal = Math.round((thursday - yearStart) / DAY) + 1;
   return Math.floor((ordinal + 6) / 7);
+}
+
+/** The year that `getWeek`'s week belongs to: the year of its Thursday (29 Dec 2025 is in 2026). */
+export function getWeekYear(date: Date): number {
+  return new Date(thursdayOf(date)).getUTCFullYear();
 }
 
 export function newWeeklyForm(today: Date = new Date()): WeeklyForm {
@@ -123,33 +147,98 @@ export interface WeeklyOptions {
   now?: () => Date;
 }
 
+/** A stored log's values as the form shows them; fields never written show their initial value. */
+function formValues(record: BackendRecord | undefined): Omit<WeeklyForm, 'weekOfTheYear'> {
+  const text = (value: unknown, initial: string) => (typeof value === 'string' ? value : initial);
+  return {
+    AttrData: text(record?.Attr, INITIAL_ATTR),
+    PlannedData: text(record?.PlannedData, INITIAL_DAYS),
+    ActualData: text(record?.ActualData, INITIAL_DAYS),
+    Note: text(record?.Note, ''),
+  };
+}
+
 export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, options: WeeklyOptions = {}): WeeklyEntry {
   const { app } = context;
   const now = options.now ?? (() => new Date());
   // Taken once, when the module is built, and kept for the whole run.
   const handle: TypeHandle = app.backend.data(kind.contentType);
-  const state = reactive({ form: newWeeklyForm(now()) });
+  const state: WeeklyState = reactive({
+    form: newWeeklyForm(now()),
+    year: getWeekYear(now()),
+    reading: false,
+    readFailure: null,
+  });
 
   const currentUserId = () => (context.modules.Users as UsersModule | undefined)?.currentUser?.data?.Id;
 
-  /** The six fields, the week and the user as they stand right now. */
+  /** The six fields and the year, the week and the user as they stand right now. */
   const snapshot = () => {
     const form = state.form;
     const week = weekForService(form.weekOfTheYear);
     const user = currentUserId();
+    const year = state.year;
     return {
       week,
+      year,
       user,
       record: {
         Attr: form.AttrData,
         PlannedData: form.PlannedData,
         ActualData: form.ActualData,
+        Year: year,
         WeekOfYear: week,
         Note: form.Note,
         [kind.userField]: user,
       },
     };
   };
+
+  // Every read gets a number; an answer to any but the latest is stale and goes unused.
+  let reads = 0;
+  /** Submit was pressed while a read was under way: save once it has answered. */
+  let submitWaiting = false;
+
+  const read = () => {
+    const ticket = ++reads;
+    const week = weekForService(state.form.weekOfTheYear);
+    const user = currentUserId();
+    state.readFailure = null;
+    if (typeof week !== 'number' || week < 1 || week > 53 || !user) {
+      // Nothing to read for a half-typed week: the save's own answer tells what is wrong with it.
+      state.reading = false;
+      flushSubmit();
+      return;
+    }
+    state.reading = true;
+    handle.get({ filter: { Year: state.year, WeekOfYear: week, [kind.userField]: user }, take: 1 }).then(
+      (answer) => {
+        if (ticket !== reads) return;
+        Object.assign(state.form, formValues(answer.result[0]));
+        state.reading = false;
+        flushSubmit();
+      },
+      (error) => {
+        if (ticket !== reads) return;
+        console.log(`${kind.module}: reading the saved week failed: ${failureAsJson(error)}`);
+        Object.assign(state.form, formValues(undefined));
+        state.reading = false;
+        state.readFailure = READ_FAILED;
+        // The user has not seen what is stored: a save now would overwrite it unseen.
+        submitWaiting = false;
+      },
+    );
+  };
+
+  // A week number typed into the form loads that week; a new form (a showing) is read by `show`.
+  // The same number again (the field gives back 12 as "12") is the week already read.
+  watch(
+    () => [state.form, state.form.weekOfTheYear] as const,
+    ([form, week], [previousForm, previousWeek]) => {
+      if (form === previousForm && weekForService(week) !== weekForService(previousWeek)) read();
+    },
+    { flush: 'sync' },
+  );
 
   const saved = (message: string, blocking: boolean) => {
     if (blocking) {
@@ -163,16 +252,16 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
     app.showError((error as { message?: string })?.message ?? String(error));
   };
 
-  const submit = () => {
-    const { week, user } = snapshot();
-    handle.count({ WeekOfYear: week, [kind.userField]: user }).then(
+  const save = () => {
+    const { week, year, user } = snapshot();
+    handle.count({ Year: year, WeekOfYear: week, [kind.userField]: user }).then(
       (answer) => {
         const current = snapshot();
         if (answer.result === 0) {
           handle.create(current.record).then(() => saved(REGISTERED, false), writeFailed);
         } else {
           handle
-            .update(current.record, { WeekOfYear: current.week, [kind.userField]: current.user })
+            .update(current.record, { Year: current.year, WeekOfYear: current.week, [kind.userField]: current.user })
             .then(() => saved(UPDATED, kind.updateNotice === 'plainAlert'), writeFailed);
         }
       },
@@ -180,15 +269,34 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
     );
   };
 
+  function flushSubmit() {
+    if (!submitWaiting) return;
+    submitWaiting = false;
+    save();
+  }
+
+  const submit = () => {
+    if (state.reading) {
+      submitWaiting = true;
+      return;
+    }
+    save();
+  };
+
   return {
     kind,
     state,
     show() {
+      submitWaiting = false;
       state.form = newWeeklyForm(now());
+      state.year = getWeekYear(now());
+      read();
     },
     submit,
     [kind.handler]: submit,
+    reload: read,
     getWeek,
+    getWeekYear,
   };
 }
 

@@ -1,11 +1,25 @@
 // Versioned schema changes, applied in name order at start-up. A migration, once released, never
 // changes: a new field of a content type gets a new migration here as well as its declaration.
 import { sql, type Migration } from 'kysely';
+import { latestYearOfWeek } from '../weeks.ts';
 import type { ContentDb, Db, Engine } from './database.ts';
 
 type Column = [name: string, type: 'text' | 'integer'];
 
-function migrations(engine: Engine): Record<string, Migration> {
+/** The weekly-log tables and their owner columns. */
+const WEEKLY_TABLES = [
+  ['excercise_chart', 'User'],
+  ['meditation_chart', 'UserId'],
+] as const;
+
+export interface MigrateOptions {
+  /** The present moment, for migrations that date existing rows. */
+  now?: () => Date;
+  /** Apply the migrations up to and including this one only (to build older schemas in tests). */
+  through?: string;
+}
+
+function migrations(engine: Engine, now: () => Date): Record<string, Migration> {
   const blob = engine === 'postgres' ? 'bytea' : 'blob';
 
   async function contentTable(db: ContentDb, table: string, columns: Column[]) {
@@ -102,10 +116,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           ['UserId', 'text'],
           ['Likes', 'text'],
         ]);
-        for (const [table, owner] of [
-          ['excercise_chart', 'User'],
-          ['meditation_chart', 'UserId'],
-        ] as const) {
+        for (const [table, owner] of WEEKLY_TABLES) {
           await contentTable(db, table, [
             ['Attr', 'text'],
             ['PlannedData', 'text'],
@@ -125,6 +136,36 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('meditation_log_user').on('meditation_log').column('UserId').execute();
       },
     },
+    // Week numbers recur every year: a log is one user's week of one year.
+    '0004_week_year': {
+      async up(db: ContentDb) {
+        // The logs carry no date of their own, so each is taken to be of the latest week of its
+        // number that had begun when this runs: every log was written in a week that had begun.
+        const moment = now();
+        for (const [table, owner] of WEEKLY_TABLES) {
+          await db.schema.alterTable(table).addColumn('Year', 'integer').execute();
+          const weeks = await db
+            .selectFrom(table)
+            .select('WeekOfYear')
+            .distinct()
+            .where('WeekOfYear', 'is not', null)
+            .execute();
+          for (const { WeekOfYear } of weeks) {
+            const year = latestYearOfWeek(Number(WeekOfYear), moment);
+            if (year === null) continue;
+            await db.updateTable(table).set({ Year: year }).where('WeekOfYear', '=', WeekOfYear).execute();
+          }
+          await db.schema.dropIndex(`${table}_week`).execute();
+          // What lets a create that lost a race update instead, now per year.
+          await db.schema
+            .createIndex(`${table}_year_week`)
+            .on(table)
+            .columns([owner, 'Year', 'WeekOfYear'])
+            .unique()
+            .execute();
+        }
+      },
+    },
   };
 }
 
@@ -133,8 +174,8 @@ function migrations(engine: Engine): Record<string, Migration> {
  * and recorded in `schema_migrations`, or none is. Several processes starting at once wait for
  * each other (PostgreSQL: an advisory lock; SQLite: its write lock).
  */
-export async function migrateToLatest(database: Db): Promise<string[]> {
-  const all = migrations(database.engine);
+export async function migrateToLatest(database: Db, options: MigrateOptions = {}): Promise<string[]> {
+  const all = migrations(database.engine, options.now ?? (() => new Date()));
   return database.db.transaction().execute(async (trx) => {
     const db = trx as unknown as ContentDb;
     if (database.engine === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(db);
@@ -149,6 +190,7 @@ export async function migrateToLatest(database: Db): Promise<string[]> {
     );
     const applied: string[] = [];
     for (const name of Object.keys(all).sort()) {
+      if (options.through !== undefined && name > options.through) break;
       if (done.has(name)) continue;
       await all[name]!.up(db);
       await db.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
