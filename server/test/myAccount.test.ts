@@ -159,6 +159,7 @@ describe.each(engines())('my account on $name', (engine) => {
     // Every declared field is there, as the data routes answer it.
     const stored = await svc.call('GET', '/api/data/ExcerciseChart', { token: me.token });
     expect(data.records.ExcerciseChart).toEqual(stored.body.result);
+    expect(data.records.ExcerciseChart[0]).toHaveProperty('Year');
     expect(data.records.MeditationLog.map((r: { StartTime: string }) => r.StartTime)).toEqual([
       '2026-03-01T06:00:00.000Z',
       '2026-03-02T06:00:00.000Z',
