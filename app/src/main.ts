@@ -3,12 +3,13 @@ import { createIdentityProvider } from './accounts/identityProvider';
 import { createLogin } from './accounts/login';
 import { createMyAccount } from './accounts/myAccount';
 import { createSignup } from './accounts/signup';
-import { createUsers } from './accounts/users';
+import { createUsers, type Users } from './accounts/users';
 import { createAnalytics } from './core/analytics';
 import { createApplication, type StartupHooks } from './core/app';
 import { provideApp } from './core/context';
 import { createFeedback } from './core/feedback';
 import type { ModuleContext } from './core/modules';
+import { settingsWhenReachable } from './core/outage';
 import { loadSettings } from './core/settings';
 import Root from './core/components/Root.vue';
 import { createActivities } from './feed/activities';
@@ -25,7 +26,8 @@ import './styles/main.css';
 
 async function start() {
   // The order is binding: settings, IdentityProvider, app, analytics, Users, then the screen modules.
-  const appSettings = await loadSettings();
+  // A service that is down is said so, with "Try again", not taken for a deployment without keys.
+  const appSettings = await settingsWhenReachable(() => loadSettings(), document.getElementById('app')!);
   const platform = await createPlatform();
   const modules: Record<string, unknown> = {};
   modules.IdentityProvider = createIdentityProvider({ platform });
@@ -70,7 +72,11 @@ async function start() {
   // Errors in handlers and hooks of screens end in the same alert as every other uncaught error.
   vueApp.config.errorHandler = (error) => app.reportUnhandled(error);
   vueApp.mount('#app');
-  app.mobileApp.navigate('welcome');
+  // A session kept from an earlier run goes on where a sign-in would; a refused one starts at welcome.
+  app.mobileApp.showLoading();
+  const resumed = await (modules.Users as Users).resume();
+  app.mobileApp.hideLoading();
+  app.mobileApp.navigate(resumed ? 'kriyaView' : 'welcome');
   Object.assign(window, { app, analytics, appSettings });
 }
 

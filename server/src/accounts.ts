@@ -4,10 +4,10 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { contentTypes, PUBLIC_USER_FIELDS } from './contentTypes.ts';
 import type { Database, UsersTable } from './db/database.ts';
-import { isUniqueViolation } from './db/database.ts';
+import { isUniqueViolation, usernameKey } from './db/database.ts';
 import { ApiError, Codes } from './errors.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
-import { toColumns } from './records.ts';
+import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
+import { storedList, toColumns } from './records.ts';
 
 export interface Session {
   token: string;
@@ -22,8 +22,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A user's own record as the service answers it: never the password. */
 export function ownUserRecord(row: UsersTable): Record<string, unknown> {
-  const { PasswordHash: _hash, CreatedAt: _created, ...rest } = row;
-  return { ...rest, Friends: row.Friends === null ? null : JSON.parse(row.Friends) };
+  const { PasswordHash: _hash, CreatedAt: _created, username_key: _key, ...rest } = row;
+  return { ...rest, Friends: storedList(contentTypes.Users!.fields.Friends!, row.Friends) };
 }
 
 export function publicUserRecord(row: Pick<UsersTable, 'Id' | 'DisplayName' | 'Picture'>) {
@@ -65,6 +65,7 @@ export async function registerUser(
     Picture: null,
     ...(columns as Partial<UsersTable>),
     CreatedAt: new Date().toISOString(),
+    username_key: usernameKey(username),
   };
   try {
     await db.insertInto('users').values(row).execute();
@@ -92,11 +93,21 @@ export async function signIn(db: Kysely<Database>, username: string, password: s
   const user = await db
     .selectFrom('users')
     .select(['Id', 'PasswordHash'])
-    .where('Username', '=', username.trim())
+    .where('username_key', '=', usernameKey(username))
     .executeTakeFirst();
   // Verified even for an unknown name, so the answer's timing does not tell which names exist.
   const ok = await verifyPassword(password, user?.PasswordHash);
   if (!user || !ok) throw new ApiError(401, Codes.wrongCredentials, 'The user name or password is wrong.');
+  if (needsRehash(user.PasswordHash!)) {
+    // A hash of an earlier scheme or cost: now that the password is known, store it at today's cost.
+    // Only over the hash that was verified, so a password changed meanwhile is not overwritten.
+    await db
+      .updateTable('users')
+      .set({ PasswordHash: await hashPassword(password) })
+      .where('Id', '=', user.Id)
+      .where('PasswordHash', '=', user.PasswordHash!)
+      .execute();
+  }
   return createSession(db, user.Id, days);
 }
 

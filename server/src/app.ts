@@ -1,5 +1,5 @@
 // Builds the service. Load order is the architecture: database and keys first, then the
-// framework plugins (errors, rate limits, the OpenAPI document), then routes from the least to the
+// framework plugins (errors, security headers, rate limits, the OpenAPI document), then routes from the least to the
 // most guarded, then the static files. The instance is returned without listening.
 import { existsSync } from 'node:fs';
 import type { Writable } from 'node:stream';
@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
-import { installCors, installErrorHandling, requireApiKey, requireUser, type Services } from './http.ts';
+import { installCors, installErrorHandling, refuseNul, requireApiKey, requireUser, type Services } from './http.ts';
 import { resolveKeys } from './keys.ts';
 import { loggerOptions, logRequest } from './logging.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -19,6 +19,8 @@ import { fileRoutes } from './routes/files.ts';
 import { meRoutes } from './routes/me.ts';
 import { appSettingsRoute, telemetryRoutes } from './routes/telemetry.ts';
 import { providerPageRoutes } from './providers/index.ts';
+import { databaseStore } from './limits.ts';
+import { installSecurityHeaders } from './security.ts';
 import { seedIfEmpty } from './seed.ts';
 
 export interface ServerOptions {
@@ -48,6 +50,14 @@ async function build(config: Config, services: Services, options: ServerOptions,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    // A client that sends its request slowly, or never finishes it, is answered 408 and let go,
+    // so that slow clients cannot hold connections open. Timeouts are checked often enough to be kept.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+    },
     // Bodies are checked as sent: no stripping of unknown fields, no turning "5" into 5.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
@@ -64,8 +74,12 @@ async function build(config: Config, services: Services, options: ServerOptions,
 
   installErrorHandling(app, config);
   installCors(app, config);
+  refuseNul(app);
+  await installSecurityHeaders(app, config);
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so that every service process on it counts together.
+    store: databaseStore(services.db),
     errorResponseBuilder: (_req, context) => ({
       statusCode: 429,
       message: `Too many attempts from your address; try again in ${context.after}.`,

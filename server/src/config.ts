@@ -9,7 +9,14 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export interface ProviderSettings {
   facebook: { appId: string; redirectUri: string; appSecret: string; authorizeUrl: string; graphUrl: string };
   google: { clientId: string; redirectUri: string; authorizeUrl: string; tokenInfoUrl: string; userInfoUrl: string };
-  liveId: { clientId: string; redirectUri: string; authorizeUrl: string; profileUrl: string };
+  liveId: {
+    clientId: string;
+    redirectUri: string;
+    authorizeUrl: string;
+    profileUrl: string;
+    /** Accept opaque tokens, which cannot be tied to our client id (see the README for the risk). */
+    acceptOpaque: boolean;
+  };
   adfs: { realm: string; endpoint: string; issuer: string; certificate: string; jwksUrl: string };
 }
 
@@ -27,7 +34,16 @@ export interface Config {
   sessionDays: number;
   signInRateLimit: number;
   registerRateLimit: number;
+  feedbackRateLimit: number;
+  analyticsRateLimit: number;
+  /** Sign-in failures per account: the allowance, its window, and the growing wait after it. */
+  signInAccount: { failures: number; windowMs: number; delayMs: number; maxDelayMs: number };
+  /** Longest time a request may take to arrive whole, and its headers. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
   bodyLimit: number;
+  /** The most one provider sign-in may take, all its calls to the provider together. */
+  providerDeadlineMs: number;
   trustProxy: boolean;
   /** Origins that may call the service from another origin (a phone build's app scheme); "*" for any. */
   corsOrigins: string[];
@@ -85,7 +101,18 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sessionDays: int(src, 'SESSION_DAYS', 30),
     signInRateLimit: int(src, 'SIGNIN_RATE_LIMIT', 10),
     registerRateLimit: int(src, 'REGISTER_RATE_LIMIT', 10),
+    feedbackRateLimit: int(src, 'FEEDBACK_RATE_LIMIT', 10),
+    analyticsRateLimit: int(src, 'ANALYTICS_RATE_LIMIT', 120),
+    signInAccount: {
+      failures: int(src, 'SIGNIN_ACCOUNT_FAILURES', 10),
+      windowMs: int(src, 'SIGNIN_ACCOUNT_WINDOW_SECONDS', 15 * 60) * 1000,
+      delayMs: int(src, 'SIGNIN_ACCOUNT_DELAY_SECONDS', 15) * 1000,
+      maxDelayMs: int(src, 'SIGNIN_ACCOUNT_MAX_DELAY_SECONDS', 5 * 60) * 1000,
+    },
+    requestTimeoutMs: int(src, 'REQUEST_TIMEOUT_MS', 30_000),
+    headersTimeoutMs: int(src, 'HEADERS_TIMEOUT_MS', 30_000),
     bodyLimit: int(src, 'BODY_LIMIT', 64 * 1024),
+    providerDeadlineMs: int(src, 'PROVIDER_DEADLINE_MS', 10_000),
     trustProxy: bool(src, 'TRUST_PROXY'),
     corsOrigins: text(src, 'CORS_ORIGINS', '*')
       .split(',')
@@ -117,6 +144,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
         redirectUri: text(src, 'LIVEID_REDIRECT_URI'),
         authorizeUrl: text(src, 'LIVEID_AUTHORIZE_URL'),
         profileUrl: text(src, 'LIVEID_PROFILE_URL', 'https://apis.live.net/v5.0/me'),
+        acceptOpaque: bool(src, 'LIVEID_ACCEPT_OPAQUE'),
       },
       adfs: {
         realm: text(src, 'ADFS_REALM'),

@@ -3,6 +3,9 @@
 
 export type FieldKind = 'text' | 'datetime' | 'date' | 'int' | 'list' | 'fileId' | 'userId';
 
+/** What one item of a list field is: a user's id, a plain text or a number; never a list or an object. */
+export type ItemKind = 'userId' | 'text' | 'number';
+
 export interface FieldSpec {
   kind: FieldKind;
   /** For text fields: the most characters a value may have. */
@@ -10,7 +13,14 @@ export interface FieldSpec {
   /** For whole numbers: the least and the most a value may be. */
   minimum?: number;
   maximum?: number;
+  /** For list fields: what each item is. */
+  items?: ItemKind;
+  /** For list fields: the most items a value may have. */
+  maxItems?: number;
 }
+
+/** The most items a list field holds unless its declaration says otherwise. */
+export const LIST_MAX = 1000;
 
 /** Who may read records: every signed-in user, or only the record's owner. */
 export type ReadRule = 'signedIn' | 'owner';
@@ -69,7 +79,7 @@ export const contentTypes: Record<string, ContentType> = {
       CreatedAt: { kind: 'datetime' },
       Picture: { kind: 'fileId' },
       UserId: { kind: 'userId' },
-      Likes: { kind: 'list' },
+      Likes: { kind: 'list', items: 'userId' },
     },
     owner: 'UserId',
     createdAt: true,
@@ -101,7 +111,7 @@ export const contentTypes: Record<string, ContentType> = {
       CreatedAt: { kind: 'datetime' },
       Picture: { kind: 'fileId' },
       UserId: { kind: 'userId' },
-      Likes: { kind: 'list' },
+      Likes: { kind: 'list', items: 'userId' },
     },
     owner: 'UserId',
     createdAt: true,
@@ -117,7 +127,7 @@ export const contentTypes: Record<string, ContentType> = {
       Email: { kind: 'text', maxLength: 320 },
       Gender: { kind: 'int' },
       About: { kind: 'text', maxLength: LONG_TEXT_MAX },
-      Friends: { kind: 'list' },
+      Friends: { kind: 'list', items: 'userId' },
       BirthDate: { kind: 'date' },
       Picture: { kind: 'fileId' },
     },
@@ -200,7 +210,19 @@ export function fieldSchema(spec: FieldSpec): Record<string, unknown> {
     case 'int':
       return { type: ['integer', 'null'], ...intRange(spec) };
     case 'list':
-      return { type: ['array', 'null'], maxItems: 1000 };
+      return { type: ['array', 'null'], maxItems: spec.maxItems ?? LIST_MAX, items: itemSchema(spec) };
+  }
+}
+
+/** The JSON schema of one item of a list field. */
+export function itemSchema(spec: FieldSpec): Record<string, unknown> {
+  switch (spec.items ?? 'text') {
+    case 'userId':
+      return { type: 'string', maxLength: 64 };
+    case 'number':
+      return { type: 'number' };
+    case 'text':
+      return { type: 'string', maxLength: TEXT_MAX };
   }
 }
 
@@ -218,7 +240,10 @@ const ANSWER_TYPES: Record<FieldKind, string> = {
 export function recordSchema(type: ContentType): Record<string, unknown> {
   const properties: Record<string, unknown> = { Id: { type: 'string' } };
   for (const [name, spec] of Object.entries(type.fields)) {
-    properties[name] = { type: [ANSWER_TYPES[spec.kind], 'null'], ...(spec.kind === 'list' ? { items: {} } : {}) };
+    properties[name] = {
+      type: [ANSWER_TYPES[spec.kind], 'null'],
+      ...(spec.kind === 'list' ? { items: { type: itemSchema(spec).type } } : {}),
+    };
   }
   return { type: 'object', properties, additionalProperties: false };
 }

@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Kysely } from 'kysely';
 import { userForToken } from './accounts.ts';
 import type { Config } from './config.ts';
-import type { Database, Engine } from './db/database.ts';
+import { isRetryable, type Database, type Engine } from './db/database.ts';
 import { contentTypes, intRange } from './contentTypes.ts';
 import { ApiError, Codes, outOfRange } from './errors.ts';
 import type { Keys } from './keys.ts';
@@ -116,6 +116,16 @@ function validationError(error: FastifyError, request: FastifyRequest): ApiError
     if (first.keyword === 'required') {
       return new ApiError(400, Codes.malformed, `The body lacks "${String(first.params.missingProperty)}".`);
     }
+    // A list's item (its path ends in an index, or goes on inside one): name the list and what it holds.
+    const item = path.findIndex((p) => /^\d+$/.test(p));
+    if (item > 0) {
+      const list = `${typeName}.${path.slice(0, item).join('.')}`;
+      return new ApiError(
+        400,
+        Codes.wrongKind,
+        `${list} must be a list of ${itemWords(first)}, with no lists or objects in it.`,
+      );
+    }
     if (first.keyword === 'maxLength') {
       return new ApiError(
         400,
@@ -161,6 +171,12 @@ function validationError(error: FastifyError, request: FastifyRequest): ApiError
   return new ApiError(400, Codes.malformed, `The request is invalid: ${error.message}`);
 }
 
+/** What a list's items must be, read off the item check that refused one. */
+function itemWords(error: AjvError): string {
+  if (error.keyword === 'maxLength') return `texts of at most ${String(error.params.limit)} characters`;
+  return error.params.type === 'number' ? 'numbers' : 'texts';
+}
+
 const FASTIFY_ERRORS: Record<string, (config: Config) => string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: () => 'The body is not valid JSON.',
   FST_ERR_CTP_BODY_TOO_LARGE: (config) => `The body is too large: at most ${Math.floor(config.bodyLimit / 1024)} KiB.`,
@@ -174,7 +190,12 @@ export function installErrorHandling(app: FastifyInstance, config: Config) {
     if (error instanceof ApiError) answer = error;
     else if (error.validation) answer = validationError(error, request);
     else if (error.statusCode === 429) answer = new ApiError(429, Codes.tooMany, error.message);
-    else if (typeof error.code === 'string' && FASTIFY_ERRORS[error.code]) {
+    else if (isRetryable(error)) {
+      // A deadlock or conflict that persisted through the retries: the data is fine, the moment was not.
+      request.log.warn({ err: error }, 'gave up after repeated database conflicts');
+      reply.header('Retry-After', '1');
+      answer = new ApiError(503, Codes.internal, 'The service is busy; try again in a moment.');
+    } else if (typeof error.code === 'string' && FASTIFY_ERRORS[error.code]) {
       answer = new ApiError(error.statusCode ?? 400, Codes.malformed, FASTIFY_ERRORS[error.code]!(config));
     } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       answer = new ApiError(error.statusCode, Codes.malformed, error.message);
@@ -190,6 +211,49 @@ export function installErrorHandling(app: FastifyInstance, config: Config) {
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     return reply.status(404).send({ message: `There is nothing at ${request.method} ${path}.`, code: Codes.malformed });
+  });
+}
+
+/** The path (without list indexes) of the first text in `value`, key or value, that holds a NUL character. */
+function nulPath(value: unknown): string[] | undefined {
+  const stack: [unknown, string[]][] = [[value, []]];
+  while (stack.length > 0) {
+    const [node, at] = stack.pop()!;
+    if (typeof node === 'string') {
+      if (node.includes('\u0000')) return at;
+    } else if (Array.isArray(node)) {
+      for (const item of node) stack.push([item, at]);
+    } else if (node && typeof node === 'object') {
+      for (const [key, item] of Object.entries(node)) {
+        if (key.includes('\u0000')) return at;
+        stack.push([item, [...at, key]]);
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * PostgreSQL cannot store a NUL character in text, and SQLite would keep it; refusing it in every
+ * body and query parameter keeps both engines alike. Text inside a filter is checked with its field.
+ */
+export function refuseNul(app: FastifyInstance) {
+  app.addHook('preValidation', async (request) => {
+    const typeName = request.routeOptions.config.typeName;
+    const inQuery = nulPath(request.query);
+    if (inQuery) {
+      throw new ApiError(
+        400,
+        Codes.malformed,
+        `The query parameter ${inQuery.join('.')} must not contain a NUL character.`,
+      );
+    }
+    const inBody = nulPath(request.body);
+    if (inBody) {
+      const field = inBody.at(-1);
+      const name = field ? (typeName ? `${typeName}.${field}` : `"${inBody.join('.')}"`) : 'The body';
+      throw new ApiError(400, Codes.wrongKind, `${name} must not contain a NUL character.`);
+    }
   });
 }
 

@@ -6,12 +6,14 @@ import type { SelectQueryBuilder, UpdateQueryBuilder, DeleteQueryBuilder } from 
 import {
   contentTypes,
   intRange,
+  itemSchema,
+  LIST_MAX,
   maxLengthOf,
   writableFields,
   type ContentType,
   type FieldSpec,
 } from './contentTypes.ts';
-import { isUniqueViolation, type ContentDb } from './db/database.ts';
+import { isUniqueViolation, onPostgres, retrying, type ContentDb } from './db/database.ts';
 import { ApiError, Codes, forbidden, malformed, notFound, outOfRange, unknownField, wrongKind } from './errors.ts';
 import { nearestYearOfWeek } from './weeks.ts';
 
@@ -23,6 +25,14 @@ export interface ListQuery {
   sort: { field: string; descending: boolean } | null;
   skip: number;
   take: number;
+  /** The last row a reader was shown: the rows strictly after it in the list's order follow. */
+  after: Cursor | null;
+}
+
+/** A position in a list: the sort field's stored value (absent when the list is sorted on Id) and the Id. */
+export interface Cursor {
+  value: unknown;
+  id: string;
 }
 
 export const MAX_TAKE = 1000;
@@ -37,6 +47,18 @@ function declaredField(type: ContentType, name: string): string | undefined {
 
 const DATE_ONLY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** Whether a text holds a NUL character, which PostgreSQL cannot store in a text column. */
+export const hasNul = (value: string) => value.includes('\u0000');
+
+/** Whether one item of a list is of the field's declared item kind. */
+function isItem(spec: FieldSpec, item: unknown): boolean {
+  const schema = itemSchema(spec);
+  if (schema.type === 'number') return typeof item === 'number' && Number.isFinite(item);
+  return typeof item === 'string' && item.length <= (schema.maxLength as number) && !hasNul(item);
+}
+
+const ITEM_WORDS = { userId: "users' ids", text: 'texts', number: 'numbers' } as const;
+
 /** Checks one value against its field's kind and gives it the form it is stored in. */
 function storedValue(type: ContentType, field: string, spec: FieldSpec, value: unknown): unknown {
   if (value === null) return null;
@@ -46,6 +68,7 @@ function storedValue(type: ContentType, field: string, spec: FieldSpec, value: u
     case 'fileId':
     case 'userId': {
       if (typeof value !== 'string') throw fail('a text');
+      if (hasNul(value)) throw wrongKind(`${type.name}.${field} must not contain a NUL character.`);
       const max = maxLengthOf(spec);
       if (value.length > max) throw wrongKind(`${type.name}.${field} is too long: at most ${max} characters.`);
       return value;
@@ -62,10 +85,32 @@ function storedValue(type: ContentType, field: string, spec: FieldSpec, value: u
       if (spec.kind === 'date' && DATE_ONLY.test(value)) return value;
       return new Date(value).toISOString();
     }
-    case 'list':
+    case 'list': {
       if (!Array.isArray(value)) throw fail('a list');
+      const max = spec.maxItems ?? LIST_MAX;
+      if (value.length > max) throw wrongKind(`${type.name}.${field} has too many items: at most ${max}.`);
+      if (!value.every((item) => isItem(spec, item))) {
+        throw fail(`a list of ${ITEM_WORDS[spec.items ?? 'text']}, with no lists or objects in it`);
+      }
       return JSON.stringify(value);
+    }
   }
+}
+
+/**
+ * A stored list as it is answered. Whatever the column holds (a value written before lists
+ * were checked, or by hand), the answer is a flat list of the declared kind, so no stored
+ * value can make a read fail.
+ */
+export function storedList(spec: FieldSpec, value: unknown): unknown[] | null {
+  if (value === null || value === undefined) return null;
+  let parsed: unknown;
+  try {
+    parsed = typeof value === 'string' ? JSON.parse(value) : value;
+  } catch {
+    return [];
+  }
+  return Array.isArray(parsed) ? parsed.filter((item) => isItem(spec, item)) : [];
 }
 
 /** The columns to write for the client-writable fields of `body`; fields the service sets are skipped. */
@@ -86,7 +131,7 @@ export function fromRow(type: ContentType, row: Row): Row {
   const record: Row = { Id: row.Id };
   for (const [name, spec] of Object.entries(type.fields)) {
     const value = row[name] ?? null;
-    record[name] = spec.kind === 'list' && typeof value === 'string' ? JSON.parse(value) : value;
+    record[name] = spec.kind === 'list' ? storedList(spec, value) : value;
   }
   return record;
 }
@@ -107,7 +152,8 @@ export function parseFilter(type: ContentType, raw: string | undefined): Filter 
     const field = declaredField(type, name);
     if (!field) throw unknownField(type.name, name);
     if (field === 'Id') {
-      if (typeof value !== 'string') throw wrongKind(`${type.name}.Id must be a text.`);
+      if (typeof value !== 'string' || hasNul(value))
+        throw wrongKind(`${type.name}.Id must be a text without NUL characters.`);
       filter.set(field, value);
       continue;
     }
@@ -118,9 +164,40 @@ export function parseFilter(type: ContentType, raw: string | undefined): Filter 
   return filter;
 }
 
+/** The order a list is read in: the one asked for, else newest first for types that keep CreatedAt. */
+function effectiveSort(type: ContentType, sort: ListQuery['sort']): ListQuery['sort'] {
+  return sort ?? (type.createdAt ? { field: 'CreatedAt', descending: true } : null);
+}
+
+/** `after`: a JSON object of the sort field's value and the Id of the last row shown. */
+export function parseCursor(type: ContentType, sort: ListQuery['sort'], raw: string | undefined): Cursor | null {
+  if (raw === undefined || raw === '') return null;
+  const order = effectiveSort(type, sort);
+  const field = order && order.field !== 'Id' ? order.field : null;
+  const shape = field ? `{"${field}": …, "Id": "…"}` : '{"Id": "…"}';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw malformed(`after is not valid JSON; send the last row's ${shape}.`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw malformed(`after must be a JSON object: ${shape}.`);
+  }
+  const given = parsed as Record<string, unknown>;
+  const expected = field ? [field, 'Id'] : ['Id'];
+  const names = Object.keys(given);
+  if (names.length !== expected.length || !expected.every((name) => names.includes(name))) {
+    throw malformed(`after must hold exactly the sort field and Id of the last row: ${shape}.`);
+  }
+  if (typeof given.Id !== 'string' || given.Id === '') throw wrongKind(`after.Id must be a text.`);
+  if (!field) return { value: given.Id, id: given.Id };
+  return { value: storedValue(type, field, type.fields[field]!, given[field]), id: given.Id };
+}
+
 export function parseListQuery(
   type: ContentType,
-  query: { filter?: string; sort?: string; skip?: string; take?: string },
+  query: { filter?: string; sort?: string; skip?: string; take?: string; after?: string },
 ): ListQuery {
   const whole = (name: string, raw: string | undefined, fallback: number) => {
     if (raw === undefined || raw === '') return fallback;
@@ -138,7 +215,8 @@ export function parseListQuery(
     if (field !== 'Id' && type.fields[field]!.kind === 'list') throw malformed(`Lists cannot be sorted on (${field}).`);
     sort = { field, descending };
   }
-  return { filter: parseFilter(type, query.filter), sort, skip: whole('skip', query.skip, 0), take };
+  const after = parseCursor(type, sort, query.after);
+  return { filter: parseFilter(type, query.filter), sort, skip: whole('skip', query.skip, 0), take, after };
 }
 
 type Where =
@@ -178,15 +256,42 @@ export async function countRecords(db: ContentDb, type: ContentType, caller: str
 
 export async function listRecords(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
   let query = readScope(applyFilter(db.selectFrom(type.table).selectAll(), list.filter), type, caller);
-  const sort = list.sort ?? (type.createdAt ? { field: 'CreatedAt', descending: true } : null);
-  if (sort) query = query.orderBy(sort.field, sort.descending ? 'desc' : 'asc');
+  const sort = effectiveSort(type, list.sort);
+  const direction = sort?.descending ? 'desc' : 'asc';
+  if (sort && sort.field !== 'Id') {
+    // Empty values count as the smallest on both engines (PostgreSQL's own default is the opposite),
+    // so that a cursor means the same position everywhere.
+    query = query.orderBy(sort.field, (ob) => (sort.descending ? ob.desc().nullsLast() : ob.asc().nullsFirst()));
+  }
+  if (list.after) query = afterCursor(query, sort, list.after);
   // Id last, so that pages of equal sort keys do not overlap; in the same direction, so an index serves both.
-  query = query
-    .orderBy('Id', sort?.descending ? 'desc' : 'asc')
-    .limit(list.take)
-    .offset(list.skip);
+  query = query.orderBy('Id', direction).limit(list.take).offset(list.skip);
   const rows = await query.execute();
   return rows.map((row) => fromRow(type, row));
+}
+
+/** The rows strictly after the cursor in the order (sort field, then Id), empty values the smallest. */
+function afterCursor(
+  query: SelectQueryBuilder<any, any, any>,
+  sort: ListQuery['sort'],
+  cursor: Cursor,
+): SelectQueryBuilder<any, any, any> {
+  const descending = sort?.descending ?? false;
+  const beyond = descending ? '<' : '>';
+  if (!sort || sort.field === 'Id') return query.where('Id', beyond, cursor.id);
+  const field = sort.field;
+  return query.where((eb) => {
+    const sameThenId = (value: unknown) =>
+      eb.and([value === null ? eb(field, 'is', null) : eb(field, '=', value), eb('Id', beyond, cursor.id)]);
+    if (cursor.value === null) {
+      // Empty values come first going up and last going down.
+      return descending ? sameThenId(null) : eb.or([eb(field, 'is not', null), sameThenId(null)]);
+    }
+    const past = eb(field, beyond, cursor.value);
+    return descending
+      ? eb.or([past, sameThenId(cursor.value), eb(field, 'is', null)])
+      : eb.or([past, sameThenId(cursor.value)]);
+  });
 }
 
 export async function getRecord(db: ContentDb, type: ContentType, caller: string, id: string) {
@@ -228,7 +333,7 @@ export async function createRecord(db: ContentDb, type: ContentType, caller: str
         .doUpdateSet((eb) => Object.fromEntries(written.map((f) => [f, eb.ref(`excluded.${f}`)]))),
     );
   }
-  const stored = await insert.returningAll().executeTakeFirstOrThrow();
+  const stored = await retrying(() => insert.returningAll().executeTakeFirstOrThrow());
   return fromRow(type, stored);
 }
 
@@ -248,45 +353,65 @@ async function guarded<T>(type: ContentType, run: () => Promise<T>): Promise<T> 
   }
 }
 
+/**
+ * The ids of the rows a statement is about to change, for `where Id in (...)`. On PostgreSQL they are
+ * locked in Id order, so that two statements over overlapping rows take their locks in the same
+ * order and cannot deadlock; SQLite has one writer at a time anyway.
+ */
+function inIdOrder(
+  db: ContentDb,
+  table: string,
+  narrow: (q: SelectQueryBuilder<any, any, any>) => SelectQueryBuilder<any, any, any>,
+) {
+  const ids = narrow(db.selectFrom(table).select('Id')).orderBy('Id');
+  return onPostgres(db) ? ids.forUpdate() : ids;
+}
+
 export async function updateByFilter(db: ContentDb, type: ContentType, caller: string, filter: Filter, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
   if (Object.keys(fields).length === 0) return 0;
   // Whatever the filter names, a caller changes only their own records.
-  const query = applyFilter(db.updateTable(type.table).set(fields), filter).where(type.owner, '=', caller);
-  const result = await guarded(type, () => query.executeTakeFirst());
+  const rows = inIdOrder(db, type.table, (q) => applyFilter(q, filter).where(type.owner, '=', caller));
+  const query = db.updateTable(type.table).set(fields).where('Id', 'in', rows);
+  const result = await retrying(() => guarded(type, () => query.executeTakeFirst()));
   return Number(result.numUpdatedRows);
 }
 
 export async function updateById(db: ContentDb, type: ContentType, caller: string, id: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
-  return db.transaction().execute(async (trx) => {
-    if (type.write === 'author') await requireAuthor(trx, type, caller, id);
-    if (Object.keys(fields).length > 0) {
-      const query = trx.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
-      const result = await guarded(type, () => query.executeTakeFirst());
-      if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
-    }
-    return getRecord(trx, type, caller, id);
-  });
+  return retrying(() =>
+    db.transaction().execute(async (trx) => {
+      if (type.write === 'author') await requireAuthor(trx, type, caller, id);
+      if (Object.keys(fields).length > 0) {
+        const query = trx.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
+        const result = await guarded(type, () => query.executeTakeFirst());
+        if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
+      }
+      return getRecord(trx, type, caller, id);
+    }),
+  );
 }
 
 export async function deleteRecord(db: ContentDb, type: ContentType, caller: string, id: string) {
   requireWritable(type);
-  await db.transaction().execute(async (trx) => {
-    if (type.write === 'author') await requireAuthor(trx, type, caller, id);
-    const result = await trx
-      .deleteFrom(type.table)
-      .where('Id', '=', id)
-      .where(type.owner, '=', caller)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound(type.name);
-    for (const dependent of type.cascade ?? []) {
-      const child = contentTypes[dependent.type]!;
-      await trx.deleteFrom(child.table).where(dependent.field, '=', id).execute();
-    }
-  });
+  await retrying(() =>
+    db.transaction().execute(async (trx) => {
+      if (type.write === 'author') await requireAuthor(trx, type, caller, id);
+      const result = await trx
+        .deleteFrom(type.table)
+        .where('Id', '=', id)
+        .where(type.owner, '=', caller)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw notFound(type.name);
+      for (const dependent of type.cascade ?? []) {
+        const child = contentTypes[dependent.type]!;
+        const rows = inIdOrder(trx, child.table, (q) => q.where(dependent.field, '=', id));
+        await trx.deleteFrom(child.table).where('Id', 'in', rows).execute();
+      }
+    }),
+  );
   return 1;
 }
 

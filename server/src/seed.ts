@@ -1,10 +1,11 @@
 // The first kriya items of a new deployment: the guided recordings shipped in content/practice.
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { contentTypes } from './contentTypes.ts';
 import type { ContentDb, Database } from './db/database.ts';
-import { storeFileFromPath } from './files.ts';
+import { storeFile } from './files.ts';
 import { insertAsAdmin } from './records.ts';
 
 const SEEDS = [
@@ -12,33 +13,45 @@ const SEEDS = [
   { Language: 'Hindi', file: 'kriya-hindi.mp3', Text: 'Guided kriya practice in Hindi' },
 ];
 
-/** Adds a kriya item for each shipped recording that exists; skips the others. Returns how many it added. */
-export async function seedKriyas(db: Kysely<Database>, contentDir: string): Promise<number> {
-  let added = 0;
-  for (const seed of SEEDS) {
-    const file = path.join(contentDir, 'practice', seed.file);
-    if (!existsSync(file)) continue;
-    const fileId = await storeFileFromPath(db, file, 'audio/mpeg');
+const shippedFiles = (contentDir: string) =>
+  SEEDS.map((seed) => ({ seed, file: path.join(contentDir, 'practice', seed.file) })).filter(({ file }) =>
+    existsSync(file),
+  );
+
+/** Stores each recording and its kriya item; the caller runs it in one transaction. */
+async function storeSeeds(db: Kysely<Database>, recordings: { seed: (typeof SEEDS)[number]; bytes: Buffer }[]) {
+  for (const { seed, bytes } of recordings) {
+    const fileId = await storeFile(db, bytes, seed.file, 'audio/mpeg');
     await insertAsAdmin(db as ContentDb, contentTypes.Kriyas!, null, {
       Language: seed.Language,
       Text: seed.Text,
       AVPath: fileId,
       Likes: [],
     });
-    added++;
   }
-  return added;
+  return recordings.length;
 }
 
-/** Seeds a database that has no kriya items yet, once, even with several processes starting together. */
+/**
+ * Seeds a database that has no kriya items yet, once, even with several processes starting together.
+ * The claim, the files and the items are written in one transaction: a start that dies half-way
+ * leaves nothing behind, and the next start seeds in full.
+ */
 export async function seedIfEmpty(db: Kysely<Database>, contentDir: string): Promise<number> {
-  const any = await (db as ContentDb).selectFrom(contentTypes.Kriyas!.table).select('Id').limit(1).executeTakeFirst();
-  if (any || !SEEDS.some((s) => existsSync(path.join(contentDir, 'practice', s.file)))) return 0;
-  const claim = await db
-    .insertInto('settings')
-    .values({ key: 'kriyasSeeded', value: new Date().toISOString() })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .executeTakeFirst();
-  if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) return 0;
-  return seedKriyas(db, contentDir);
+  const hasKriyas = async (from: Kysely<Database>) =>
+    Boolean(await (from as ContentDb).selectFrom(contentTypes.Kriyas!.table).select('Id').limit(1).executeTakeFirst());
+  const shipped = shippedFiles(contentDir);
+  if (shipped.length === 0 || (await hasKriyas(db))) return 0;
+  // Read before the transaction opens, so that it holds its locks only for the writes.
+  const recordings = await Promise.all(shipped.map(async ({ seed, file }) => ({ seed, bytes: await readFile(file) })));
+  return db.transaction().execute(async (trx) => {
+    // Another process may have seeded since the check above; its claim then makes this one do nothing.
+    const claim = await trx
+      .insertInto('settings')
+      .values({ key: 'kriyasSeeded', value: new Date().toISOString() })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst();
+    if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) return 0;
+    return storeSeeds(trx, recordings);
+  });
 }

@@ -1,5 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes, scryptSync } from 'node:crypto';
+import argon2 from 'argon2';
+import { ARGON2_OPTIONS, hashPassword, hashQueue, HASH_CONCURRENCY } from '../src/passwords.ts';
 import { engines, startService, type TestService } from './harness.ts';
+
+/** A hash as the earlier releases stored them: scrypt, N = 2^14. */
+async function legacyScrypt(password: string) {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 });
+  return ['scrypt', 16384, 8, 1, salt.toString('base64'), hash.toString('base64')].join('$');
+}
+
+describe('password hashing', () => {
+  it(`runs at most ${HASH_CONCURRENCY} hashes at once, however many are asked for`, async () => {
+    hashQueue.peak = 0;
+    const hashes = await Promise.all(Array.from({ length: 24 }, (_, i) => hashPassword(`pw-${i}`)));
+    expect(new Set(hashes).size).toBe(24);
+    expect(hashQueue.peak).toBe(HASH_CONCURRENCY);
+    expect(await Promise.all(hashes.map((h, i) => argon2.verify(h, `pw-${i}`)))).toEqual(Array(24).fill(true));
+  });
+});
 
 const PROVIDER_DISABLED = 'The specified identity provider is not enabled in the backend portal.';
 
@@ -15,6 +35,8 @@ describe.each(engines())('accounts on $name', (engine) => {
 
   it.each([
     ['duplicate name', { Username: 'taken', Password: 'x' }, 409, 202],
+    ['the same name in capitals', { Username: 'TAKEN', Password: 'x' }, 409, 202],
+    ['the same name in mixed case, padded', { Username: ' Taken ', Password: 'x' }, 409, 202],
     ['empty password', { Username: 'nopass', Password: '' }, 400, 203],
     ['missing password', { Username: 'nopass2' }, 400, 203],
     ['empty user name', { Username: '  ', Password: 'x' }, 400, 203],
@@ -67,7 +89,8 @@ describe.each(engines())('accounts on $name', (engine) => {
     expect(record).not.toHaveProperty('Password');
     expect(record).not.toHaveProperty('PasswordHash');
     const row = await svc.sql.selectFrom('users').selectAll().where('Username', '=', 'maya').executeTakeFirstOrThrow();
-    expect(row.PasswordHash).toMatch(/^scrypt\$/);
+    // argon2id at OWASP's recommended cost: 19 MiB, 2 passes, 1 lane.
+    expect(row.PasswordHash).toMatch(/^\$argon2id\$v=19\$m=19456,p=1,t=2\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
     expect(JSON.stringify(row)).not.toContain('hunter22');
     expect(JSON.stringify(row)).not.toContain('other-password');
 
@@ -103,6 +126,49 @@ describe.each(engines())('accounts on $name', (engine) => {
     const answer = await svc.call('POST', '/api/auth/signin', { body });
     expect(answer.status).toBe(status);
     expect(answer.body.code).toBe(code);
+  });
+
+  it.each(['taken', 'TAKEN', 'Taken', ' tAkEn '])(
+    'signs in as %j whatever the case, and keeps the name as it was typed',
+    async (typed) => {
+      const answer = await svc.call('POST', '/api/auth/signin', {
+        body: { username: typed, password: 'right-password' },
+      });
+      expect(answer.status).toBe(200);
+      const me = await svc.call('GET', '/api/users/me', { token: answer.body.result.token });
+      expect(me.body.result.Username).toBe('taken');
+      expect(me.body.result).not.toHaveProperty('username_key');
+    },
+  );
+
+  it('the taken message names the name as typed', async () => {
+    const answer = await register({ Username: 'TAKEN', Password: 'x' });
+    expect(answer.body).toEqual({ code: 202, message: 'The user name "TAKEN" is taken; choose another.' });
+  });
+
+  it.each([
+    ['scrypt of the earlier releases', legacyScrypt],
+    ['argon2id at a lower cost', (pw: string) => argon2.hash(pw, { ...ARGON2_OPTIONS, memoryCost: 8192, timeCost: 1 })],
+  ])('a hash by %s verifies and is replaced at the next successful sign-in', async (_what, makeHash) => {
+    const name = `old-${Math.random().toString(36).slice(2, 8)}`;
+    await svc.user(name, 'long-ago');
+    const old = await makeHash('long-ago');
+    await svc.sql.updateTable('users').set({ PasswordHash: old }).where('Username', '=', name).execute();
+    const hashOf = async () =>
+      (await svc.sql.selectFrom('users').select('PasswordHash').where('Username', '=', name).executeTakeFirstOrThrow())
+        .PasswordHash;
+
+    expect((await svc.call('POST', '/api/auth/signin', { body: { username: name, password: 'wrong' } })).status).toBe(
+      401,
+    );
+    expect(await hashOf()).toBe(old);
+    expect(
+      (await svc.call('POST', '/api/auth/signin', { body: { username: name, password: 'long-ago' } })).status,
+    ).toBe(200);
+    expect(await hashOf()).toMatch(/^\$argon2id\$v=19\$m=19456,p=1,t=2\$/);
+    expect(
+      (await svc.call('POST', '/api/auth/signin', { body: { username: name, password: 'long-ago' } })).status,
+    ).toBe(200);
   });
 
   it('sign-out ends the session', async () => {

@@ -1,16 +1,17 @@
 // A success answer means the change is on disk: records acknowledged just before the service
 // process is killed outright are there when it starts again.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config.ts';
 import { engines } from './harness.ts';
+import { spawnOwned, stopOwned } from '../../test/processes.ts';
 
 const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
 
 async function spawnService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(TSX, [MAIN], {
+  const child = spawnOwned(TSX, [MAIN], {
     env: {
       ...process.env,
       ...env,
@@ -23,7 +24,7 @@ async function spawnService(env: Record<string, string>): Promise<{ child: Child
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 30_000);
     child.stdout!.on('data', (chunk) => {
       output += chunk;
@@ -36,15 +37,18 @@ async function spawnService(env: Record<string, string>): Promise<{ child: Child
     child.stderr!.on('data', (chunk) => (output += chunk));
     child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
   });
-  return { child, url };
+  try {
+    return { child, url: await started };
+  } catch (error) {
+    // One that never came up is stopped too, before the test fails.
+    await kill(child);
+    throw error;
+  }
 }
 
+/** SIGKILL to the service and to the tsx process that started it: no shutdown, nothing flushed. */
 function kill(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+  return stopOwned(child, { signal: 'SIGKILL' });
 }
 
 describe.each(engines())('durability on $name', (engine) => {

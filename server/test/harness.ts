@@ -82,8 +82,21 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startService(engine: Engine, env: Record<string, string> = {}): Promise<TestService> {
-  const db = await engine.fresh();
+export interface FreshDatabase {
+  env: Record<string, string>;
+  cleanup(): Promise<void>;
+}
+
+/**
+ * Starts the service on a fresh database, or on `shared` (from `engine.fresh()`), which several
+ * services may then use at once, as several processes of one deployment do; its caller cleans it up.
+ */
+export async function startService(
+  engine: Engine,
+  env: Record<string, string> = {},
+  shared?: FreshDatabase,
+): Promise<TestService> {
+  const db: FreshDatabase = shared ? { env: shared.env, cleanup: async () => undefined } : await engine.fresh();
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -96,6 +109,9 @@ export async function startService(engine: Engine, env: Record<string, string> =
     CONTENT_DIR: path.join(tmpdir(), 'meluvan-no-content'),
     SIGNIN_RATE_LIMIT: '1000',
     REGISTER_RATE_LIMIT: '1000',
+    FEEDBACK_RATE_LIMIT: '1000',
+    ANALYTICS_RATE_LIMIT: '1000',
+    SIGNIN_ACCOUNT_FAILURES: '1000',
     ...env,
   });
   const database = await openDatabase(config);

@@ -14,7 +14,73 @@ type Case = [
   number,
   RegExp,
 ];
+/** A list nested `depth` levels deep, as raw JSON text. */
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+const NUL = 'a\u0000b';
+
 const cases: Case[] = [
+  [
+    'a list nested 4,100 levels deep',
+    'POST',
+    '/api/data/Activities',
+    { raw: `{"Likes":${nested(4100)}}` },
+    400,
+    104,
+    /Likes/,
+  ],
+  [
+    'a list nested 30,000 levels deep',
+    'POST',
+    '/api/data/Activities',
+    { raw: `{"Likes":${nested(30_000)}}` },
+    400,
+    104,
+    /Likes/,
+  ],
+  [
+    'an object in a list of user ids',
+    'POST',
+    '/api/data/Activities',
+    { body: { Likes: [{ id: 'u' }] } },
+    400,
+    104,
+    /Likes/,
+  ],
+  ['a number in a list of user ids', 'POST', '/api/data/Activities', { body: { Likes: [7] } }, 400, 104, /Likes/],
+  ['a list in a list, by update', 'PUT', '/api/data/Activities', { body: { Likes: [['u']] } }, 400, 104, /Likes/],
+  ['a NUL in a post', 'POST', '/api/data/Activities', { body: { Text: NUL } }, 400, 104, /Activities\.Text.*NUL/],
+  ['a NUL in a list item', 'POST', '/api/data/Activities', { body: { Likes: [NUL] } }, 400, 104, /Likes.*NUL/],
+  ['a NUL in a filter value', 'GET', `/api/data/Activities?filter=${q({ Text: NUL })}`, {}, 400, 104, /Text.*NUL/],
+  ['a NUL in a filter on Id', 'GET', `/api/data/Activities/count?filter=${q({ Id: NUL })}`, {}, 400, 104, /Id.*NUL/],
+  [
+    'a NUL in a filter to update',
+    'PUT',
+    `/api/data/Activities?filter=${q({ Text: NUL })}`,
+    { body: { Text: 'x' } },
+    400,
+    104,
+    /Text.*NUL/,
+  ],
+  ['a NUL in a query parameter', 'GET', '/api/data/Activities?sort=Text%00', {}, 400, 100, /sort.*NUL/],
+  [
+    'a NUL in an analytics field',
+    'POST',
+    '/api/analytics',
+    { body: { event: 'feature', feature: NUL } },
+    400,
+    104,
+    /feature.*NUL/,
+  ],
+  ['a NUL in feedback', 'POST', '/api/feedback', { body: { apiKey: 'k', text: NUL } }, 400, 104, /text.*NUL/],
+  [
+    'a NUL in a sign-in name',
+    'POST',
+    '/api/auth/signin',
+    { body: { username: NUL, password: 'p' } },
+    400,
+    104,
+    /username.*NUL/,
+  ],
   ['malformed JSON', 'POST', '/api/data/Activities', { raw: '{"Text": "unclosed' }, 400, 100, /JSON/],
   ['a JSON list as the body', 'POST', '/api/data/Activities', { body: [1, 2] }, 400, 100, /object/],
   ['a JSON text as the body', 'POST', '/api/data/Activities', { body: 'hello' }, 400, 100, /object/],
@@ -140,6 +206,45 @@ describe.each(engines())('bad input on $name', (engine) => {
     expect(await counts()).toEqual(before);
     const chart = await svc.sql.selectFrom('meditation_chart').selectAll().where('UserId', '=', userId).execute();
     expect(chart.map((r) => r.Note)).toEqual(['kept']);
+  });
+
+  it.each([
+    [
+      'a registration attribute',
+      { Username: 'nul-about', Password: 'p', attributes: { About: NUL } },
+      /Users\.About.*NUL/,
+    ],
+    ['a registration name', { Username: NUL, Password: 'p' }, /Users\.Username.*NUL/],
+    [
+      'a list of friends nested deep',
+      { Username: 'deep', Password: 'p', attributes: { Friends: [[[['x']]]] } },
+      /Friends/,
+    ],
+  ])('registration refuses %s with 400 naming the field', async (_what, body, mentions) => {
+    const answer = await svc.call('POST', '/api/auth/register', { body });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(400);
+    expect(answer.body.message).toMatch(mentions);
+    const names = await svc.sql.selectFrom('users').select('Username').execute();
+    expect(names.map((n) => n.Username)).toEqual(['writer']);
+  });
+
+  it('a list stored before lists were checked never makes a read fail', async () => {
+    const post = await svc.call('POST', '/api/data/Activities', { token, body: { Text: 'liked', Likes: [userId] } });
+    const id = post.body.result.Id;
+    for (const stored of [nested(4100), `["${userId}",{"a":[1]},[["x"]],5]`, 'not json', '{"a":1}']) {
+      await svc.sql.updateTable('activities').set({ Likes: stored }).where('Id', '=', id).execute();
+      await svc.sql.updateTable('users').set({ Friends: stored }).where('Id', '=', userId).execute();
+      const list = await svc.call('GET', '/api/data/Activities', { token });
+      expect(list.status, stored.slice(0, 40)).toBe(200);
+      const kept = stored.startsWith(`["${userId}"`) ? [userId] : [];
+      expect(list.body.result.find((r: { Id: string }) => r.Id === id).Likes).toEqual(kept);
+      const one = await svc.call('GET', `/api/data/Activities/${id}`, { token });
+      expect(one.body.result.Likes).toEqual(kept);
+      const me = await svc.call('GET', '/api/users/me', { token });
+      expect(me.status).toBe(200);
+      expect(me.body.result.Friends).toEqual(kept);
+    }
+    await svc.call('DELETE', `/api/data/Activities/${id}`, { token });
   });
 
   it('values that look like SQL are stored as they are', async () => {

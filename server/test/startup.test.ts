@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { run } from '../cli/admin.ts';
 import { createServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
 import { engines } from './harness.ts';
 
 const discard = new Writable({ write: (_chunk, _enc, done) => done() });
@@ -65,6 +67,44 @@ describe.each(engines())('start-up, seeding and admin commands on $name', (engin
     expect(audio.body).toBe('ID3-hindi');
   });
 
+  it('a start that fails while seeding leaves nothing half-done, and the next start seeds in full', async () => {
+    const content = mkdtempSync(path.join(tmpdir(), 'meluvan-seed-'));
+    cleanups.push(async () => rmSync(content, { recursive: true, force: true }));
+    mkdirSync(path.join(content, 'practice'));
+    writeFileSync(path.join(content, 'practice', 'kriya-english.mp3'), Buffer.from('ID3-english'));
+    // The second recording cannot be read: the start fails after the first one could have been stored.
+    mkdirSync(path.join(content, 'practice', 'kriya-hindi.mp3'));
+    const { config, database } = await freshDatabase({ CONTENT_DIR: content });
+    await expect(settingsOf(config, database)).rejects.toThrow();
+    const db = database.db as any;
+    expect(await db.selectFrom('kriyas').selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom('files').select('id').execute()).toEqual([]);
+
+    rmSync(path.join(content, 'practice', 'kriya-hindi.mp3'), { recursive: true });
+    writeFileSync(path.join(content, 'practice', 'kriya-hindi.mp3'), Buffer.from('ID3-hindi'));
+    await settingsOf(config, database);
+    const kriyas = await db.selectFrom('kriyas').select('Language').orderBy('Language').execute();
+    expect(kriyas.map((k: { Language: string }) => k.Language)).toEqual(['English', 'Hindi']);
+  });
+
+  // Separate connections to one SQLite file in one thread would wait on each other's locks; there,
+  // several service processes are separate processes.
+  it.runIf(engine.name === 'postgres')('services starting at once seed one set of kriya items', async () => {
+    const content = mkdtempSync(path.join(tmpdir(), 'meluvan-seed-'));
+    cleanups.push(async () => rmSync(content, { recursive: true, force: true }));
+    mkdirSync(path.join(content, 'practice'));
+    writeFileSync(path.join(content, 'practice', 'kriya-english.mp3'), Buffer.from('ID3-english'));
+    writeFileSync(path.join(content, 'practice', 'kriya-hindi.mp3'), Buffer.from('ID3-hindi'));
+    const { config, database } = await freshDatabase({ CONTENT_DIR: content });
+    const more = await Promise.all([1, 2, 3].map(() => openDatabase(config)));
+    cleanups.push(async () => {
+      for (const other of more) await other.close();
+    });
+    await Promise.all([database, ...more].map((d) => settingsOf(config, d)));
+    const kriyas = await (database.db as any).selectFrom('kriyas').select('Language').orderBy('Language').execute();
+    expect(kriyas.map((k: { Language: string }) => k.Language)).toEqual(['English', 'Hindi']);
+  });
+
   it('starts with no kriya items when the recordings are missing', async () => {
     const { config, database } = await freshDatabase({ CONTENT_DIR: path.join(tmpdir(), 'meluvan-nothing-here') });
     await settingsOf(config, database);
@@ -116,5 +156,50 @@ describe.each(engines())('start-up, seeding and admin commands on $name', (engin
     expect(await admin('feedback')).toEqual([`${now}\tiOS\t1.0.5\tNice app`]);
     expect(await admin('list-users')).toEqual(['no users']);
     await expect(admin('bogus')).rejects.toThrow(/Unknown command/);
+  });
+});
+
+describe.each(engines())('the user-name migration on $name', (engine) => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  async function databaseBefore(names: string[]) {
+    const fresh = await engine.fresh();
+    cleanups.push(fresh.cleanup);
+    const database = await openDatabase(loadConfig(fresh.env));
+    cleanups.push(() => database.close());
+    await migrateToLatest(database, { through: '0001_initial' });
+    for (const name of names) {
+      await database.db
+        .insertInto('users')
+        .values({ Id: randomUUID(), Username: name, CreatedAt: new Date().toISOString() } as never)
+        .execute();
+    }
+    return database;
+  }
+
+  it('refuses, with a clear message and no change, a database that holds names differing only by case', async () => {
+    const database = await databaseBefore(['meera', 'Ravi', 'MEERA', 'ravi', 'Asha']);
+    await expect(migrateToLatest(database)).rejects.toThrow(
+      /unique regardless of case.*2 group\(s\).*"meera" and "MEERA".*"Ravi" and "ravi".*Rename/,
+    );
+    const applied = await (database.db as any).selectFrom('schema_migrations').select('name').execute();
+    expect(applied.map((r: { name: string }) => r.name)).toEqual(['0001_initial']);
+  });
+
+  it('keys the names a database holds, so that sign-in then finds them in any case', async () => {
+    const database = await databaseBefore(['Meera', 'ravi']);
+    expect(await migrateToLatest(database)).toContain('0002_hardening');
+    const keys = await database.db
+      .selectFrom('users')
+      .select(['Username', 'username_key'])
+      .orderBy('Username')
+      .execute();
+    expect(keys).toEqual([
+      { Username: 'Meera', username_key: 'meera' },
+      { Username: 'ravi', username_key: 'ravi' },
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 // The browser test stack: the real service on a free loopback port with a fresh data folder, serving
 // the app built by global-setup, and the system's Chromium driven by playwright-core.
 import AxeBuilder from '@axe-core/playwright';
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { REPO_ROOT } from './build';
+import { spawnOwned, stopOwned } from '../processes';
 
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -134,18 +135,6 @@ async function waitForService(baseUrl: string, child: ChildProcess, log: () => s
   throw new Error(`The service did not answer within ${timeoutMs} ms:\n${log()}`);
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const appDir = await resolveAppDir(options.appDir);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'meluvan-data-'));
@@ -164,13 +153,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // Tests register and sign in many users from one address.
     SIGNIN_RATE_LIMIT: '10000',
     REGISTER_RATE_LIMIT: '10000',
+    FEEDBACK_RATE_LIMIT: '10000',
+    ANALYTICS_RATE_LIMIT: '10000',
+    SIGNIN_ACCOUNT_FAILURES: '10000',
     ...extraEnv,
   };
   delete env.DATABASE_URL;
   if (extraEnv?.DATABASE_URL) env.DATABASE_URL = extraEnv.DATABASE_URL;
 
   let output = '';
-  const child = spawn(process.execPath, [TSX, path.join(REPO_ROOT, 'server/src/main.ts')], {
+  // In a process group of its own: stopping it stops the service process that tsx starts as well.
+  const child = spawnOwned(process.execPath, [TSX, path.join(REPO_ROOT, 'server/src/main.ts')], {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -180,11 +173,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const serviceLog = () => output;
 
   let browser: Browser | undefined;
-  const cleanUp = async () => {
-    await browser?.close().catch(() => {});
-    await stopChild(child);
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  let stopped: Promise<void> | undefined;
+  const cleanUp = () =>
+    (stopped ??= (async () => {
+      await browser?.close().catch(() => {});
+      await stopOwned(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    })());
 
   let served: Record<string, Record<string, string>>;
   try {

@@ -106,7 +106,8 @@ describe('practice screen', () => {
     await drawer.waitFor();
     const items = await drawer.getByRole('button').allInnerTexts();
     expect(items.map((t) => t.trim())).toEqual([
-      'Find Element', 'Track Pace', 'My Kriya', 'My Exercise', 'My Meditation', 'Ashtavakra HW', 'My Chart', 'My Account', 'Log out',
+      'Find Element', 'Track Pace', 'My Kriya', 'My Exercise', 'My Meditation', 'Ashtavakra HW', 'My Chart',
+      'Activities', 'My Account', 'Log out',
     ]);
     await expectNoSeriousA11yViolations(page, { include: '.km-drawer' });
     await screenshot(page, 'drawer-390x844');

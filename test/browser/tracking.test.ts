@@ -169,7 +169,7 @@ describe('weekly tracking', () => {
     await page.context().close();
   });
 
-  it('leaves one record when two saves start before either count answers', async () => {
+  it('a second Submit while the first is under way does nothing: one save, one confirmation, one record', async () => {
     const me = await account();
     const page = await openSignedIn(me);
     await openFromDrawer(page, 'My Meditation', 'meditationEntryForm');
@@ -180,7 +180,9 @@ describe('weekly tracking', () => {
       Meditation.submitmeditation();
     });
     await screenOf(page, 'spiderchart').waitFor({ state: 'visible' });
-    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(2);
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('alertdialog').count()).toBe(1);
     const stored = await records('MeditationChart', me);
     expect(stored.map((r) => [r.ActualData, r.UserId])).toEqual([['[5,5,5,5,5,5,5]', me.Id]]);
     await page.context().close();

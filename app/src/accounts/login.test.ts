@@ -168,7 +168,7 @@ describe('login', () => {
     expect(fixture.navigations).toEqual([]);
   });
 
-  it('lets every tap run a chain of its own', async () => {
+  it('ignores a tap while a sign-in is under way, and takes one after it', async () => {
     const { login, backend, navigations } = signIn();
     login.form.username = 'anna';
     login.form.password = 'secret pw';
@@ -177,8 +177,10 @@ describe('login', () => {
     const second = login.login();
     held.release();
     await Promise.all([first, second]);
+    expect(backend.callsOf('signIn')).toHaveLength(1);
+    expect(navigations.map((n) => n.screen)).toEqual(['kriyaView']);
+    await login.login();
     expect(backend.callsOf('signIn')).toHaveLength(2);
-    expect(navigations.map((n) => n.screen)).toEqual(['kriyaView', 'kriyaView']);
   });
 });
 

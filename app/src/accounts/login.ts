@@ -3,6 +3,7 @@
 
 import { reactive } from 'vue';
 import type { ModuleContext } from '../core/modules';
+import { oneAtATime } from '../core/busy';
 import { isProviderUsable, isSimulator } from '../core/settings';
 import { createProviderFlows } from './providerLogin';
 import { messageOf, type Users } from './users';
@@ -111,8 +112,8 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
       form.password = settings.signInScreen.prefillPassword;
     },
 
-    /** Sends the fields as typed; every tap starts a chain of its own. */
-    login(): Promise<void> {
+    /** Sends the fields as typed; a tap while a sign-in is under way does nothing. */
+    login: oneAtATime((): Promise<void> => {
       const { username, password } = form;
       return app.backend
         .signIn(username, password)
@@ -122,7 +123,7 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
         })
         .then(() => app.mobileApp.navigate('kriyaView'))
         .catch((error: unknown) => app.showError(messageOf(error)));
-    },
+    }),
 
     loginWithFacebook: provider('facebook', flows.loginWithFacebook),
     loginWithGoogle: provider('google', flows.loginWithGoogle),

@@ -136,4 +136,19 @@ describe('Signup', () => {
     expect(signup.state.form).toMatchObject({ ...FILLED, Username: 'taken', Gender: 1, BirthDate: new Date(1990, 3, 1) });
     expect(signup.state.registerDisabled).toBe(false);
   });
+
+  it('a second Register while the first is under way does nothing: one account, one message', async () => {
+    const { signup, fill, phone, backend, navigations } = signupScreen();
+    signup.show();
+    fill(FILLED);
+    const held = backend.hold('registerUser');
+    const first = signup.signup();
+    const second = signup.signup();
+    held.release();
+    await Promise.all([first, second]);
+    expect(backend.callsOf('registerUser')).toHaveLength(1);
+    // Not "Registration successful" and "taken" on top of each other.
+    expect(phone.dialogs.map((d) => d.message)).toEqual([REGISTRATION_SUCCESSFUL]);
+    expect(navigations.map((n) => n.screen)).toEqual(['welcome']);
+  });
 });

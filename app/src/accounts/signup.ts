@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { ModuleContext } from '../core/modules';
 import { messageOf } from './users';
+import { oneAtATime } from '../core/busy';
 
 export const REGISTRATION_SUCCESSFUL = 'Registration successful';
 /** The select's text colour: muted like a placeholder while "Gender" is chosen. */
@@ -102,8 +103,8 @@ export function createSignup({ app }: ModuleContext, options: SignupOptions = {}
       state.genderColor = Number(select.value) === 0 ? GENDER_UNSET_COLOR : GENDER_SET_COLOR;
     },
 
-    /** Every tap starts a registration of its own; Register is not dimmed meanwhile. */
-    signup(): Promise<void> {
+    /** Register is not dimmed, but a tap while a registration is under way does nothing. */
+    signup: oneAtATime((): Promise<void> => {
       const form = state.form;
       form.Gender = parseInt(String(form.Gender), 10) || 0;
       const birthDate = toDate(form.BirthDate);
@@ -115,7 +116,7 @@ export function createSignup({ app }: ModuleContext, options: SignupOptions = {}
           app.mobileApp.navigate('welcome');
         })
         .catch((error: unknown) => app.showError(messageOf(error)));
-    },
+    }),
   };
 }
 

@@ -113,3 +113,32 @@ describe('Users', () => {
     expect(users.users).not.toBe(firstList);
   });
 });
+
+describe('resuming a kept session', () => {
+  it('loads the directory as a sign-in does, and answers true', async () => {
+    const { users, errors } = directory();
+    expect(await users.resume()).toBe(true);
+    expect(users.currentUser.data?.Id).toBe('u-anna');
+    expect(users.users?.map((u) => u.Id)).toEqual(['u-anna', 'u-ben']);
+    expect(errors()).toEqual([]);
+  });
+
+  it('answers false, asking the service nothing, when no session is kept', async () => {
+    const fixture = accountsContext({ backend: { users: [ANNA, BEN] } });
+    const users = createUsers(fixture.context);
+    expect(await users.resume()).toBe(false);
+    expect(fixture.backend.callsOf('fetchCurrentUser')).toHaveLength(0);
+    expect(users.currentUser.data).toBeNull();
+  });
+
+  it.each([
+    ['refuses the kept token', { message: 'You are not signed in.', code: 301 }],
+    ['fails', { message: 'The service failed.', code: 500 }],
+  ])('answers false, quietly, when the service %s', async (_label, failure) => {
+    const { users, backend, errors } = directory();
+    backend.fail('fetchCurrentUser', failure);
+    expect(await users.resume()).toBe(false);
+    expect(users.currentUser.data).toBeNull();
+    expect(errors()).toEqual([]);
+  });
+});

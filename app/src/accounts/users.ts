@@ -20,6 +20,11 @@ export interface Users {
    * here with the error dialog, so `success` runs either way and `failure` is never called.
    */
   load(success?: () => void, failure?: (error: unknown) => void): Promise<void>;
+  /**
+   * At start: takes up the session kept from an earlier run and loads as after a sign-in. Answers
+   * whether that worked; a kept token the service refuses answers false, and nothing is shown.
+   */
+  resume(): Promise<boolean>;
 }
 
 export function messageOf(error: unknown): string {
@@ -54,6 +59,15 @@ export function createUsers({ app }: ModuleContext): Users {
         app.showError(messageOf(error));
       }
       success?.();
+    },
+    async resume() {
+      if (!(await app.backend.restoreSession())) return false;
+      try {
+        await read();
+        return true;
+      } catch {
+        return false;
+      }
     },
   };
 }

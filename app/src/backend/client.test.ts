@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackendError, UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE, backendBaseUrl, createBackendClient } from './client';
+import {
+  BackendError,
+  SESSION_KEY,
+  UNREACHABLE_MESSAGE,
+  UNREADABLE_MESSAGE,
+  backendBaseUrl,
+  createBackendClient,
+} from './client';
+import { createFakePlatform } from '../platform/fake';
+import type { PlatformStorage } from '../platform/types';
 
 interface Sent {
   url: URL;
@@ -15,6 +24,10 @@ const json = (body: unknown, status = 200) =>
 
 /** A fetch that records each request and answers from a queue (the last answer repeats). */
 function stubService(...answers: Answer[]) {
+  return stubServiceWith(undefined, ...answers);
+}
+
+function stubServiceWith(storage: PlatformStorage | undefined, ...answers: Answer[]) {
   const sent: Sent[] = [];
   const fetchImpl = (async (input: string | URL | Request, init: RequestInit = {}) => {
     sent.push({
@@ -26,7 +39,13 @@ function stubService(...answers: Answer[]) {
     const next = answers.length > 1 ? answers.shift()! : answers[0];
     return typeof next === 'function' ? next() : next.clone();
   }) as typeof fetch;
-  const client = createBackendClient({ apiKey: 'key-1', scheme: 'https', host: 'svc.example.test:8443', fetchImpl });
+  const client = createBackendClient({
+    apiKey: 'key-1',
+    scheme: 'https',
+    host: 'svc.example.test:8443',
+    fetchImpl,
+    storage,
+  });
   return { client, sent };
 }
 
@@ -192,7 +211,7 @@ describe('requests', () => {
 });
 
 describe('session token', () => {
-  it('is sent after sign-in, held in memory only, and cleared by sign-out', async () => {
+  it('without a storage, is sent after sign-in, held in memory only, and cleared by sign-out', async () => {
     const { client, sent } = stubService(
       signedIn(),
       json({ result: [] }),
@@ -255,5 +274,68 @@ describe('session token', () => {
     const { client } = stubService(json({ message: 'The user name or password is wrong.', code: 201 }, 401));
     await expect(client.signIn('ann', 'bad')).rejects.toMatchObject({ code: 201 });
     expect(client.signedIn).toBe(false);
+  });
+});
+
+describe('the session kept in the platform storage', () => {
+  const ended = () => json({ message: 'You are not signed in.', code: 301 }, 401);
+
+  it('outlives the client: a new one (a reload) sends the kept token', async () => {
+    const fake = createFakePlatform();
+    const first = stubServiceWith(fake.platform.storage, signedIn());
+    await first.client.signIn('ann', 'pw');
+    expect(fake.stored.get(SESSION_KEY)).toBe('tok-1');
+
+    const second = stubServiceWith(fake.platform.storage, json({ result: [] }));
+    expect(second.client.signedIn).toBe(false);
+    expect(await second.client.restoreSession()).toBe(true);
+    await second.client.fetchAllUsers();
+    expect(second.sent[0].headers.Authorization).toBe('Bearer tok-1');
+  });
+
+  it('restores nothing when nothing is kept', async () => {
+    const { client, sent } = stubServiceWith(createFakePlatform().platform.storage, json({ result: [] }));
+    expect(await client.restoreSession()).toBe(false);
+    await client.fetchAllUsers();
+    expect(sent[0].headers.Authorization).toBeUndefined();
+  });
+
+  it.each<[string, Answer]>([
+    ['that succeeds', json({ result: true })],
+    ['that the service fails', json({ message: 'The service failed.', code: 500 }, 500)],
+    ['that cannot reach the service', () => Promise.reject(new TypeError('offline'))],
+  ])('is forgotten by a sign-out %s', async (_name, answer) => {
+    const fake = createFakePlatform();
+    const { client } = stubServiceWith(fake.platform.storage, signedIn(), answer);
+    await client.signIn('ann', 'pw');
+    await client.signOut().catch(() => undefined);
+    expect(fake.stored.has(SESSION_KEY)).toBe(false);
+    expect(await stubServiceWith(fake.platform.storage).client.restoreSession()).toBe(false);
+  });
+
+  it('is forgotten when the service says the session has ended, and kept on other failures', async () => {
+    const fake = createFakePlatform();
+    fake.stored.set(SESSION_KEY, 'old');
+    const { client } = stubServiceWith(
+      fake.platform.storage,
+      json({ message: 'The service failed.', code: 500 }, 500),
+      ended(),
+    );
+    await client.restoreSession();
+    await expect(client.fetchCurrentUser()).rejects.toMatchObject({ code: 500 });
+    expect(fake.stored.get(SESSION_KEY)).toBe('old');
+    await expect(client.fetchCurrentUser()).rejects.toMatchObject({ code: 301 });
+    expect(fake.stored.has(SESSION_KEY)).toBe(false);
+    expect(client.signedIn).toBe(false);
+  });
+
+  it('is not written by a failed sign-in', async () => {
+    const fake = createFakePlatform();
+    const { client } = stubServiceWith(
+      fake.platform.storage,
+      json({ message: 'The user name or password is wrong.', code: 201 }, 401),
+    );
+    await expect(client.signIn('ann', 'bad')).rejects.toMatchObject({ code: 201 });
+    expect(fake.stored.size).toBe(0);
   });
 });

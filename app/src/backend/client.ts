@@ -1,6 +1,6 @@
 // BackendClient over fetch, speaking the service's wire protocol (server/README.md).
-// The session token lives in this closure only: a web view's storage outlives the run
-// and is readable by any script on the origin.
+// The session token lives in this closure and, so that a reload or restart resumes the session, in the
+// platform's storage; both forget it at sign-out and whenever the service says the session has ended.
 
 import type {
   AccountExport,
@@ -15,11 +15,14 @@ import type {
   SignInResult,
   TypeHandle,
 } from './types';
+import type { PlatformStorage } from '../platform/types';
 
 export const UNREACHABLE_MESSAGE = 'Cannot reach the service. Check your connection and try again.';
 export const UNREADABLE_MESSAGE = 'The service sent an answer the app cannot read. Try again later.';
 /** The service's code for "not signed in". */
-const NOT_SIGNED_IN = 301;
+export const NOT_SIGNED_IN = 301;
+/** Where the platform's storage keeps the session token. */
+export const SESSION_KEY = 'meluvan.session';
 
 /** What every failed backend call rejects with. */
 export class BackendError extends Error implements BackendFailure {
@@ -37,6 +40,8 @@ export interface BackendClientOptions {
   /** host[:port]; empty means the page's own origin. */
   host: string;
   fetchImpl?: typeof fetch;
+  /** Keeps the token across reloads; without it the session lasts as long as the page. */
+  storage?: PlatformStorage;
 }
 
 /** `${scheme}://${host}/api`, or `api` next to the page when no host is set. */
@@ -57,10 +62,16 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function createBackendClient({ apiKey, scheme, host, fetchImpl }: BackendClientOptions): BackendClient {
+export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }: BackendClientOptions): BackendClient {
   const base = backendBaseUrl(scheme, host);
   const send = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   let token: string | null = null;
+
+  const keep = (value: string) => storage?.set(SESSION_KEY, value);
+  const forget = () => {
+    token = null;
+    return storage?.remove(SESSION_KEY);
+  };
 
   async function call<T>(method: Method, path: string, body?: unknown, query?: Query): Promise<Envelope<T>> {
     let url = base + path;
@@ -100,7 +111,7 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl }: Backend
     if (!ok) {
       const message = isObject(answer) && typeof answer.message === 'string' && answer.message ? answer.message : null;
       const code = isObject(answer) && typeof answer.code === 'number' ? answer.code : status;
-      if (code === NOT_SIGNED_IN) token = null;
+      if (code === NOT_SIGNED_IN) await forget();
       throw new BackendError(message ?? `The service failed (HTTP ${status}). Try again later.`, code);
     }
     if (!isObject(answer) || !('result' in answer)) throw new BackendError(UNREADABLE_MESSAGE, status);
@@ -113,6 +124,7 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl }: Backend
       throw new BackendError(UNREADABLE_MESSAGE, 0);
     }
     token = envelope.result.token;
+    await keep(token);
     return envelope;
   }
 
@@ -132,6 +144,7 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl }: Backend
           sort: query.sort,
           skip: query.skip,
           take: query.take,
+          after: query.after === undefined ? undefined : JSON.stringify(query.after),
         }),
       destroyById: (id) => call<{ deleted: number }>('DELETE', one(id)),
     };
@@ -145,8 +158,14 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl }: Backend
       try {
         return await call<boolean>('POST', '/auth/signout');
       } finally {
-        token = null;
+        await forget();
       }
+    },
+    async restoreSession() {
+      const stored = (await storage?.get(SESSION_KEY)) ?? null;
+      // A sign-in that finished meanwhile wins over what was kept.
+      if (token === null && stored) token = stored;
+      return token !== null;
     },
     fetchCurrentUser: () => call('GET', '/users/me'),
     fetchAccount: () => call<AccountInfo>('GET', '/me/account'),

@@ -266,10 +266,16 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
       get: (query: ListQuery = {}) =>
         answer('get', type, [query], () => {
           let rows = visible(caller()).filter((r) => matchesFilter(r, query.filter));
-          if (query.sort) {
-            const descending = query.sort.startsWith('-');
-            const field = descending ? query.sort.slice(1) : query.sort;
-            rows = [...rows].sort((a, b) => (descending ? -1 : 1) * compareValues(a[field], b[field]));
+          // As the service: the sort field, then Id in the same direction.
+          const sort = query.sort ?? (declaration.stampsCreatedAt ? '-CreatedAt' : 'Id');
+          const descending = sort.startsWith('-');
+          const field = descending ? sort.slice(1) : sort;
+          const order = (a: BackendRecord, b: BackendRecord) =>
+            (descending ? -1 : 1) * (compareValues(a[field], b[field]) || compareValues(a.Id, b.Id));
+          rows = [...rows].sort(order);
+          if (query.after) {
+            const last = { ...query.after, [field]: query.after[field] ?? query.after.Id } as BackendRecord;
+            rows = rows.filter((row) => order(row, last) > 0);
           }
           const skip = query.skip ?? 0;
           return rows.slice(skip, skip + Math.min(query.take ?? 1000, 1000)) as R[];
@@ -315,6 +321,7 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
     get signedIn() {
       return current !== null;
     },
+    restoreSession: () => Promise.resolve(current !== null),
     fail(op, failure = {}, { times = 1, type } = {}) {
       failures.push({ op, type, failure: { ...DEFAULT_FAILURE, ...failure }, times });
     },

@@ -199,18 +199,54 @@ describe('sync', () => {
     expect(backend.callsOf('destroyById')).toHaveLength(1);
   });
 
-  it('keeps a failed deletion pending, out of the list, for the next sync', async () => {
-    const { backend, source } = setUp([1]);
+  it('puts an item whose deletion failed back where it stood, and the next sync does not try it again', async () => {
+    const { backend, source } = setUp([1, 2, 3]);
+    await source.fetch();
+    const synced = vi.fn();
+    source.removeRecord(source.items[1]);
+    expect(texts(source)).toEqual(['post 3', 'post 1']);
+    source.one('synced', synced);
+    backend.fail('destroyById');
+    await expect(source.sync()).rejects.toMatchObject({ code: 500 });
+    expect(texts(source)).toEqual(['post 3', 'post 2', 'post 1']);
+    expect(synced).not.toHaveBeenCalled();
+    await source.sync();
+    expect(backend.callsOf('destroyById')).toHaveLength(1);
+    expect(backend.records('Activities')).toHaveLength(3);
+  });
+
+  it.each([
+    ['not found (deleted on another device)', { message: 'No such Activities record, or it is not yours.', code: 105 }],
+    ['failing', { message: 'The service failed.', code: 500 }],
+  ])('after a deletion answered %s, every later post is stored and reported stored, once', async (_label, failure) => {
+    const { backend, source } = setUp([1, 2]);
+    await source.fetch();
+    source.removeRecord(source.items[0]);
+    backend.fail('destroyById', failure);
+    const first = source.sync();
+    if (failure.code === 105) await expect(first).resolves.toBeUndefined();
+    else await expect(first).rejects.toMatchObject(failure);
+    for (const text of ['next', 'and the next']) {
+      source.addRecord().Text = text;
+      const synced = vi.fn();
+      source.one('synced', synced);
+      await expect(source.sync()).resolves.toBeUndefined();
+      expect(synced).toHaveBeenCalledOnce();
+    }
+    expect(backend.callsOf('create')).toHaveLength(2);
+    expect(backend.callsOf('destroyById')).toHaveLength(1);
+  });
+
+  it('a deletion answered "not found" is done: the item stays out of the list', async () => {
+    const { backend, source } = setUp([1, 2]);
     await source.fetch();
     const synced = vi.fn();
     source.removeRecord(source.items[0]);
     source.one('synced', synced);
-    backend.fail('destroyById');
-    await expect(source.sync()).rejects.toMatchObject({ code: 500 });
-    expect(source.items).toHaveLength(0);
-    expect(synced).not.toHaveBeenCalled();
+    backend.fail('destroyById', { message: 'No such Activities record, or it is not yours.', code: 105 });
     await source.sync();
-    expect(backend.records('Activities')).toHaveLength(0);
+    expect(texts(source)).toEqual(['post 1']);
+    expect(synced).toHaveBeenCalledOnce();
   });
 
   it('an item removed while its creation is on its way is deleted once stored', async () => {
@@ -347,6 +383,72 @@ describe('paging', () => {
     expect(source.hasMore).toBe(true);
     await source.loadMore();
     expect(source.items).toHaveLength(20);
+  });
+});
+
+describe('paging by a cursor', () => {
+  it('asks for the rows after the last one read, so deletions meanwhile skip nothing', async () => {
+    const { backend, source } = setUp(Array.from({ length: 25 }, (_, i) => i + 1), 10);
+    await source.fetch();
+    // Another user deletes three of the posts shown.
+    for (const post of backend.records<ActivityRecord>('Activities').filter((r) => /^post 2[0-2]$/.test(r.Text!))) {
+      backend.signInAs(post.UserId as string);
+      await backend.data('Activities').destroyById(post.Id!);
+    }
+    await source.loadMore();
+    await source.loadMore();
+    const last = backend.callsOf('get').at(-1)!.args[0] as { after?: Record<string, unknown>; skip?: number };
+    expect(last.skip).toBeUndefined();
+    expect(last.after).toEqual({ CreatedAt: '2020-06-06T12:00:00.000Z', Id: expect.any(String) });
+    // Every post not deleted, each once: 25 less the 3 deleted, and the 3 deleted still on screen.
+    expect(source.items).toHaveLength(25);
+    expect(new Set(texts(source)).size).toBe(25);
+    expect(texts(source).at(-1)).toBe('post 1');
+  });
+
+  it('a fresh read starts from the top again', async () => {
+    const { backend, source } = setUp([1, 2, 3, 4], 2);
+    await source.fetch();
+    await source.loadMore();
+    await source.fetch();
+    expect(backend.callsOf('get').at(-1)!.args[0]).not.toHaveProperty('after');
+    expect(texts(source)).toEqual(['post 4', 'post 3']);
+  });
+});
+
+describe('a failed read', () => {
+  it.each([
+    ['the next showing (ensureFetched)', (source: ListSource<ActivityRecord>) => source.ensureFetched()],
+    ['"Try again" (retry)', (source: ListSource<ActivityRecord>) => source.retry()],
+  ])('of the first page is read again by %s', async (_label, again) => {
+    const { backend, source } = setUp([1, 2]);
+    backend.fail('get');
+    await source.ensureFetched();
+    expect(source.state).toBe('error');
+    expect(source.showEmptyMessage).toBe(false);
+    await again(source);
+    expect(source.state).toBe('done');
+    expect(texts(source)).toEqual(['post 2', 'post 1']);
+  });
+
+  it('of a later page is read again by retry, after the rows already shown', async () => {
+    const { backend, source } = setUp([1, 2, 3], 2);
+    await source.fetch();
+    backend.fail('get');
+    await source.loadMore();
+    await source.retry();
+    expect(texts(source)).toEqual(['post 3', 'post 2', 'post 1']);
+  });
+});
+
+describe('discarding', () => {
+  it('takes an item out without a removal to store', async () => {
+    const { backend, source } = setUp([1, 2]);
+    await source.fetch();
+    source.discard(source.items[0]);
+    await source.sync();
+    expect(texts(source)).toEqual(['post 1']);
+    expect(backend.callsOf('destroyById')).toHaveLength(0);
   });
 });
 

@@ -10,6 +10,8 @@ export type ListState = 'idle' | 'loading' | 'done' | 'error';
 
 /** The service's largest page. */
 const MAX_TAKE = 1000;
+/** The service's code for a record that is not there (any more). */
+const NOT_FOUND = 105;
 
 export type ListItem<T extends BackendRecord = BackendRecord> = T & {
   /** Client-side identity, given by the list source; never sent. */
@@ -47,8 +49,12 @@ export interface ListSource<T extends BackendRecord = BackendRecord> {
   readonly pendingCreations: readonly ListItem<T>[];
   /** Reads the first page anew. Never rejects: a failure shows in `state` and `error`. */
   fetch(): Promise<void>;
-  /** Reads unless a read has been started already. */
+  /** Reads unless a read has been started already; after a failed read, reads again. */
   ensureFetched(): Promise<void>;
+  /** Repeats the read that failed: the first page, or the next one. Never rejects. */
+  retry(): Promise<void>;
+  /** Takes an item out of the list without storing a removal: the record is gone at the service already. */
+  discard(item: ListItem<T>): void;
   /** Filters at the service and reads anew; answers to earlier reads are ignored. */
   setFilter(field: string, operator: 'eq', value: unknown): Promise<void>;
   /** Reads the next page. Never rejects. */
@@ -125,8 +131,14 @@ export function createListSource<T extends BackendRecord = BackendRecord>(
   /** Bumped by every new read; an answer of an older read is dropped. */
   let generation = 0;
   let reading: Promise<void> | null = null;
-  /** How many records of the service's order the items cover; the next page starts here. */
+  /** How many records of the service's order the items cover; the next page starts here (lists without a sort). */
   let offset = 0;
+  /** The last record of the service's order read so far: a sorted list's next page is the rows after it. */
+  let lastRead: T | null = null;
+  /** Whether the last read that failed was of the first page. */
+  let failedFresh = true;
+  /** Where each item being removed stood, to put it back if the removal fails. */
+  const removedFrom = new Map<string, number>();
   const pendingCreates: Item[] = [];
   const pendingDeletes: Item[] = [];
   const inFlight = new Set<string>();
@@ -152,20 +164,32 @@ export function createListSource<T extends BackendRecord = BackendRecord>(
     for (const listener of [...changedListeners]) listener(items);
   }
 
-  async function readPage(skip: number): Promise<{ records: T[]; more: boolean }> {
-    const page = async (from: number, take: number) => {
-      const { result } = await handle.get({ filter, sort, skip: from, take });
+  const sortField = sort ? sort.replace(/^-/, '') : null;
+
+  /** The cursor of a record: its sort field's value and its Id, as the service takes it. */
+  function cursorOf(record: T | null): Record<string, unknown> | undefined {
+    if (!record || !sortField || typeof record.Id !== 'string') return undefined;
+    return sortField === 'Id' ? { Id: record.Id } : { [sortField]: record[sortField] ?? null, Id: record.Id };
+  }
+
+  async function readPage(skip: number, from: T | null): Promise<{ records: T[]; more: boolean }> {
+    // Sorted lists page by a cursor, so records removed or added meanwhile make no page skip or repeat any.
+    const page = async (at: number, after: T | null, take: number) => {
+      const cursor = cursorOf(after);
+      const { result } = await handle.get(
+        cursor ? { filter, sort, take, after: cursor } : { filter, sort, skip: at, take },
+      );
       if (!Array.isArray(result)) throw new BackendError(UNREADABLE_MESSAGE, 0);
       return result;
     };
     if (pageSize) {
       // One more than a page tells whether another page exists, without a count.
-      const records = await page(skip, pageSize + 1);
+      const records = await page(skip, from, pageSize + 1);
       return { records: records.slice(0, pageSize), more: records.length > pageSize };
     }
     const records: T[] = [];
     for (;;) {
-      const chunk = await page(skip + records.length, MAX_TAKE);
+      const chunk = await page(skip + records.length, records.length ? records[records.length - 1] : from, MAX_TAKE);
       records.push(...chunk);
       if (chunk.length < MAX_TAKE) return { records, more: false };
     }
@@ -193,19 +217,23 @@ export function createListSource<T extends BackendRecord = BackendRecord>(
   function read(fresh: boolean): Promise<void> {
     const mine = fresh ? ++generation : generation;
     const skip = fresh ? 0 : offset;
+    const from = fresh ? null : lastRead;
     status.state = 'loading';
     status.error = null;
-    const done = readPage(skip).then(
+    const done = readPage(skip, from).then(
       ({ records, more }) => {
         if (mine !== generation) return;
         merge(records, fresh);
         offset = skip + records.length;
+        if (records.length) lastRead = records[records.length - 1];
+        else if (fresh) lastRead = null;
         status.hasMore = more;
         status.state = 'done';
         emitChanged();
       },
       (error: unknown) => {
         if (mine !== generation) return;
+        failedFresh = fresh;
         status.state = 'error';
         status.error = toFailure(error);
       },
@@ -215,6 +243,15 @@ export function createListSource<T extends BackendRecord = BackendRecord>(
     });
     reading = tracked;
     return tracked;
+  }
+
+  /** A removal that failed for another reason than the record being gone: the item goes back where it was. */
+  function putBack(item: Item) {
+    const at = removedFrom.get(item.uid) ?? 0;
+    removedFrom.delete(item.uid);
+    if (items.some((i) => i.uid === item.uid) || !inFilter(item)) return;
+    items.splice(Math.min(at, items.length), 0, item);
+    if (compare) items.sort(compare);
   }
 
   async function store() {
@@ -239,8 +276,22 @@ export function createListSource<T extends BackendRecord = BackendRecord>(
       if (compare) items.sort(compare);
     }
     for (const item of [...pendingDeletes]) {
-      await handle.destroyById(item.Id as string);
+      try {
+        await handle.destroyById(item.Id as string);
+      } catch (error) {
+        // Never left pending: a later sync (the next post, the next user's) must not fail on it again.
+        pendingDeletes.splice(pendingDeletes.indexOf(item), 1);
+        // "Not found": deleted elsewhere meanwhile; gone either way, so done.
+        if (toFailure(error).code === NOT_FOUND) {
+          removedFrom.delete(item.uid);
+          if (inFilter(item) && offset > 0) offset--;
+          continue;
+        }
+        putBack(item);
+        throw error;
+      }
       pendingDeletes.splice(pendingDeletes.indexOf(item), 1);
+      removedFrom.delete(item.uid);
       if (inFilter(item) && offset > 0) offset--;
     }
   }
@@ -269,7 +320,21 @@ export function createListSource<T extends BackendRecord = BackendRecord>(
     fetch: () => read(true),
     ensureFetched() {
       if (reading) return reading;
-      return status.state === 'idle' ? read(true) : Promise.resolve();
+      if (status.state === 'idle') return read(true);
+      // A failed read is not final: the next showing tries again.
+      if (status.state === 'error') return read(failedFresh || !status.notified);
+      return Promise.resolve();
+    },
+    retry() {
+      if (reading) return reading;
+      return status.state === 'error' ? read(failedFresh || !status.notified) : Promise.resolve();
+    },
+    discard(record) {
+      const at = items.findIndex((i) => i.uid === record.uid);
+      if (at < 0) return;
+      items.splice(at, 1);
+      if (inFilter(record) && offset > 0) offset--;
+      emitChanged();
     },
     setFilter(field, operator, value) {
       if (operator !== 'eq') throw new Error(`Unsupported filter operator: ${String(operator)}`);
@@ -277,6 +342,7 @@ export function createListSource<T extends BackendRecord = BackendRecord>(
       // The previous filter's items must not stand under the new one while it loads.
       items.splice(0, items.length);
       offset = 0;
+      lastRead = null;
       status.hasMore = false;
       status.notified = false;
       return read(true);
@@ -301,7 +367,10 @@ export function createListSource<T extends BackendRecord = BackendRecord>(
       const pendingAt = pendingCreates.indexOf(item);
       if (inFlight.has(item.uid)) removedInFlight.add(item.uid);
       else if (pendingAt >= 0) pendingCreates.splice(pendingAt, 1);
-      else if (item.Id && !pendingDeletes.includes(item)) pendingDeletes.push(item);
+      else if (item.Id && !pendingDeletes.includes(item)) {
+        pendingDeletes.push(item);
+        removedFrom.set(item.uid, at);
+      }
       emitChanged();
     },
     sync() {

@@ -62,6 +62,8 @@ export interface ListQuery {
   sort?: string;
   skip?: number;
   take?: number;
+  /** The last row shown, as its sort field's value and `Id`: only the rows after it in the order are read. */
+  after?: Record<string, unknown>;
 }
 
 export interface TypeHandle<R extends BackendRecord = BackendRecord> {
@@ -95,4 +97,6 @@ export interface BackendClient {
   post(path: '/analytics' | '/feedback', body: Record<string, unknown>): Promise<Envelope<boolean>>;
   /** Whether a user is signed in right now. */
   readonly signedIn: boolean;
+  /** Takes up the session kept from an earlier run, if any; answers whether there is one to try. */
+  restoreSession(): Promise<boolean>;
 }

@@ -244,6 +244,18 @@ describe('the back key', () => {
     expect(steps.at(-1)).toBe('exitApp');
   });
 
+  it('on a later screen goes back along the app\'s own history, asking nothing', () => {
+    const { app, phone, steps } = build();
+    phone.fireDeviceReady();
+    steps.length = 0;
+    vi.spyOn(app.mobileApp, 'canGoBack', 'get').mockReturnValue(true);
+    const back = vi.spyOn(app.mobileApp, 'back').mockImplementation(() => {});
+    phone.pressBack();
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(phone.dialogs).toEqual([]);
+    expect(steps).toEqual([]);
+  });
+
   it('does not stop analytics that is off', async () => {
     const { phone, steps } = build({ analytics: false });
     phone.fireDeviceReady();
@@ -279,6 +291,26 @@ describe('the sign-out flow', () => {
       message: 'The service is down.',
     });
     expect(navigate).toHaveBeenCalledWith('welcome');
+  });
+});
+
+describe('one sign-out at a time', () => {
+  it('a second tap while the first is under way does nothing; a tap after it signs out again', async () => {
+    const { app, backend, phone } = build();
+    const navigate = vi.spyOn(app.mobileApp, 'navigate').mockImplementation(() => {});
+    const held = backend.hold('signOut');
+    app.signOutFlow();
+    app.signOutFlow();
+    held.release();
+    await flush();
+    expect(backend.callsOf('signOut')).toHaveLength(1);
+    // The false "not signed in" of a second sign-out is never shown.
+    expect(phone.dialogs).toEqual([]);
+    expect(navigate).toHaveBeenCalledTimes(1);
+    backend.signInAs('u1');
+    app.signOutFlow();
+    await flush();
+    expect(backend.callsOf('signOut')).toHaveLength(2);
   });
 });
 

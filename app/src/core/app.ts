@@ -1,4 +1,4 @@
-import { createBackendClient } from '../backend/client';
+import { createBackendClient, UNREACHABLE_MESSAGE } from '../backend/client';
 import type { BackendClient } from '../backend/types';
 import type { Platform } from '../platform/types';
 import { createAppHelper } from './helper';
@@ -109,6 +109,7 @@ export function createApplication(options: ApplicationOptions): Application {
       apiKey: settings.backend.apiKey,
       scheme: settings.backend.scheme,
       host: settings.backend.host,
+      storage: platform.storage,
     });
 
   // 5. The helper.
@@ -123,6 +124,9 @@ export function createApplication(options: ApplicationOptions): Application {
   const mobileApp = createNavigationFrame({
     screens: options.screens,
     resolveModule: (name) => application[name] as ScreenHooks | undefined,
+    window: win,
+    // A screen's code is fetched on its first visit; without the service there is nothing to show.
+    onLoadFailure: () => showError(UNREACHABLE_MESSAGE),
   });
 
   // 8. The year the app started in, never refreshed.
@@ -137,14 +141,22 @@ export function createApplication(options: ApplicationOptions): Application {
     }
   };
 
+  // One sign-out at a time: a second tap while the first is under way would find nobody signed in.
+  let signingOut = false;
   const signOutFlow = () => {
-    logout().then(
-      () => mobileApp.navigate('welcome'),
-      (failure: { message?: string }) => {
-        showError(failure?.message ?? String(failure));
-        mobileApp.navigate('welcome');
-      },
-    );
+    if (signingOut) return;
+    signingOut = true;
+    logout()
+      .then(
+        () => mobileApp.navigate('welcome'),
+        (failure: { message?: string }) => {
+          showError(failure?.message ?? String(failure));
+          mobileApp.navigate('welcome');
+        },
+      )
+      .finally(() => {
+        signingOut = false;
+      });
   };
 
   // 9. Members in their published order.
@@ -166,6 +178,11 @@ export function createApplication(options: ApplicationOptions): Application {
   };
 
   const backKey = () => {
+    // The app's own screen history first; only on the first screen does the key ask to exit.
+    if (mobileApp.canGoBack) {
+      mobileApp.back();
+      return;
+    }
     showConfirm(EXIT_QUESTION, EXIT_TITLE, (answer) => {
       if (answer !== 1 && answer !== true) return;
       const hooks = options.hooks?.();

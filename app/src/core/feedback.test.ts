@@ -76,6 +76,29 @@ describe('feedback with its key set', () => {
   });
 });
 
+describe('one sending at a time', () => {
+  it('three taps on Send store one feedback; after a failure Send works again', async () => {
+    const { phone, backend, feedback, button, sheet } = setUp(FEEDBACK_KEY);
+    feedback.init();
+    phone.shake();
+    document.querySelector('textarea')!.value = 'once';
+    backend.fail('post', { message: 'Cannot reach the service.' });
+    button('Send').click();
+    button('Send').click();
+    await flushPromises();
+    expect(backend.callsOf('post')).toHaveLength(1);
+    const held = backend.hold('post');
+    button('Send').click();
+    button('Send').click();
+    button('Send').click();
+    held.release();
+    await flushPromises();
+    expect(backend.callsOf('post')).toHaveLength(2);
+    expect(backend.posted).toHaveLength(1);
+    expect(sheet()).toBeNull();
+  });
+});
+
 describe('feedback with its key unset', () => {
   it.each(['', '$FEEDBACK_API_KEY$'])('with %j writes its one console line and listens for no shake', (key) => {
     const { phone, feedback, lines, sheet } = setUp(key);

@@ -55,8 +55,11 @@ export function openFeedbackSheet(doc: Document, options: FeedbackSheetOptions):
   sheet.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') close();
   });
+  // One sending at a time: Send tapped again while the first is on its way stores nothing more.
+  let sending = false;
   sheet.addEventListener('submit', (event) => {
     event.preventDefault();
+    if (sending) return;
     const value = text.value.trim();
     if (!value) {
       status.classList.add('km-sheet-error');
@@ -66,12 +69,15 @@ export function openFeedbackSheet(doc: Document, options: FeedbackSheetOptions):
     }
     status.classList.remove('km-sheet-error');
     status.textContent = 'Sending…';
+    sending = true;
     options.send(value).then(
       () => {
+        sending = false;
         close();
         options.onSent();
       },
       (error: { message?: string }) => {
+        sending = false;
         status.classList.add('km-sheet-error');
         status.textContent = error?.message ?? 'Your feedback could not be sent. Try again later.';
       },

@@ -21,7 +21,59 @@ function screen(name: string, built: string[]): Component {
   });
 }
 
-function setUp(extra: Partial<Record<ScreenName, ScreenDefinition>> = {}) {
+/** A window's history as a browser keeps it: entries, a position, and popstate on back and forward. */
+function fakeHistoryWindow() {
+  const target = new EventTarget();
+  const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '#' }];
+  let at = 0;
+  const go = (delta: number) => {
+    const next = at + delta;
+    if (next < 0 || next >= entries.length) return;
+    at = next;
+    // Browsers deliver popstate after the call that asked for it has returned.
+    queueMicrotask(() => target.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[at].state })));
+  };
+  const win = {
+    addEventListener: target.addEventListener.bind(target),
+    removeEventListener: target.removeEventListener.bind(target),
+    location: {
+      get hash() {
+        return entries[at].url;
+      },
+    },
+    history: {
+      pushState(state: unknown, _title: string, url: string) {
+        entries.splice(at + 1, entries.length, { state, url });
+        at++;
+      },
+      replaceState(state: unknown, _title: string, url: string) {
+        entries[at] = { state, url };
+      },
+      back: () => go(-1),
+      forward: () => go(1),
+    },
+  };
+  return {
+    window: win as unknown as Window,
+    urls: () => entries.map((e) => e.url),
+    get at() {
+      return at;
+    },
+    back: () => go(-1),
+    forward: () => go(1),
+    /** An address typed in, or an entry left by an earlier page load. */
+    visit(url: string) {
+      entries.splice(at + 1, entries.length, { state: { frame: 'earlier' }, url });
+      at++;
+      target.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[at].state }));
+    },
+  };
+}
+
+function setUp(
+  extra: Partial<Record<ScreenName, ScreenDefinition>> = {},
+  frameOptions: { window?: Window; onLoadFailure?: (error: unknown) => void } = {},
+) {
   const log: string[] = [];
   const built: string[] = [];
   const shows: ShowEvent[] = [];
@@ -54,6 +106,7 @@ function setUp(extra: Partial<Record<ScreenName, ScreenDefinition>> = {}) {
       ...extra,
     },
     resolveModule: (name) => modules[name],
+    ...frameOptions,
   });
   const wrapper = mount(NavigationFrame, { props: { frame }, attachTo: document.body });
   const section = (name: string) => wrapper.find(`[data-screen="${name}"]`);
@@ -225,6 +278,126 @@ describe('the back button', () => {
     const { wrapper, calls } = mountButton(props);
     await wrapper.get('button[aria-label="Back"]').trigger('click');
     expect(calls).toEqual(expected);
+  });
+});
+
+describe('the frame in the browser history', () => {
+  async function threeScreens() {
+    const history = fakeHistoryWindow();
+    const frame = setUp({}, { window: history.window });
+    frame.frame.navigate('welcome');
+    frame.frame.navigate('noApiKey');
+    frame.frame.navigate('activityView', { params: { uid: 'u 7' } });
+    await flushPromises();
+    return { history, ...frame };
+  }
+
+  it('writes each navigation as a hash address, the first over the entry the page was loaded with', async () => {
+    const { history, frame } = await threeScreens();
+    expect(history.urls()).toEqual(['#/welcome', '#/noApiKey', '#/activityView?uid=u+7']);
+    expect(frame.canGoBack).toBe(true);
+  });
+
+  it('walks the screens with the browser back and forward, parameters and all', async () => {
+    const { history, frame, log } = await threeScreens();
+    log.length = 0;
+    history.back();
+    await flushPromises();
+    expect(frame.current).toBe('noApiKey');
+    history.back();
+    await flushPromises();
+    expect(frame.current).toBe('welcome');
+    expect(frame.canGoBack).toBe(false);
+    history.forward();
+    history.forward();
+    await flushPromises();
+    expect(frame.current).toBe('activityView');
+    // welcome was passed over while the pages loaded, so it is initialised only now.
+    expect(log).toEqual([
+      'hide activityView',
+      'init welcome',
+      'show welcome {}',
+      'hide welcome',
+      'show activityView {"uid":"u 7"}',
+    ]);
+  });
+
+  it('moves the browser history along with its own back, a quick second back included', async () => {
+    const { history, frame } = await threeScreens();
+    frame.back();
+    frame.back();
+    await flushPromises();
+    expect(frame.current).toBe('welcome');
+    expect(history.at).toBe(0);
+    // A navigation from there replaces what lay ahead.
+    frame.navigate('addActivityView');
+    await flushPromises();
+    expect(history.urls()).toEqual(['#/welcome', '#/addActivityView']);
+  });
+
+  it('shows the screen an address of an earlier page load names', async () => {
+    const { history, frame } = await threeScreens();
+    history.visit('#/noApiKey');
+    await flushPromises();
+    expect(frame.current).toBe('noApiKey');
+    history.visit('#/nowhere');
+    await flushPromises();
+    expect(frame.current).toBe('noApiKey');
+  });
+});
+
+describe('navigating to the screen already shown', () => {
+  it.each([
+    ['once shown', true],
+    ['while its page still loads', false],
+  ])('does nothing %s: one entry, one showing, and back leaves it', async (_label, settle) => {
+    const history = fakeHistoryWindow();
+    const { frame, log } = setUp({}, { window: history.window });
+    frame.navigate('welcome');
+    await flushPromises();
+    frame.navigate('activityView', { params: { uid: '1' } });
+    if (settle) await flushPromises();
+    frame.navigate('activityView', { params: { uid: '1' } });
+    await flushPromises();
+    expect(history.urls()).toEqual(['#/welcome', '#/activityView?uid=1']);
+    expect(log.filter((line) => line.startsWith('show activityView'))).toHaveLength(1);
+    frame.back();
+    await flushPromises();
+    expect(frame.current).toBe('welcome');
+  });
+});
+
+describe('a screen whose page cannot be loaded', () => {
+  it('is reported once, and the frame stays on the screen shown, its history as before', async () => {
+    const history = fakeHistoryWindow();
+    const failures: unknown[] = [];
+    let fail = true;
+    const { frame, built } = setUp(
+      {
+        activityView: {
+          component: () =>
+            fail
+              ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+              : Promise.resolve({ default: screen('activityView', built) }),
+          module: 'Activity',
+        },
+      },
+      { window: history.window, onLoadFailure: (error) => failures.push(error) },
+    );
+    frame.navigate('welcome');
+    await flushPromises();
+    frame.navigate('activityView', { params: { uid: '1' } });
+    await flushPromises();
+    expect(failures).toHaveLength(1);
+    expect(frame.current).toBe('welcome');
+    expect(frame.canGoBack).toBe(false);
+    expect(history.at).toBe(0);
+    // Once the service is back, the same tap works.
+    fail = false;
+    frame.navigate('activityView', { params: { uid: '1' } });
+    await flushPromises();
+    expect(frame.current).toBe('activityView');
+    expect(history.urls()).toEqual(['#/welcome', '#/activityView?uid=1']);
   });
 });
 

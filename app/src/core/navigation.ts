@@ -17,7 +17,7 @@ export interface VisitedScreen {
   element: HTMLElement | null;
 }
 
-interface HistoryEntry {
+export interface HistoryEntry {
   name: ScreenName;
   params: Params;
 }
@@ -34,6 +34,8 @@ export interface FrameState {
 
 export interface Frame extends NavigationFrame {
   readonly state: FrameState;
+  /** Whether there is a screen to go back to. */
+  readonly canGoBack: boolean;
   /** The view reports a screen's element once it is mounted. */
   attach(name: ScreenName, element: HTMLElement): void;
 }
@@ -42,6 +44,31 @@ export interface FrameOptions {
   screens: Partial<Record<ScreenName, ScreenDefinition>>;
   /** Finds the module of a screen (`app[name]`), read at navigation time. */
   resolveModule(name: string): ScreenHooks | undefined;
+  /**
+   * The window whose history mirrors the frame's (hash addresses), so that the browser's back and
+   * forward walk the app's own screens. Without one the frame keeps its history to itself.
+   */
+  window?: Window;
+  /** A screen's page could not be loaded (the service unreachable); the frame stays where it was. */
+  onLoadFailure?(error: unknown): void;
+}
+
+/** `#/activityView?uid=…`: the address of one history entry. */
+export function hashOf(entry: HistoryEntry): string {
+  const query = new URLSearchParams(entry.params).toString();
+  return `#/${entry.name}${query ? `?${query}` : ''}`;
+}
+
+export function entryOf(hash: string, known: (name: string) => boolean): HistoryEntry | null {
+  const match = /^#\/?([A-Za-z]+)(?:\?(.*))?$/.exec(hash);
+  if (!match || !known(match[1])) return null;
+  return { name: match[1] as ScreenName, params: Object.fromEntries(new URLSearchParams(match[2] ?? '')) };
+}
+
+/** What the frame writes into each history entry's state, to know its own entries from others. */
+interface EntryState {
+  frame: string;
+  index: number;
 }
 
 function scrollerOf(element: HTMLElement | null): Scroller {
@@ -67,7 +94,14 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     back: false,
     loading: false,
   });
+  // The screens navigated to, and where in them the user is; back and forward move `position`.
   const history: HistoryEntry[] = [];
+  let position = -1;
+  const win = options.window;
+  // Tells this run's history entries from those of an earlier page load.
+  const run = Math.random().toString(36).slice(2);
+  /** History moves the frame made itself (back), whose popstate is already handled. */
+  let ownMoves = 0;
   const initialised = new Set<ScreenName>();
   const waiting = new Map<ScreenName, () => void>();
   let navigation = 0;
@@ -114,7 +148,24 @@ export function createNavigationFrame(options: FrameOptions): Frame {
 
   async function present(name: ScreenName, params: Params, transition: string, back: boolean) {
     const ticket = ++navigation;
-    const screen = await ensureBuilt(name);
+    let screen: VisitedScreen;
+    try {
+      screen = await ensureBuilt(name);
+    } catch (error) {
+      if (ticket !== navigation) return;
+      if (!options.onLoadFailure) throw error;
+      // Stays where it is: the entry of the screen that did not come is taken out again.
+      if (!back && history[position]?.name === name && position > 0) {
+        history.splice(position, 1);
+        position--;
+        if (win) {
+          ownMoves++;
+          win.history.back();
+        }
+      }
+      options.onLoadFailure(error);
+      return;
+    }
     // A later navigation wins over one whose page was still loading.
     if (ticket !== navigation) return;
     const previous = state.current;
@@ -133,6 +184,45 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     hooks?.show?.({ view: name, params: { ...params }, scroller: scrollerOf(screen.element) });
   }
 
+  function writeHistory(how: 'push' | 'replace') {
+    if (!win) return;
+    const state: EntryState = { frame: run, index: position };
+    const url = hashOf(history[position]);
+    try {
+      if (how === 'push') win.history.pushState(state, '', url);
+      else win.history.replaceState(state, '', url);
+    } catch {
+      // A page whose address cannot take a hash (some app schemes): the frame's own history still works.
+    }
+  }
+
+  function onPopState(event: PopStateEvent) {
+    if (ownMoves > 0) {
+      ownMoves--;
+      return;
+    }
+    const state = event.state as Partial<EntryState> | null;
+    if (state?.frame === run && typeof state.index === 'number' && history[state.index]) {
+      if (state.index === position) return;
+      const backward = state.index < position;
+      // Going back plays the leaving screen's transition reversed; forward, the arriving one's.
+      const transition = options.screens[history[backward ? position : state.index].name]?.transition ?? '';
+      position = state.index;
+      const target = history[position];
+      present(target.name, target.params, transition, backward).catch(report);
+      return;
+    }
+    // An entry of an earlier page load, or an address typed in: the screen it names, as a new entry.
+    const entry = entryOf(win?.location.hash ?? '', (name) => name in options.screens);
+    if (!entry) return;
+    history.splice(position + 1);
+    history.push(entry);
+    position = history.length - 1;
+    writeHistory('replace');
+    present(entry.name, entry.params, options.screens[entry.name]?.transition ?? '', false).catch(report);
+  }
+  win?.addEventListener('popstate', onPopState);
+
   function report(error: unknown) {
     // Surfaces through the unhandled-error alert like any other script error.
     setTimeout(() => {
@@ -145,17 +235,31 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     get current() {
       return state.current;
     },
+    get canGoBack() {
+      return position > 0;
+    },
     navigate(name: ScreenName, navigateOptions: NavigateOptions = {}) {
+      // The screen shown (or on its way) already: a second tap must not stack it twice.
+      if (position >= 0 && history[position].name === name) return;
       const params = navigateOptions.params ?? {};
       const transition = navigateOptions.transition ?? options.screens[name]?.transition ?? '';
+      history.splice(position + 1);
       history.push({ name, params });
+      position = history.length - 1;
+      // The first screen takes the entry the page was loaded with, so back from it leaves the app.
+      writeHistory(position === 0 ? 'replace' : 'push');
       present(name, params, transition, false).catch(report);
     },
     back() {
-      if (history.length < 2) return;
-      const leaving = history.pop()!;
-      const target = history[history.length - 1];
+      if (position < 1) return;
+      const leaving = history[position];
+      position--;
+      const target = history[position];
       const transition = options.screens[leaving.name]?.transition ?? '';
+      if (win) {
+        ownMoves++;
+        win.history.back();
+      }
       present(target.name, target.params, transition, true).catch(report);
     },
     showLoading() {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, isKeySet, isProviderUsable, isSimulator, loadSettings, mergeSettings } from './settings';
+import {
+  defaultSettings,
+  isKeySet,
+  isProviderUsable,
+  isSimulator,
+  loadSettings,
+  mergeSettings,
+  SettingsUnreachable,
+} from './settings';
 
 describe('isKeySet', () => {
   it.each([
@@ -58,14 +66,33 @@ describe('settings', () => {
     }).toThrow(TypeError);
   });
 
-  it('keeps the defaults when the service cannot be read', async () => {
+  it('takes the served values; an unreachable service is refused, a missing page keeps the defaults', async () => {
     const failing = (() => Promise.reject(new TypeError('offline'))) as unknown as typeof fetch;
     const notFound = (() => Promise.resolve(new Response('nope', { status: 404 }))) as unknown as typeof fetch;
     const served = (() =>
       Promise.resolve(Response.json({ backend: { apiKey: 'Served0123456789' } }))) as unknown as typeof fetch;
-    expect(await loadSettings(failing)).toEqual(defaultSettings());
+    await expect(loadSettings(failing)).rejects.toBeInstanceOf(SettingsUnreachable);
     expect(await loadSettings(notFound)).toEqual(defaultSettings());
     expect((await loadSettings(served)).backend.apiKey).toBe('Served0123456789');
+  });
+
+  const answering = (response: () => Response) => (() => Promise.resolve(response())) as unknown as typeof fetch;
+  it.each([
+    ['unreachable', (() => Promise.reject(new TypeError('Failed to fetch'))) as unknown as typeof fetch, 0],
+    ['failing with 500', answering(() => new Response('{}', { status: 500 })), 500],
+    ['behind a proxy with no service (502)', answering(() => new Response('<html>', { status: 502 })), 502],
+  ])('a service %s is an outage, not a deployment without keys', async (_label, fetchImpl, status) => {
+    await expect(loadSettings(fetchImpl)).rejects.toMatchObject({
+      status,
+      message: 'Cannot reach the service. Check your connection and try again.',
+    });
+  });
+
+  it.each([
+    ['no such address (404)', answering(() => new Response('nope', { status: 404 }))],
+    ['a page that is not JSON', answering(() => new Response('<!doctype html>', { status: 200 }))],
+  ])('a page served without the service (%s) keeps the defaults', async (_label, fetchImpl) => {
+    expect(await loadSettings(fetchImpl)).toEqual(defaultSettings());
   });
 
   it.each([

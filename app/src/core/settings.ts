@@ -79,11 +79,29 @@ export function mergeSettings(base: AppSettings, overrides: unknown): AppSetting
   return Object.freeze(merged) as unknown as AppSettings;
 }
 
-/** Reads the deployment's values from the service; a packaged build without one keeps its defaults. */
+/** The service did not answer the settings read (unreachable, or failing with 5xx): start-up waits for it. */
+export class SettingsUnreachable extends Error {
+  constructor(readonly status: number) {
+    super('Cannot reach the service. Check your connection and try again.');
+    this.name = 'SettingsUnreachable';
+  }
+}
+
+/**
+ * Reads the deployment's values from the service. A service that is down is not a deployment without
+ * keys: that rejects with `SettingsUnreachable`. A page served without the service (no such address,
+ * or an answer that is not JSON) keeps the built-in defaults, as a packaged build does.
+ */
 export async function loadSettings(fetchImpl: typeof fetch = fetch, url = 'api/app-settings'): Promise<AppSettings> {
+  let response: Response;
   try {
-    const response = await fetchImpl(url, { headers: { Accept: 'application/json' } });
-    if (!response.ok) return mergeSettings(defaultSettings(), {});
+    response = await fetchImpl(url, { headers: { Accept: 'application/json' } });
+  } catch {
+    throw new SettingsUnreachable(0);
+  }
+  if (response.status >= 500) throw new SettingsUnreachable(response.status);
+  if (!response.ok) return mergeSettings(defaultSettings(), {});
+  try {
     return mergeSettings(defaultSettings(), await response.json());
   } catch {
     return mergeSettings(defaultSettings(), {});

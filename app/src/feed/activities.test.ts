@@ -128,3 +128,34 @@ describe('Activities: the feed', () => {
     expect(one.Activities.activities).not.toBe(two.Activities.activities);
   });
 });
+
+describe('the feed after a failed read', () => {
+  it.each([
+    ['Try again', (f: ReturnType<typeof feedFixture>) => f.Activities.retry()],
+    ['the next showing', (f: ReturnType<typeof feedFixture>) => f.visit('activitiesView')],
+  ])('says so instead of the empty-list message, and %s reads again', async (_label, again) => {
+    const f = feedFixture({ backend: { records: { Activities: posts(2) } } });
+    f.backend.fail('get', {}, { type: 'Activities' });
+    f.Activities.listShown();
+    await settle();
+    expect(f.Activities.loadFailed).toBe(true);
+    expect(f.Activities.showEmptyMessage).toBe(false);
+    f.history.length = 0;
+    again(f);
+    await settle();
+    expect(f.Activities.loadFailed).toBe(false);
+    expect(f.Activities.activities.items.map((i) => i.Text)).toEqual(['post 2', 'post 1']);
+  });
+});
+
+describe('refreshing the feed', () => {
+  it('reads the newest posts again, from the top', async () => {
+    const f = feedFixture({ backend: { records: { Activities: posts(3) } } });
+    f.Activities.listShown();
+    await settle();
+    f.backend.seed('Activities', [{ Text: 'newer', UserId: BEN.Id, CreatedAt: '2025-01-01T00:00:00.000Z' }]);
+    await f.Activities.refresh();
+    expect(f.Activities.activities.items.map((i) => i.Text)).toEqual(['newer', 'post 3', 'post 2', 'post 1']);
+    expect(f.backend.callsOf('get', 'Activities').at(-1)?.args[0]).not.toHaveProperty('after');
+  });
+});

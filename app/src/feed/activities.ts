@@ -10,8 +10,16 @@ export interface ActivitiesModule {
   readonly activities: ActivitiesSource;
   /** The empty-list message: hidden at first, then shown after any `changed` that leaves no posts. */
   readonly showEmptyMessage: boolean;
-  /** The feed's list is on screen: it reads the posts the first time, and never again. */
+  /** The feed's list is on screen: it reads the posts the first time (and again after a failed read). */
   listShown(): void;
+  /** Every showing of the feed: a read that failed is tried again. */
+  show(): void;
+  /** The last read failed: the screen says so and offers "Try again". */
+  readonly loadFailed: boolean;
+  /** "Try again": repeats the read that failed. */
+  retry(): void;
+  /** Pull-to-refresh and the refresh control: the newest posts, read anew. */
+  refresh(): Promise<void>;
   /** The reader is near the last post held: read the next page, if the service has one. */
   loadMore(): void;
   activitySelected(item: Pick<ActivityItem, 'uid'>): void;
@@ -37,6 +45,18 @@ export function createActivities(context: ModuleContext): ActivitiesModule {
     },
     listShown() {
       void activities.ensureFetched();
+    },
+    show() {
+      void activities.ensureFetched();
+    },
+    get loadFailed() {
+      return activities.state === 'error';
+    },
+    retry() {
+      void activities.retry();
+    },
+    refresh() {
+      return activities.fetch();
     },
     loadMore() {
       if (activities.hasMore && activities.state !== 'loading') void activities.loadMore();

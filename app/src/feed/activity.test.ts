@@ -63,6 +63,33 @@ describe('Activity: one post and its comments', () => {
     expect(f.Activity.state.post?.Text).toBe('by ben');
   });
 
+  it('a post deleted elsewhere says "This post has been deleted." when opened, and leaves the feed', async () => {
+    const f = await withPosts();
+    f.backend.signInAs(BEN.Id);
+    await f.backend.data('Activities').destroyById(f.benPost.Id!);
+    f.backend.signInAs(ANN.Id);
+    f.visit('activityView', { uid: f.ben });
+    expect(f.Activity.state.deleted).toBe(false);
+    await settle();
+    expect(f.Activity.state.deleted).toBe(true);
+    expect(f.Activities.activities.findByUid(f.ben)).toBeUndefined();
+    f.visit('activityView', { uid: f.ann });
+    await settle();
+    expect(f.Activity.state.deleted).toBe(false);
+  });
+
+  it('a failed comment read offers to try again, and trying again reads them', async () => {
+    const f = await withPosts();
+    f.backend.fail('get', {}, { type: 'Comments' });
+    f.visit('activityView', { uid: f.ann });
+    await settle();
+    expect(f.Activity.state.commentsFailed).toBe(true);
+    f.Activity.retryComments();
+    await settle();
+    expect(f.Activity.state.commentsFailed).toBe(false);
+    expect(commentTexts(f)).toEqual(['a2', 'a1']);
+  });
+
   it('shows an empty comment list when the read fails', async () => {
     const f = await withPosts();
     f.visit('activityView', { uid: f.ann });
@@ -128,16 +155,17 @@ describe('Activity: one post and its comments', () => {
       expect(f.history.at(-1)).toBe('activitiesView');
     });
 
-    it('stays on the post when the deletion fails, and a later deletion goes back once', async () => {
+    it('stays on the post when the deletion fails, puts it back, says why; a later deletion goes back once', async () => {
       const f = await withPosts();
+      const order = f.Activities.activities.items.map((i) => i.uid);
       f.visit('activityView', { uid: f.ann });
       f.backend.fail('destroyById', { message: 'Try again later.' });
       f.Activity.remove();
       f.phone.lastDialog()!.answer(1);
       await settle();
       expect(f.history.at(-1)).toBe('activityView');
-      expect(f.Activities.activities.findByUid(f.ann)).toBeUndefined();
-      expect(f.phone.dialogs.filter((d) => d.kind === 'alert')).toHaveLength(0);
+      expect(f.Activities.activities.items.map((i) => i.uid)).toEqual(order);
+      expect(f.phone.dialogs.filter((d) => d.kind === 'alert').map((d) => d.message)).toEqual(['Try again later.']);
 
       f.visit('activityView', { uid: f.annLater });
       f.Activity.remove();
@@ -145,7 +173,19 @@ describe('Activity: one post and its comments', () => {
       await settle();
       // The listener of the failed attempt was dropped: one step back, not two.
       expect(f.navigations.filter((n) => (n.screen as string) === 'back')).toHaveLength(1);
-      expect(f.backend.records('Activities').map((r) => r.Text)).toEqual(['by ben']);
+      expect(f.backend.records('Activities').map((r) => r.Text)).toEqual(['by ann', 'by ben']);
+    });
+
+    it('a deletion answered "not found" (deleted on another device) is done: back, no message', async () => {
+      const f = await withPosts();
+      f.visit('activityView', { uid: f.ann });
+      f.backend.fail('destroyById', { message: 'No such Activities record, or it is not yours.', code: 105 });
+      f.Activity.remove();
+      f.phone.lastDialog()!.answer(1);
+      await settle();
+      expect(f.navigations.filter((n) => (n.screen as string) === 'back')).toHaveLength(1);
+      expect(f.Activities.activities.findByUid(f.ann)).toBeUndefined();
+      expect(f.phone.dialogs.filter((d) => d.kind === 'alert')).toEqual([]);
     });
 
     it('does not go back for the user who already left the post', async () => {

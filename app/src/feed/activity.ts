@@ -9,6 +9,9 @@ import type { HookEvent, ShowEvent } from '../core/types';
 import { feedSources, type CommentsSource } from './sources';
 
 export const DELETE_TITLE = 'Delete Activity';
+export const POST_DELETED = 'This post has been deleted.';
+/** The service's code for a record that is not there. */
+const NOT_FOUND = 105;
 const SCREEN = 'activityView';
 
 export interface ActivityState {
@@ -18,6 +21,10 @@ export interface ActivityState {
   showPicture: boolean;
   /** The comment list as drawn: rebuilt from the list source on every `changed`. */
   comments: CommentItem[];
+  /** The shown post was deleted elsewhere (found when it was opened). */
+  deleted: boolean;
+  /** The comments could not be read: the screen offers to try again. */
+  commentsFailed: boolean;
 }
 
 export interface ActivityModule {
@@ -30,6 +37,8 @@ export interface ActivityModule {
   activity(): ActivityItem | null;
   /** The reader is near the last comment held. */
   loadMore(): void;
+  /** "Try again" after a failed read of the comments. */
+  retryComments(): void;
 }
 
 export interface CommentsModule {
@@ -47,7 +56,32 @@ export function createActivity(context: ModuleContext): ActivityModule {
     post: null,
     showPicture: false,
     comments: shallowReactive([]) as CommentItem[],
+    deleted: false,
+    commentsFailed: false,
   });
+
+  /** Reads the comments of the post shown; a post that is gone has none, and says so. */
+  function readComments(post: ActivityItem) {
+    state.commentsFailed = false;
+    void comments.setFilter('ActivityId', 'eq', post.Id).then(() => {
+      if (state.post !== post) return;
+      state.commentsFailed = comments.state === 'error';
+    });
+    // Opening a post checks that it is still there: another device may have deleted it meanwhile.
+    app.backend
+      .data('Activities')
+      .get({ filter: { Id: post.Id }, take: 1 })
+      .then(
+        ({ result }) => {
+          if (state.post !== post || !Array.isArray(result) || result.length > 0) return;
+          state.deleted = true;
+          activities.discard(post);
+        },
+        () => {
+          // Unreachable: the comment read says so already.
+        },
+      );
+  }
   let uid = '';
   let initialised = false;
 
@@ -71,9 +105,11 @@ export function createActivity(context: ModuleContext): ActivityModule {
       uid = params.uid ?? '';
       const post = activities.findByUid(uid) ?? null;
       state.showPicture = hasFile(post?.Picture);
-      // A post still being stored has no Id yet, so it has no comments to read.
-      if (post?.Id) void comments.setFilter('ActivityId', 'eq', post.Id);
+      state.deleted = false;
+      state.commentsFailed = false;
       state.post = post;
+      // A post still being stored has no Id yet, so it has no comments to read.
+      if (post?.Id) readComments(post);
     },
     remove() {
       const item = activities.findByUid(uid);
@@ -86,8 +122,10 @@ export function createActivity(context: ModuleContext): ActivityModule {
           // Only if the user is still looking at the deleted post; otherwise they have moved on.
           if (app.mobileApp.current === SCREEN && uid === shownUid) app.mobileApp.back();
         });
-        activities.sync().catch((failure: { message?: string }) => {
+        activities.sync().catch((failure: { message?: string; code?: number }) => {
           console.log(`Deleting the post failed: ${failure?.message ?? String(failure)}`);
+          // The list source has put the post back where it was; the user is told why it is still there.
+          if (failure?.code !== NOT_FOUND) app.showError(failure?.message ?? String(failure));
         });
       });
     },
@@ -96,6 +134,14 @@ export function createActivity(context: ModuleContext): ActivityModule {
     },
     loadMore() {
       if (comments.hasMore) void comments.loadMore();
+    },
+    retryComments() {
+      const post = state.post;
+      if (!post?.Id) return;
+      state.commentsFailed = false;
+      void comments.retry().then(() => {
+        if (state.post === post) state.commentsFailed = comments.state === 'error';
+      });
     },
   };
 }

@@ -13,7 +13,7 @@ export const STYLE_RULES: readonly string[] = [
   `${list} { list-style: none; margin: 0; padding: 0; border-top: 1px dotted #767676; }`,
   `${list} > li { border: 1px dotted #767676; border-top: 0; cursor: pointer; }`,
   `${list} > li.${SELECTED_CLASS}, ${list} > li:hover { background: #ddd; }`,
-  `${list} > li > button { display: block; width: 100%; box-sizing: border-box; margin: 0; padding: 10px 12px;` +
+  `${list} > li > button { display: block; width: 100%; box-sizing: border-box; margin: 0; padding: 10px 12px; min-height: 44px;` +
     ' border: 0; background: transparent; color: inherit; font: inherit; text-align: left; cursor: pointer; }',
 ];
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CALLBACK_MESSAGE, createBrowserPlatform } from './browser';
+import { browserStorage, CALLBACK_MESSAGE, createBrowserPlatform } from './browser';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -113,5 +113,42 @@ describe('saving files in a browser', () => {
       click.mockRestore();
       create.mockRestore();
     }
+  });
+});
+
+describe('browser storage', () => {
+  afterEach(() => localStorage.clear());
+
+  it('keeps texts in the origin\'s localStorage until removed', async () => {
+    const { storage } = createBrowserPlatform(window);
+    await storage.set('session', 'tok-1');
+    expect(localStorage.getItem('session')).toBe('tok-1');
+    expect(await createBrowserPlatform(window).storage.get('session')).toBe('tok-1');
+    await storage.remove('session');
+    expect(await storage.get('session')).toBeNull();
+  });
+
+  const refusing = {
+    get localStorage(): Storage {
+      throw new DOMException('denied', 'SecurityError');
+    },
+  };
+  const full = {
+    localStorage: {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => {},
+    },
+  };
+  it.each([
+    ['refused', refusing],
+    ['full', full],
+  ])('a storage that is %s keeps nothing and throws nothing', async (_, win) => {
+    const storage = browserStorage(win as unknown as Window);
+    await expect(storage.set('session', 'tok-1')).resolves.toBeUndefined();
+    await expect(storage.get('session')).resolves.toBeNull();
+    await expect(storage.remove('session')).resolves.toBeUndefined();
   });
 });

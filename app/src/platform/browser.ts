@@ -1,4 +1,11 @@
-import type { BrowserWindowEvent, BrowserWindowEventType, FileToSave, InAppBrowserWindow, Platform } from './types';
+import type {
+  BrowserWindowEvent,
+  BrowserWindowEventType,
+  FileToSave,
+  InAppBrowserWindow,
+  Platform,
+  PlatformStorage,
+} from './types';
 import { openDialog } from './dialogs';
 import { watchShakes } from './shake';
 
@@ -48,6 +55,44 @@ export function createBrowserPlatform(win: Window = window): Platform {
       if (shakeWatching) return;
       shakeWatching = true;
       watchShakes(win, () => shakeListeners.forEach((each) => each()));
+    },
+    storage: browserStorage(win),
+  };
+}
+
+/**
+ * The origin's localStorage. A browser that refuses it (private windows of some, storage switched off)
+ * keeps nothing: the session then lasts as long as the page, as it would without storage.
+ */
+export function browserStorage(win: Window): PlatformStorage {
+  const store = (): Storage | null => {
+    try {
+      return win.localStorage;
+    } catch {
+      return null;
+    }
+  };
+  const quietly = (work: (storage: Storage) => void) => {
+    try {
+      const storage = store();
+      if (storage) work(storage);
+    } catch {
+      // Full or refused: nothing is kept, and the app goes on.
+    }
+  };
+  return {
+    async get(key) {
+      try {
+        return store()?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    async set(key, value) {
+      quietly((storage) => storage.setItem(key, value));
+    },
+    async remove(key) {
+      quietly((storage) => storage.removeItem(key));
     },
   };
 }

@@ -42,6 +42,20 @@ vi.mock('@capacitor/dialog', () => ({
     ),
   },
 }));
+vi.mock('@capacitor/preferences', () => {
+  const values = new Map<string, string>();
+  return {
+    Preferences: {
+      get: ({ key }: { key: string }) => Promise.resolve({ value: values.get(key) ?? null }),
+      set: ({ key, value }: { key: string; value: string }) => (
+        plugin.calls.push(`set ${key}`),
+        values.set(key, value),
+        Promise.resolve()
+      ),
+      remove: ({ key }: { key: string }) => (plugin.calls.push(`remove ${key}`), values.delete(key), Promise.resolve()),
+    },
+  };
+});
 vi.mock('@capacitor/splash-screen', () => ({
   SplashScreen: { hide: () => (plugin.calls.push('hideSplash'), Promise.resolve()) },
 }));
@@ -118,6 +132,18 @@ describe('the Capacitor platform', () => {
       'loadstop org.meluvan.mobile://callback#access_token=abc',
       'exit ',
     ]);
+  });
+});
+
+describe('the Capacitor storage', () => {
+  it('keeps texts in the phone\'s preferences until removed', async () => {
+    const { storage } = await createCapacitorPlatform(window);
+    expect(await storage.get('session')).toBeNull();
+    await storage.set('session', 'tok-1');
+    expect(await storage.get('session')).toBe('tok-1');
+    await storage.remove('session');
+    expect(await storage.get('session')).toBeNull();
+    expect(plugin.calls).toEqual(['set session', 'remove session']);
   });
 });
 

@@ -5,10 +5,18 @@ import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { watchShakes } from './shake';
-import type { BrowserWindowEvent, BrowserWindowEventType, FileToSave, InAppBrowserWindow, Platform } from './types';
+import type {
+  BrowserWindowEvent,
+  BrowserWindowEventType,
+  FileToSave,
+  InAppBrowserWindow,
+  Platform,
+  PlatformStorage,
+} from './types';
 
 const PLATFORM_NAMES: Record<string, string> = { ios: 'iOS', android: 'Android' };
 
@@ -68,8 +76,26 @@ export async function createCapacitorPlatform(win: Window = window): Promise<Pla
       shakeWatching = true;
       watchShakes(win, () => shakeListeners.forEach((each) => each()));
     },
+    storage: preferencesStorage,
   };
 }
+
+/** The phone's own preferences store: it outlives the web view's storage, which a phone may clear. */
+const preferencesStorage: PlatformStorage = {
+  async get(key) {
+    try {
+      return (await Preferences.get({ key })).value ?? null;
+    } catch {
+      return null;
+    }
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value }).catch(surface);
+  },
+  async remove(key) {
+    await Preferences.remove({ key }).catch(surface);
+  },
+};
 
 /**
  * The system's in-app browser. It does not tell the app which pages it loads, so a provider returns to the

@@ -31,6 +31,7 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
   const saved: FileToSave[] = [];
   /** Set `next` to make `saveFiles` fail with it. */
   const saveOutcome: { next: Error | null } = { next: null };
+  const stored = new Map<string, string>();
 
   const platform: Platform = {
     name: init.name ?? 'Android',
@@ -95,6 +96,19 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
       saved.push(...files.map((file) => ({ ...file })));
       return saveOutcome.next ? Promise.reject(saveOutcome.next) : Promise.resolve();
     },
+    storage: {
+      async get(key) {
+        return stored.get(key) ?? null;
+      },
+      async set(key, value) {
+        calls.push(`storage.set ${key}`);
+        stored.set(key, value);
+      },
+      async remove(key) {
+        calls.push(`storage.remove ${key}`);
+        stored.delete(key);
+      },
+    },
   };
 
   return {
@@ -104,6 +118,8 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
     saveOutcome,
     plainAlerts,
     windows,
+    /** What the platform's storage holds, by key. */
+    stored,
     calls,
     fireDeviceReady() {
       ready = true;

@@ -21,6 +21,14 @@ export interface FileToSave {
   text: string;
 }
 
+/** Small texts kept across reloads and restarts (the session token). */
+export interface PlatformStorage {
+  /** The stored text, or null when there is none (or the storage cannot be read). */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export interface Platform {
   /** "iOS", "Android", "WinPhone" or "browser". */
   readonly name: string;
@@ -44,4 +52,6 @@ export interface Platform {
   onShake(listener: () => void): void;
   /** Hands files to the user: the phone's share sheet, a browser's downloads. Resolves once handed over. */
   saveFiles(files: FileToSave[]): Promise<void>;
+  /** The web view's storage in a browser, the phone's preferences store on a phone. */
+  readonly storage: PlatformStorage;
 }

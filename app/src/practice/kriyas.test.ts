@@ -68,3 +68,21 @@ describe('kriyas', () => {
     expect(signOutFlow).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('kriyas after a failed read', () => {
+  it.each([
+    ['Try again', (module: ReturnType<typeof setup>['module']) => module.retry()],
+    ['the next showing', (module: ReturnType<typeof setup>['module']) => module.show()],
+  ])('says so, and %s reads again', async (_label, again) => {
+    const { backend, module } = setup([english], [{ Id: 'u-1', DisplayName: 'Asha' }]);
+    backend.fail('get', { message: 'Cannot reach the service. Check your connection and try again.', code: 0 });
+    module.listShown();
+    await flush();
+    expect(module.loadFailed).toBe(true);
+    expect(module.kriyas.showEmptyMessage).toBe(false);
+    again(module);
+    await flush();
+    expect(module.loadFailed).toBe(false);
+    expect(module.kriyas.items.map((i) => i.Text)).toEqual(['Morning practice']);
+  });
+});

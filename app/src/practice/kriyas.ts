@@ -7,8 +7,13 @@ import type { ModuleContext } from '../core/modules';
 
 export interface Kriyas {
   readonly kriyas: ReturnType<typeof createKriyasSource>;
-  /** The list is on screen: the first time, its records are read. */
+  /** The list is on screen: the first time, its records are read (and again after a failed read). */
   listShown(): void;
+  /** Every showing: a read that failed is tried again. */
+  show(): void;
+  /** The last read failed: the screen says so and offers "Try again". */
+  readonly loadFailed: boolean;
+  retry(): void;
   kriyaSelected(item: { uid: string }): void;
   logout(): void;
 }
@@ -33,6 +38,15 @@ export function createKriyas({ app, modules }: ModuleContext): Kriyas {
     kriyas,
     listShown() {
       void kriyas.ensureFetched();
+    },
+    show() {
+      void kriyas.ensureFetched();
+    },
+    get loadFailed() {
+      return kriyas.state === 'error';
+    },
+    retry() {
+      void kriyas.retry();
     },
     kriyaSelected(item) {
       // The practice screen ignores the parameter and shows its own state.

@@ -194,6 +194,24 @@ describe.each(kinds)('%s', (_name, kind, create) => {
     expect(t.last('create').args[0]).toMatchObject({ PlannedData: '', Note: 'late edit', WeekOfYear: 12 });
   });
 
+  it.each([
+    ['creates', 0, 'create'],
+    ['updates', 1, 'update'],
+  ] as const)('ignores Submit while the first one %s, and takes one after it', async (_label, count, op) => {
+    const t = await build([], march10);
+    t.submit();
+    t.submit();
+    t.last('count').resolve(count);
+    await settle();
+    t.submit();
+    expect(t.calls.filter((c) => c.op === 'count')).toHaveLength(1);
+    t.last(op).resolve(op === 'create' ? {} : { updated: 1 });
+    await settle();
+    expect(t.calls.filter((c) => c.op === op)).toHaveLength(1);
+    t.submit();
+    expect(t.calls.filter((c) => c.op === 'count')).toHaveLength(2);
+  });
+
   const saved = (week: number, planned: string, note: string) => ({
     Id: `r${week}`,
     Attr: INITIAL_ATTR,

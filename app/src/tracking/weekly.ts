@@ -2,6 +2,7 @@ import { reactive, watch } from 'vue';
 import type { BackendRecord, TypeHandle } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
+import { oneAtATime } from '../core/busy';
 
 // The exercise and meditation entry forms are one family: one form model and one save flow,
 // with every difference between the two held in a `WeeklyKind` below.
@@ -252,27 +253,38 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
     app.showError((error as { message?: string })?.message ?? String(error));
   };
 
-  const save = () => {
-    const { week, year, user } = snapshot();
-    handle.count({ Year: year, WeekOfYear: week, [kind.userField]: user }).then(
-      (answer) => {
-        const current = snapshot();
-        if (answer.result === 0) {
-          handle.create(current.record).then(() => saved(REGISTERED, false), writeFailed);
-        } else {
-          handle
-            .update(current.record, { Year: current.year, WeekOfYear: current.week, [kind.userField]: current.user })
-            .then(() => saved(UPDATED, kind.updateNotice === 'plainAlert'), writeFailed);
-        }
-      },
-      (error) => app.plainAlert(failureAsJson(error)),
-    );
-  };
+  /** The count-then-write chain; it is under way until its last answer is in. */
+  const save = () =>
+    new Promise<void>((done) => {
+      const { week, year, user } = snapshot();
+      handle.count({ Year: year, WeekOfYear: week, [kind.userField]: user }).then(
+        (answer) => {
+          const current = snapshot();
+          if (answer.result === 0) {
+            handle
+              .create(current.record)
+              .then(() => saved(REGISTERED, false), writeFailed)
+              .finally(done);
+          } else {
+            handle
+              .update(current.record, { Year: current.year, WeekOfYear: current.week, [kind.userField]: current.user })
+              .then(() => saved(UPDATED, kind.updateNotice === 'plainAlert'), writeFailed)
+              .finally(done);
+          }
+        },
+        (error) => {
+          app.plainAlert(failureAsJson(error));
+          done();
+        },
+      );
+    });
+  // One Submit at a time: a tap while a save is under way does nothing.
+  const saveOnce = oneAtATime(save);
 
   function flushSubmit() {
     if (!submitWaiting) return;
     submitWaiting = false;
-    save();
+    void saveOnce();
   }
 
   const submit = () => {
@@ -280,7 +292,7 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
       submitWaiting = true;
       return;
     }
-    save();
+    void saveOnce();
   };
 
   return {

@@ -48,6 +48,8 @@ describe('navigation drawer', () => {
     ['My Meditation', 'kriyaView', ['go:meditationEntryForm']],
     ['Ashtavakra HW', 'spiderchart', ['alert:Coming soon']],
     ['My Chart', 'kriyaView', ['go:spiderchart']],
+    ['Activities', 'kriyaView', ['go:activitiesView']],
+    ['Activities', 'activitiesView', []],
     ['My Account', 'spiderchart', ['go:myAccountView']],
     ['My Account', 'myAccountView', []],
     ['Log out', 'spiderchart', ['logout']],
@@ -58,7 +60,8 @@ describe('navigation drawer', () => {
     await nextTick();
     const items = drawerItems();
     expect(items.map((b) => b.textContent?.trim())).toEqual([
-      'Find Element', 'Track Pace', 'My Kriya', 'My Exercise', 'My Meditation', 'Ashtavakra HW', 'My Chart', 'My Account', 'Log out',
+      'Find Element', 'Track Pace', 'My Kriya', 'My Exercise', 'My Meditation', 'Ashtavakra HW', 'My Chart',
+      'Activities', 'My Account', 'Log out',
     ]);
     expect(document.body.querySelector('.km-drawer-title')?.textContent).toBe('Navigation');
     items.find((b) => b.textContent?.trim() === text)!.click();

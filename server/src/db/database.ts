@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Config } from '../config.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -20,6 +20,26 @@ export interface UsersTable {
   BirthDate: string | null;
   Picture: string | null;
   CreatedAt: string;
+  /** The user name as it is compared: unique regardless of case. */
+  username_key: string | null;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+
+export interface SigninFailuresTable {
+  account: string;
+  failures: number;
+  last_at: number;
+  blocked_until: number;
+}
+
+/** A user name as it is compared and kept unique: the same name in any case is the same name. */
+export function usernameKey(username: string): string {
+  return username.trim().normalize('NFC').toLowerCase();
 }
 
 export interface SessionsTable {
@@ -82,6 +102,8 @@ export interface Database {
   settings: SettingsTable;
   analytics: AnalyticsTable;
   feedback: FeedbackTable;
+  rate_limits: RateLimitsTable;
+  signin_failures: SigninFailuresTable;
 }
 
 export interface Db {
@@ -156,4 +178,32 @@ async function openPostgres(url: string, schema: string): Promise<Db> {
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Whether a Kysely instance (or a transaction of it) talks to PostgreSQL. */
+export function onPostgres(db: ContentDb): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Whether an error is a deadlock or a serialization failure: the work may simply be done again. */
+export function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: string })?.code;
+  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY';
+}
+
+export const MAX_ATTEMPTS = 5;
+
+/**
+ * Runs `work` (a whole transaction, or one statement), again when the database gave it up to
+ * break a deadlock or a serialization conflict, a bounded number of times with a short random pause.
+ */
+export async function retrying<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
+    }
+  }
 }

@@ -2,7 +2,7 @@
 // changes: a new field of a content type gets a new migration here as well as its declaration.
 import { sql, type Migration } from 'kysely';
 import { latestYearOfWeek } from '../weeks.ts';
-import type { ContentDb, Db, Engine } from './database.ts';
+import { usernameKey, type ContentDb, type Db, type Engine } from './database.ts';
 
 type Column = [name: string, type: 'text' | 'integer'];
 
@@ -136,6 +136,60 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
         await db.schema.createIndex('meditation_log_user').on('meditation_log').column('UserId').execute();
       },
     },
+
+    '0002_hardening': {
+      async up(db: ContentDb) {
+        // User names are unique regardless of case: each user keeps the name as typed, and a key
+        // (the name in lower case) carries the unique index.
+        await db.schema.alterTable('users').addColumn('username_key', 'text').execute();
+        const users = (await db.selectFrom('users').select(['Id', 'Username']).execute()) as {
+          Id: string;
+          Username: string;
+        }[];
+        const byKey = new Map<string, string[]>();
+        for (const user of users) {
+          const key = usernameKey(user.Username);
+          byKey.set(key, [...(byKey.get(key) ?? []), user.Username]);
+        }
+        const clashes = [...byKey.values()].filter((names) => names.length > 1);
+        if (clashes.length > 0) {
+          const listed = clashes
+            .slice(0, 10)
+            .map((names) => names.map((n) => `"${n}"`).join(' and '))
+            .join('; ');
+          throw new Error(
+            `User names must now be unique regardless of case, but ${clashes.length} group(s) of users have ` +
+              `names that differ only by case: ${listed}${clashes.length > 10 ? '; …' : ''}. ` +
+              'Rename all but one user of each group (the users table, column Username), then start again.',
+          );
+        }
+        for (const user of users) {
+          await db
+            .updateTable('users')
+            .set({ username_key: usernameKey(user.Username) })
+            .where('Id', '=', user.Id)
+            .execute();
+        }
+        await db.schema.createIndex('users_username_key').on('users').column('username_key').unique().execute();
+
+        // Rate-limit counters, shared by every service process on the database.
+        const bigint = engine === 'postgres' ? 'bigint' : 'integer';
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('reset_at', sql.raw(bigint), (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('signin_failures')
+          .addColumn('account', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('last_at', sql.raw(bigint), (c) => c.notNull())
+          .addColumn('blocked_until', sql.raw(bigint), (c) => c.notNull())
+          .execute();
+      },
+    },
+
     // Week numbers recur every year: a log is one user's week of one year.
     '0004_week_year': {
       async up(db: ContentDb) {

@@ -67,9 +67,15 @@ export const adfsVerifier: ProviderVerifier = {
         if (error.claim === 'iss') throw refused('ADFS', 'the sign-in comes from another federation service.');
         throw refused('ADFS', 'the sign-in is not valid.');
       }
-      // Fetching the published keys failed (timeout, no answer, not a key set).
+      // Fetching the published keys failed (timeout, no answer, an answer that is not a key set):
+      // the federation service's fault, not the user's.
       const keysUnavailable = error instanceof errors.JOSEError && error.code === 'ERR_JOSE_GENERIC';
-      if (error instanceof errors.JWKSTimeout || keysUnavailable || !(error instanceof errors.JOSEError)) {
+      if (
+        error instanceof errors.JWKSTimeout ||
+        error instanceof errors.JWKSInvalid ||
+        keysUnavailable ||
+        !(error instanceof errors.JOSEError)
+      ) {
         throw unreachable('ADFS');
       }
       throw refused('ADFS', 'the sign-in is not valid.');

@@ -2,9 +2,6 @@
 import { ApiError, Codes } from '../errors.ts';
 import type { ProviderName } from './index.ts';
 
-/** Long enough for a slow provider, short enough that a sign-in does not hang. */
-const PROVIDER_TIMEOUT_MS = 10_000;
-
 const LABELS: Record<ProviderName, string> = {
   Facebook: 'Facebook',
   Google: 'Google',
@@ -35,18 +32,19 @@ export interface ProviderAnswer {
   body: Record<string, unknown>;
 }
 
-/** GETs a provider address and reads its JSON answer whatever the status; fails only when nothing usable came back. */
+/**
+ * GETs a provider address and reads its JSON answer whatever the status; fails only when nothing
+ * usable came back. `deadline` is the sign-in's one deadline, shared by all the calls it makes.
+ */
 export async function askProvider(
   provider: ProviderName,
   url: URL,
+  deadline: AbortSignal,
   headers: Record<string, string> = {},
 ): Promise<ProviderAnswer> {
   let response: Response;
   try {
-    response = await fetch(url, {
-      headers: { Accept: 'application/json', ...headers },
-      signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
-    });
+    response = await fetch(url, { headers: { Accept: 'application/json', ...headers }, signal: deadline });
   } catch {
     throw unreachable(provider);
   }
@@ -75,4 +73,28 @@ export function textField(body: Record<string, unknown>, name: string): string |
 /** An address under a configured base (which may carry a path of its own). */
 export function under(base: string, path: string): URL {
   return new URL(path.replace(/^\//, ''), base.endsWith('/') ? base : `${base}/`);
+}
+
+/**
+ * Runs a provider's whole check within `ms`: past it, the sign-in answers that the provider could
+ * not be reached, and the calls still under way are aborted.
+ */
+export async function withinDeadline<T>(
+  provider: ProviderName,
+  ms: number,
+  check: (deadline: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(unreachable(provider));
+    }, ms);
+  });
+  try {
+    return await Promise.race([check(controller.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

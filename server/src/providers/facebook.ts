@@ -13,7 +13,7 @@ export const facebookVerifier: ProviderVerifier = {
   name: 'Facebook',
   isConfigured: (config) => config.providers.facebook.appId !== '',
 
-  async verify(token: string, config: Config): Promise<VerifiedIdentity> {
+  async verify(token: string, config: Config, deadline: AbortSignal): Promise<VerifiedIdentity> {
     const { appId, appSecret, graphUrl } = config.providers.facebook;
     if (token === '') throw refused('Facebook', INVALID);
 
@@ -22,7 +22,7 @@ export const facebookVerifier: ProviderVerifier = {
       const debug = under(graphUrl, 'debug_token');
       debug.searchParams.set('input_token', token);
       debug.searchParams.set('access_token', `${appId}|${appSecret}`);
-      const { status, body } = await askProvider('Facebook', debug);
+      const { status, body } = await askProvider('Facebook', debug, deadline);
       const data = (body.data ?? {}) as Record<string, unknown>;
       if (status !== 200 || data.is_valid !== true) throw refused('Facebook', INVALID);
       if (textField(data, 'app_id') !== appId) throw refused('Facebook', OTHER_APP);
@@ -30,7 +30,7 @@ export const facebookVerifier: ProviderVerifier = {
     } else {
       const app = under(graphUrl, 'app');
       app.searchParams.set('access_token', token);
-      const { status, body } = await askProvider('Facebook', app);
+      const { status, body } = await askProvider('Facebook', app, deadline);
       if (status !== 200) throw refused('Facebook', INVALID);
       if (textField(body, 'id') !== appId) throw refused('Facebook', OTHER_APP);
     }
@@ -40,7 +40,7 @@ export const facebookVerifier: ProviderVerifier = {
     me.searchParams.set('access_token', token);
     // With "Require App Secret" on, Facebook answers only calls that prove they know it.
     if (appSecret) me.searchParams.set('appsecret_proof', createHmac('sha256', appSecret).update(token).digest('hex'));
-    const { status, body } = await askProvider('Facebook', me);
+    const { status, body } = await askProvider('Facebook', me, deadline);
     const subject = textField(body, 'id');
     if (status !== 200 || !subject) throw refused('Facebook', INVALID);
     if (tokenUser && tokenUser !== subject) throw refused('Facebook', INVALID);

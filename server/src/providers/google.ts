@@ -11,13 +11,13 @@ export const googleVerifier: ProviderVerifier = {
   name: 'Google',
   isConfigured: (config) => config.providers.google.clientId !== '',
 
-  async verify(token: string, config: Config): Promise<VerifiedIdentity> {
+  async verify(token: string, config: Config, deadline: AbortSignal): Promise<VerifiedIdentity> {
     const { clientId, tokenInfoUrl, userInfoUrl } = config.providers.google;
     if (token === '') throw refused('Google', INVALID);
 
     const info = new URL(tokenInfoUrl);
     info.searchParams.set('access_token', token);
-    const { status, body } = await askProvider('Google', info);
+    const { status, body } = await askProvider('Google', info, deadline);
     if (status !== 200) throw refused('Google', INVALID);
     if (textField(body, 'aud') !== clientId && textField(body, 'azp') !== clientId) {
       throw refused('Google', 'the sign-in was made for another app.');
@@ -29,7 +29,7 @@ export const googleVerifier: ProviderVerifier = {
     const subject = textField(body, 'sub');
     if (!subject) throw refused('Google', INVALID);
 
-    const profile = await askProvider('Google', new URL(userInfoUrl), { Authorization: `Bearer ${token}` });
+    const profile = await askProvider('Google', new URL(userInfoUrl), deadline, { Authorization: `Bearer ${token}` });
     if (profile.status !== 200 || textField(profile.body, 'sub') !== subject) throw refused('Google', INVALID);
     return {
       subject,

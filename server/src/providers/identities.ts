@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.ts';
-import { isUniqueViolation } from '../db/database.ts';
+import { isUniqueViolation, usernameKey } from '../db/database.ts';
 import type { ProviderName, VerifiedIdentity } from './index.ts';
 
 async function linkedUser(db: Kysely<Database>, provider: ProviderName, subject: string): Promise<string | undefined> {
@@ -43,6 +43,7 @@ export async function userForIdentity(
             BirthDate: null,
             Picture: null,
             CreatedAt: new Date().toISOString(),
+            username_key: usernameKey(username),
           })
           .execute();
         await trx.insertInto('identities').values({ provider, subject: identity.subject, user_id: userId }).execute();

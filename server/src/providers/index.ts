@@ -3,7 +3,7 @@
 // names the person. A provider is enabled when it has a verifier and the deployment configured it.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 import { adfsVerifier } from './adfs.ts';
 import { facebookVerifier } from './facebook.ts';
@@ -24,8 +24,11 @@ export interface ProviderVerifier {
   name: ProviderName;
   /** Whether the deployment gave this provider the values it needs. */
   isConfigured(config: Config): boolean;
-  /** Resolves with the person the token names; rejects with ApiError 215 when the provider refuses it. */
-  verify(token: string, config: Config): Promise<VerifiedIdentity>;
+  /**
+   * Resolves with the person the token names; rejects with ApiError 215 when the provider refuses it.
+   * Every call to the provider is aborted when `deadline` is.
+   */
+  verify(token: string, config: Config, deadline: AbortSignal): Promise<VerifiedIdentity>;
 }
 
 /** Verifiers by provider; a provider without one is never enabled. */
@@ -43,6 +46,8 @@ export function enabledVerifier(name: ProviderName, config: Config): ProviderVer
 
 /** The page of the app's own origin on which a sign-in window ends in a web deployment. */
 export const CALLBACK_PAGE = 'auth-callback.html';
+/** Its script, a file of its own since our pages allow no inline script. */
+export const CALLBACK_SCRIPT = 'auth-callback.js';
 
 /**
  * The app's settings for the configured providers, served with /api/app-settings. `origin` is the
@@ -82,15 +87,22 @@ export function providerAppSettings(config: Config, origin?: string): Record<str
  * address, that reply lands on the same callback page as the other providers'.
  */
 export async function providerPageRoutes(app: FastifyInstance, { config }: { config: Config }) {
-  app.get('/adfs/token', { schema: { hide: true } }, async (_req, reply) => {
-    let page: Buffer;
+  const serve = (file: string, type: string) => async (_req: unknown, reply: FastifyReply) => {
+    let body: Buffer;
     try {
-      page = await readFile(path.join(config.appDir, CALLBACK_PAGE));
+      body = await readFile(path.join(config.appDir, file));
     } catch {
       return reply
         .status(404)
         .send({ message: 'The sign-in callback page is not part of this deployment.', code: 105 });
     }
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
-  });
+    return reply.type(type).header('Cache-Control', 'no-store').send(body);
+  };
+  app.get('/adfs/token', { schema: { hide: true } }, serve(CALLBACK_PAGE, 'text/html; charset=utf-8'));
+  // The page loads its script from beside itself: here, beside /adfs/token.
+  app.get(
+    `/adfs/${CALLBACK_SCRIPT}`,
+    { schema: { hide: true } },
+    serve(CALLBACK_SCRIPT, 'text/javascript; charset=utf-8'),
+  );
 }

@@ -26,16 +26,20 @@ export const liveIdVerifier: ProviderVerifier = {
   name: 'LiveID',
   isConfigured: (config) => config.providers.liveId.clientId !== '',
 
-  async verify(token: string, config: Config): Promise<VerifiedIdentity> {
-    const { clientId, profileUrl } = config.providers.liveId;
+  async verify(token: string, config: Config, deadline: AbortSignal): Promise<VerifiedIdentity> {
+    const { clientId, profileUrl, acceptOpaque } = config.providers.liveId;
     if (token === '') throw refused('LiveID', INVALID);
+    // An opaque token may have been issued to any app; only a deployer who accepts that risk takes it.
+    const claims = claimsOf(token);
+    if (!claims && !acceptOpaque) throw refused('LiveID', 'the sign-in cannot be tied to this app.');
 
-    const { status, body } = await askProvider('LiveID', new URL(profileUrl), { Authorization: `Bearer ${token}` });
+    const { status, body } = await askProvider('LiveID', new URL(profileUrl), deadline, {
+      Authorization: `Bearer ${token}`,
+    });
     const subject = textField(body, 'id');
     if (status !== 200 || !subject) throw refused('LiveID', INVALID);
 
     // Only after the provider accepted the token do its claims count.
-    const claims = claimsOf(token);
     if (claims) {
       const app = textField(claims, 'appid') ?? textField(claims, 'azp');
       if (app !== clientId) throw refused('LiveID', 'the sign-in was made for another app.');

@@ -116,6 +116,15 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
     expect(fake.requests).toEqual(['GET /graph/debug_token', 'GET /graph/me']);
   });
 
+  it('Live ID refuses an opaque token, which cannot be tied to our app, even one its profile endpoint accepts', async () => {
+    const before = await userCount(svc);
+    fake.requests.length = 0;
+    const answer = await signIn(svc, 'LiveID', fake.issue('LiveID', OURS.LiveID, person('Ona'), { opaque: true }));
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ code: 215, message: expect.stringMatching(/cannot be tied to this app/) });
+    expect(await userCount(svc)).toBe(before);
+  });
+
   it('Google refuses a token whose lifetime is over', async () => {
     const answer = await signIn(svc, 'Google', fake.issue('Google', OURS.Google, person('Old'), { expiresIn: -10 }));
     expect(answer.body.code).toBe(215);
@@ -167,7 +176,13 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
     const answer = await svc.call('GET', '/adfs/token?access_token=abc', { key: null });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toMatch(/text\/html/);
-    expect(answer.body).toContain('meluvan:page-load');
+    expect(answer.body).toContain('<script src="auth-callback.js"></script>');
+    // The page's script, beside the page at either address.
+    for (const at of ['/auth-callback.js', '/adfs/auth-callback.js']) {
+      const script = await svc.call('GET', at, { key: null });
+      expect(script.headers.get('content-type')).toMatch(/javascript/);
+      expect(script.body).toContain('meluvan:page-load');
+    }
   });
 
   it('never writes a token to the log', async () => {
@@ -212,6 +227,7 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
         GOOGLE_TOKENINFO_URL: 'http://127.0.0.1:1/tokeninfo',
         LIVEID_CLIENT_ID: OURS.LiveID,
         LIVEID_PROFILE_URL: fake.serviceEndpoints.LIVEID_PROFILE_URL!,
+        LIVEID_ACCEPT_OPAQUE: 'true',
         // ADFS with the signing key given as PEM in one line, instead of the published keys.
         ADFS_REALM: OURS.ADFS,
         ADFS_ISSUER: fake.adfsIssuer,
@@ -248,9 +264,11 @@ describe.each(engines())('identity-provider sign-in on $name', (engine) => {
       expect(answer.body.message).toMatch(/could not be reached/);
     });
 
-    it('Live ID accepts an opaque token its profile endpoint accepts, since such a token cannot name its app', async () => {
+    it('Live ID accepts an opaque token its profile endpoint accepts only where the deployer opted in', async () => {
       const answer = await signIn(alt, 'LiveID', fake.issue('LiveID', 'whoever', person('Opal'), { opaque: true }));
       expect(answer.status).toBe(200);
+      const unknown = await signIn(alt, 'LiveID', 'opaque-and-unknown');
+      expect(unknown.body).toMatchObject({ code: 215, message: expect.stringMatching(/not valid/) });
     });
   });
 });

@@ -13,6 +13,9 @@ import { contentTypes, fieldSchema, recordSchema, writableFields } from '../cont
 import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, requireUser, type Services } from '../http.ts';
 import { enabledVerifier, PROVIDER_NAMES, type ProviderName } from '../providers/index.ts';
+import { usernameKey } from '../db/database.ts';
+import { AccountLimiter } from '../limits.ts';
+import { withinDeadline } from '../providers/check.ts';
 import { userForIdentity } from '../providers/identities.ts';
 
 const users = contentTypes.Users!;
@@ -50,6 +53,7 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Servic
   const signInLimit = { max: config.signInRateLimit, timeWindow: '1 minute' };
   const registerLimit = { max: config.registerRateLimit, timeWindow: '1 minute' };
   const bearer = requireUser(db);
+  const accountLimit = new AccountLimiter(db, config.signInAccount);
 
   app.post('/api/auth/register', {
     config: { typeName: 'Users', rateLimit: registerLimit },
@@ -85,9 +89,19 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Servic
       },
       response: { 200: sessionSchema, ...errorResponses },
     },
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const { username, password } = req.body as { username: string; password: string };
-      return { result: await signIn(db, username, password, config.sessionDays) };
+      const account = usernameKey(username);
+      await accountLimit.check(account, (seconds) => reply.header('Retry-After', String(seconds)));
+      let session;
+      try {
+        session = await signIn(db, username, password, config.sessionDays);
+      } catch (error) {
+        if (error instanceof ApiError && error.code === Codes.wrongCredentials) await accountLimit.failed(account);
+        throw error;
+      }
+      await accountLimit.succeeded(account);
+      return { result: session };
     },
   });
 
@@ -111,7 +125,10 @@ export async function accountRoutes(app: FastifyInstance, { db, config }: Servic
         ? enabledVerifier(provider as ProviderName, config)
         : undefined;
       if (!verifier) throw new ApiError(400, Codes.providerDisabled, PROVIDER_DISABLED);
-      const identity = await verifier.verify(token, config);
+      // One deadline for the whole check, however many calls the provider needs.
+      const identity = await withinDeadline(verifier.name, config.providerDeadlineMs, (deadline) =>
+        verifier.verify(token, config, deadline),
+      );
       const userId = await userForIdentity(db, verifier.name, identity);
       return { result: await createSession(db, userId, config.sessionDays) };
     },

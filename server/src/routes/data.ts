@@ -39,11 +39,19 @@ const listQuery = {
     sort: { type: 'string', description: 'a field name, "-" in front for descending' },
     skip: { type: 'string', pattern: '^\\d+$' },
     take: { type: 'string', pattern: '^\\d+$', description: 'at most 1000 (the default)' },
+    after: {
+      type: 'string',
+      description:
+        'cursor: JSON object of the sort field\'s value and the Id of the last row shown, e.g. ' +
+        '{"CreatedAt":"2026-01-02T03:04:05.000Z","Id":"…"} (only {"Id":"…"} when sorted on Id); answers the rows ' +
+        'strictly after that row in the order of the sort field, then Id in the same direction. Rows deleted ' +
+        'meanwhile make no later row skipped, as an offset would',
+    },
   },
   additionalProperties: false,
 };
 
-type Query = { filter?: string; sort?: string; skip?: string; take?: string };
+type Query = { filter?: string; sort?: string; skip?: string; take?: string; after?: string };
 
 function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
   const base = `/api/data/${type.name}`;

@@ -32,9 +32,11 @@ export async function appSettingsRoute(app: FastifyInstance, { config, keys }: S
   });
 }
 
-export async function telemetryRoutes(app: FastifyInstance, { db, keys }: Services) {
+export async function telemetryRoutes(app: FastifyInstance, { db, keys, config }: Services) {
   const text = (max: number) => ({ type: 'string', maxLength: max });
+  // Their keys ship with every copy of the app, so they prove nothing: writes are limited per address.
   app.post('/api/analytics', {
+    config: { rateLimit: { max: config.analyticsRateLimit, timeWindow: '1 minute' } },
     schema: {
       tags: ['Telemetry'],
       summary: 'Record a usage-analytics event',
@@ -73,6 +75,7 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys }: Servic
   });
 
   app.post('/api/feedback', {
+    config: { rateLimit: { max: config.feedbackRateLimit, timeWindow: '1 minute' } },
     schema: {
       tags: ['Telemetry'],
       summary: 'Store a feedback message',

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import '../register';
 import { installWidgets } from '../widgets';
@@ -11,6 +11,13 @@ import { createMediaPlayerDemo } from './viewModel';
 afterEach(() => {
   document.body.replaceChildren();
 });
+// The footer measures its height again 100, 200 and 300 ms after it is mounted (the safe area); those
+// timers must run before the test window goes away, or they fail on a machine under load.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));
+
+// Vant measures its safe-area placeholders 100, 200 and 300 ms after mounting, with timers it never
+// clears: let the last of them run while the page still exists, not after the environment is gone.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));
 
 async function showDemo() {
   const viewModel = createMediaPlayerDemo({ log: () => {} });

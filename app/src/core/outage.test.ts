@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { settingsWhenReachable } from './outage';
+import { defaultSettings, SettingsUnreachable, type AppSettings } from './settings';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+const retry = () => document.querySelector<HTMLButtonElement>('.km-outage-retry');
+
+describe('start-up while the service cannot be reached', () => {
+  it('says so, offers "Try again", and goes on once a read answers', async () => {
+    document.body.innerHTML = '<div id="splash">Meluvan</div><div id="app"></div>';
+    const answers: Array<() => Promise<AppSettings>> = [
+      () => Promise.reject(new SettingsUnreachable(0)),
+      () => Promise.reject(new SettingsUnreachable(503)),
+      () => Promise.resolve(defaultSettings()),
+    ];
+    let reads = 0;
+    const started = settingsWhenReachable(() => answers[reads++](), document.getElementById('app')!);
+    await tick();
+    expect(document.getElementById('splash')).toBeNull();
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe(
+      'Cannot reach the service. Check your connection and try again.',
+    );
+    expect(retry()?.textContent).toBe('Try again');
+    expect(reads).toBe(1);
+    retry()!.click();
+    await tick();
+    expect(reads).toBe(2);
+    expect(document.querySelectorAll('.km-outage')).toHaveLength(1);
+    retry()!.click();
+    await expect(started).resolves.toEqual(defaultSettings());
+    expect(reads).toBe(3);
+    expect(document.querySelector('.km-outage')).toBeNull();
+  });
+
+  it('lets any other failure through', async () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    const read = () => Promise.reject(new SyntaxError('broken'));
+    await expect(settingsWhenReachable(read, document.getElementById('app')!)).rejects.toThrow('broken');
+    expect(retry()).toBeNull();
+  });
+});
