@@ -310,20 +310,22 @@ describe.each(engines())('my account on $name', (engine) => {
     expect((await rowsOf(me.id)).activities).toBe(0);
   });
 
-  it('limits deletion attempts as it limits sign-ins', async () => {
-    const limited = await startService(engine, { SIGNIN_RATE_LIMIT: '2' });
+  it.each([
+    ['per address', { SIGNIN_RATE_LIMIT: '2' }],
+    ['per account, counted with its failed sign-ins', { SIGNIN_ACCOUNT_FAILURES: '2' }],
+  ])('limits deletion attempts as it limits sign-ins: %s', async (_name, env) => {
+    const limited = await startService(engine, env);
     try {
-      const who = await limited.user('guesser');
-      const statuses: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const answer = await limited.call('POST', '/api/me/delete', {
-          token: who.token,
-          body: { confirmation: `guess${i}` },
-        });
-        statuses.push(answer.status);
-      }
-      expect(statuses).toEqual([401, 401, 429]);
+      const password = 'the-right-one';
+      const who = await limited.user('guesser', password);
+      const attempt = async (confirmation: string) =>
+        (await limited.call('POST', '/api/me/delete', { token: who.token, body: { confirmation } })).status;
+      expect([await attempt('guess1'), await attempt('guess2'), await attempt(password)]).toEqual([401, 401, 429]);
       expect((await limited.call('GET', '/api/users/me', { token: who.token })).status).toBe(200);
+      if (env.SIGNIN_ACCOUNT_FAILURES) {
+        const signIn = await limited.call('POST', '/api/auth/signin', { body: { username: 'guesser', password } });
+        expect(signIn.status).toBe(429);
+      }
     } finally {
       await limited.close();
     }

@@ -3,7 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import { endSessions } from '../accounts.ts';
 import { contentTypes, recordSchema } from '../contentTypes.ts';
+import { usernameKey } from '../db/database.ts';
+import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, type Services } from '../http.ts';
+import { AccountLimiter } from '../limits.ts';
 import { accountOf, confirmDeletion, deleteAccount, exportAccount, ownedTypes } from '../myAccount.ts';
 
 const security = [{ apiKey: [], bearer: [] }];
@@ -13,6 +16,8 @@ const account = {
 };
 
 export async function meRoutes(app: FastifyInstance, { db, config }: Services) {
+  const accountLimit = new AccountLimiter(db, config.signInAccount);
+
   app.get('/api/me/account', {
     schema: {
       tags: ['My account'],
@@ -80,10 +85,21 @@ export async function meRoutes(app: FastifyInstance, { db, config }: Services) {
       },
       response: { 200: envelope({ type: 'boolean' }), ...errorResponses },
     },
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const { confirmation } = req.body as { confirmation: string };
-      await confirmDeletion(db, req.userId, confirmation);
+      // Wrong passwords count with the account's failed sign-ins, so guesses here are held back too.
+      const { user } = await accountOf(db, req.userId);
+      const account = usernameKey(String(user.Username));
+      await accountLimit.check(account, (seconds) => reply.header('Retry-After', String(seconds)));
+      try {
+        await confirmDeletion(db, req.userId, confirmation);
+      } catch (error) {
+        if (error instanceof ApiError && error.code === Codes.wrongCredentials) await accountLimit.failed(account);
+        throw error;
+      }
       await deleteAccount(db, req.userId);
+      // The name is free again; whoever takes it next starts with a clean count.
+      await accountLimit.succeeded(account);
       return { result: true };
     },
   });
