@@ -257,8 +257,10 @@ describe('session token', () => {
   it.each<[string, (c: ReturnType<typeof stubService>['client']) => Promise<unknown>]>([
     ['signing out everywhere', (c) => c.signOutEverywhere()],
     ['deleting the account', (c) => c.deleteAccount('pw')],
-  ])('is dropped after %s, and kept when that fails', async (_name, run) => {
-    const { client } = stubService(
+  ])('is dropped after %s, from the platform storage too, and kept when that fails', async (_name, run) => {
+    const fake = createFakePlatform();
+    const { client } = stubServiceWith(
+      fake.platform.storage,
       signedIn(),
       json({ message: 'The password is wrong; your account was not deleted.', code: 201 }, 401),
       json({ result: true }),
@@ -266,8 +268,10 @@ describe('session token', () => {
     await client.signIn('ann', 'pw');
     await expect(run(client)).rejects.toMatchObject({ code: 201 });
     expect(client.signedIn).toBe(true);
+    expect(fake.stored.size).toBe(1);
     await run(client);
     expect(client.signedIn).toBe(false);
+    expect(fake.stored.size).toBe(0);
   });
 
   it('is not taken from a failed sign-in', async () => {

@@ -172,12 +172,12 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }
     exportAccount: () => call<AccountExport>('GET', '/me/export'),
     async signOutEverywhere() {
       const answer = await call<{ ended: number }>('POST', '/me/signout-everywhere');
-      token = null;
+      await forget();
       return answer;
     },
     async deleteAccount(confirmation) {
       const answer = await call<boolean>('POST', '/me/delete', { confirmation });
-      token = null;
+      await forget();
       return answer;
     },
     fetchAllUsers: () => call('GET', '/users'),
