@@ -310,7 +310,7 @@ describe.each(engines())('my account on $name', (engine) => {
     expect((await rowsOf(me.id)).activities).toBe(0);
   });
 
-  it.each([
+  it.each<[string, Record<string, string>]>([
     ['per address', { SIGNIN_RATE_LIMIT: '2' }],
     ['per account, counted with its failed sign-ins', { SIGNIN_ACCOUNT_FAILURES: '2' }],
   ])('limits deletion attempts as it limits sign-ins: %s', async (_name, env) => {
