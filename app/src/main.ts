@@ -18,6 +18,7 @@ import { createAddActivity, createAddComment } from './feed/share';
 import { createPlatform } from './platform';
 import { createKriya } from './practice/kriya';
 import { createKriyas } from './practice/kriyas';
+import { createProgress } from './practice/myProgress';
 import { createMyElement } from './tracking/myElement';
 import { createSpiderChart } from './tracking/spiderChart';
 import { createExercise, createMeditation } from './tracking/weekly';
@@ -65,6 +66,7 @@ async function start() {
   build('SpiderChart', createSpiderChart);
   build('kriyas', createKriyas);
   build('Kriya', createKriya);
+  build('Progress', createProgress);
   build('MyAccount', createMyAccount);
 
   const vueApp = createVueApp(Root, { frame: app.mobileApp });

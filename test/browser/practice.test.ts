@@ -26,7 +26,12 @@ interface Practice {
 async function openPractice(viewport = { width: 390, height: 844 }): Promise<Practice> {
   const username = `practice${++users}${Date.now().toString(36)}`;
   const password = 'Breathe-slowly-42';
-  await stack.register({ Username: username, Password: password, DisplayName: `Sadhak ${users}`, Email: `${username}@example.org` });
+  await stack.register({
+    Username: username,
+    Password: password,
+    DisplayName: `Sadhak ${users}`,
+    Email: `${username}@example.org`,
+  });
   const page = await stack.newPage({ viewport });
   await page.goto(stack.baseUrl);
   await signIn(page, username, password);
@@ -106,8 +111,17 @@ describe('practice screen', () => {
     await drawer.waitFor();
     const items = await drawer.getByRole('button').allInnerTexts();
     expect(items.map((t) => t.trim())).toEqual([
-      'Find Element', 'Track Pace', 'My Kriya', 'My Exercise', 'My Meditation', 'Ashtavakra HW', 'My Chart',
-      'Activities', 'My Account', 'Log out',
+      'Find Element',
+      'Track Pace',
+      'My Kriya',
+      'My Exercise',
+      'My Meditation',
+      'Ashtavakra HW',
+      'My Chart',
+      'My Progress',
+      'Activities',
+      'My Account',
+      'Log out',
     ]);
     await expectNoSeriousA11yViolations(page, { include: '.km-drawer' });
     await screenshot(page, 'drawer-390x844');
@@ -249,7 +263,11 @@ describe('drawer on the charts screen', () => {
     await chart.waitFor({ state: 'visible' });
     await chooseFromDrawer(page, chart, 'Log out');
     await page.locator('[data-screen="welcome"]').waitFor({ state: 'visible' });
-    expect(await page.evaluate(() => (window as unknown as { app: { backend: { signedIn: boolean } } }).app.backend.signedIn)).toBe(false);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { app: { backend: { signedIn: boolean } } }).app.backend.signedIn,
+      ),
+    ).toBe(false);
     expect(page.consoleLines).toContain('Logout');
     await page.close();
   });
@@ -278,7 +296,9 @@ describe('kriya list', () => {
     const token = ((await signin.json()) as { result: { token: string } }).result.token;
     const stored = (
       (await (
-        await fetch(new URL('api/data/Kriyas', stack.baseUrl), { headers: { ...headers, Authorization: `Bearer ${token}` } })
+        await fetch(new URL('api/data/Kriyas', stack.baseUrl), {
+          headers: { ...headers, Authorization: `Bearer ${token}` },
+        })
       ).json()) as { result: Array<{ Language: string; AVPath: string; CreatedAt: string }> }
     ).result.sort((a, b) => Date.parse(b.CreatedAt) - Date.parse(a.CreatedAt));
     expect(stored.map((k) => k.Language).sort()).toEqual(['English', 'Hindi']);
@@ -313,7 +333,9 @@ describe('kriya list', () => {
     await screenshot(page, 'kriyas-320x640');
     await list.getByRole('button', { name: 'Log out' }).click();
     await page.locator('[data-screen="welcome"]').waitFor({ state: 'visible' });
-    const signedOut = await page.evaluate(() => (window as unknown as { app: { backend: { signedIn: boolean } } }).app.backend.signedIn);
+    const signedOut = await page.evaluate(
+      () => (window as unknown as { app: { backend: { signedIn: boolean } } }).app.backend.signedIn,
+    );
     expect(signedOut).toBe(false);
     await page.close();
   });

@@ -85,6 +85,14 @@ export function createSignup({ app }: ModuleContext, options: SignupOptions = {}
     state.registerDisabled = !isSignupValid(state.form);
   }
 
+  app.onSignOut?.({
+    clear() {
+      state.form = newSignupForm(now());
+      state.registerDisabled = true;
+      state.genderColor = GENDER_UNSET_COLOR;
+    },
+  });
+
   return {
     state,
     validate,

@@ -47,6 +47,14 @@ export function createUsers({ app }: ModuleContext): Users {
     usersData.value = all.result;
   }
 
+  // The next user to sign in on this page must not meet this one's record or list.
+  app.onSignOut?.({
+    clear() {
+      currentUser.data = null;
+      usersData.value = undefined;
+    },
+  });
+
   return {
     currentUser,
     get users() {

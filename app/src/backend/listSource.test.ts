@@ -388,7 +388,10 @@ describe('paging', () => {
 
 describe('paging by a cursor', () => {
   it('asks for the rows after the last one read, so deletions meanwhile skip nothing', async () => {
-    const { backend, source } = setUp(Array.from({ length: 25 }, (_, i) => i + 1), 10);
+    const { backend, source } = setUp(
+      Array.from({ length: 25 }, (_, i) => i + 1),
+      10,
+    );
     await source.fetch();
     // Another user deletes three of the posts shown.
     for (const post of backend.records<ActivityRecord>('Activities').filter((r) => /^post 2[0-2]$/.test(r.Text!))) {
@@ -449,6 +452,44 @@ describe('discarding', () => {
     await source.sync();
     expect(texts(source)).toEqual(['post 1']);
     expect(backend.callsOf('destroyById')).toHaveLength(0);
+  });
+});
+
+describe('reset', () => {
+  it('forgets the items, the filter and what was pending, and reads anew on the next ensureFetched', async () => {
+    const { backend, source } = setUp([3, 20, 11]);
+    await source.fetch();
+    source.addRecord();
+    source.removeRecord(source.items[1]!);
+    await source.setFilter('Text', 'eq', 'post 3');
+    source.reset();
+    expect({
+      items: source.items.length,
+      state: source.state,
+      empty: source.isEmpty,
+      pending: source.pendingCreations,
+    }).toEqual({
+      items: 0,
+      state: 'idle',
+      empty: false,
+      pending: [],
+    });
+    await source.sync();
+    expect(backend.callsOf('create')).toHaveLength(0);
+    expect(backend.callsOf('destroyById')).toHaveLength(0);
+    await source.ensureFetched();
+    expect(backend.callsOf('get').at(-1)!.args[0]).not.toHaveProperty('filter.Text');
+    expect(texts(source)).toEqual(['post 20', 'post 11', 'post 3']);
+  });
+
+  it('drops the answer of a read made before it', async () => {
+    const { backend, source } = setUp([3, 20]);
+    const held = backend.hold('get');
+    const reading = source.fetch();
+    source.reset();
+    held.release();
+    await reading;
+    expect({ items: source.items.length, state: source.state }).toEqual({ items: 0, state: 'idle' });
   });
 });
 

@@ -59,6 +59,8 @@ export interface ListSource<T extends BackendRecord = BackendRecord> {
   setFilter(field: string, operator: 'eq', value: unknown): Promise<void>;
   /** Reads the next page. Never rejects. */
   loadMore(): Promise<void>;
+  /** Back to the state at set-up (no items, no filter, nothing pending; answers of earlier reads are dropped). */
+  reset(): void;
   findByUid(uid: string): ListItem<T> | undefined;
   addRecord(): ListItem<T>;
   removeRecord(item: ListItem<T>): void;
@@ -350,6 +352,18 @@ export function createListSource<T extends BackendRecord = BackendRecord>(
     loadMore() {
       if (reading) return reading;
       return status.hasMore ? read(false) : Promise.resolve();
+    },
+    reset() {
+      generation++;
+      reading = null;
+      filter = undefined;
+      items.splice(0, items.length);
+      offset = 0;
+      pendingCreates.splice(0, pendingCreates.length);
+      pendingDeletes.splice(0, pendingDeletes.length);
+      removedInFlight.clear();
+      syncedListeners = [];
+      Object.assign(status, { state: 'idle', error: null, hasMore: false, notified: false });
     },
     findByUid: (uid) => items.find((i) => i.uid === uid),
     addRecord() {

@@ -6,6 +6,7 @@ import {
   errorOrigin,
   EXIT_QUESTION,
   EXIT_TITLE,
+  SIGN_OUT_WAIT_MS,
   statusBarStyleFor,
   unhandledErrorText,
   type Application,
@@ -244,7 +245,7 @@ describe('the back key', () => {
     expect(steps.at(-1)).toBe('exitApp');
   });
 
-  it('on a later screen goes back along the app\'s own history, asking nothing', () => {
+  it("on a later screen goes back along the app's own history, asking nothing", () => {
     const { app, phone, steps } = build();
     phone.fireDeviceReady();
     steps.length = 0;
@@ -311,6 +312,93 @@ describe('one sign-out at a time', () => {
     app.signOutFlow();
     await flush();
     expect(backend.callsOf('signOut')).toHaveLength(2);
+  });
+});
+
+describe('user state at sign-out', () => {
+  it('ends every part before the sign-out call, waits for them, and clears them after it', async () => {
+    const { app, backend } = build();
+    vi.spyOn(app.mobileApp, 'navigate').mockImplementation((screen) => steps.push(`navigate ${screen}`));
+    const steps: string[] = [];
+    let finish!: () => void;
+    app.onSignOut({
+      end: () => {
+        steps.push(`end A, signed in: ${backend.signedIn}`);
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+      clear: () => steps.push(`clear A, signed in: ${backend.signedIn}`),
+    });
+    app.onSignOut({ clear: () => steps.push('clear B') });
+    app.signOutFlow();
+    await flush();
+    // The sign-out call waits for the running part.
+    expect(steps).toEqual(['end A, signed in: true']);
+    expect(backend.callsOf('signOut')).toHaveLength(0);
+    finish();
+    await flush();
+    expect(steps).toEqual(['end A, signed in: true', 'clear A, signed in: false', 'clear B', 'navigate welcome']);
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('offline'))],
+    [
+      'throws',
+      () => {
+        throw new Error('broken');
+      },
+    ],
+  ])('signs out all the same when a part that %s', async (_how, end) => {
+    const { app, backend } = build();
+    const navigate = vi.spyOn(app.mobileApp, 'navigate').mockImplementation(() => {});
+    const clear = vi.fn();
+    app.onSignOut({ end });
+    app.onSignOut({ clear });
+    app.signOutFlow();
+    await flush();
+    expect(backend.currentUserId).toBeNull();
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith('welcome');
+  });
+
+  it('signs out after a while when a part never ends', async () => {
+    vi.useFakeTimers();
+    try {
+      const { app, backend } = build();
+      const navigate = vi.spyOn(app.mobileApp, 'navigate').mockImplementation(() => {});
+      app.onSignOut({ end: () => new Promise(() => {}) });
+      app.signOutFlow();
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS - 100);
+      expect(backend.callsOf('signOut')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(backend.currentUserId).toBeNull();
+      expect(navigate).toHaveBeenCalledWith('welcome');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('clears the parts also when the sign-out call fails', async () => {
+    const { app, backend } = build();
+    backend.fail('signOut', { message: 'The service is down.', code: 500 });
+    vi.spyOn(app.mobileApp, 'navigate').mockImplementation(() => {});
+    const clear = vi.fn();
+    app.onSignOut({ clear });
+    app.signOutFlow();
+    await flush();
+    expect(clear).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends the parts before the sign-out of the back key exit', async () => {
+    const { app, phone, steps } = build();
+    phone.fireDeviceReady();
+    app.onSignOut({ end: () => void steps.push('end') });
+    steps.length = 0;
+    phone.pressBack();
+    phone.lastDialog()!.answer(1);
+    await flush();
+    expect(steps.indexOf('end')).toBeGreaterThanOrEqual(0);
+    expect(steps.indexOf('end')).toBeLessThan(steps.indexOf('signOut'));
+    expect(steps.at(-1)).toBe('exitApp');
   });
 });
 

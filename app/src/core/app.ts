@@ -4,11 +4,13 @@ import type { Platform } from '../platform/types';
 import { createAppHelper } from './helper';
 import { createNavigationFrame, type Frame, type ScreenDefinition } from './navigation';
 import { isKeySet, type AppSettings } from './settings';
-import type { App, ScreenHooks, ScreenName } from './types';
+import type { App, ScreenHooks, ScreenName, UserStatePart } from './types';
 
 export const ERROR_TITLE = 'Error occured';
 export const EXIT_QUESTION = 'Do you really want to exit?';
 export const EXIT_TITLE = 'Exit';
+/** How long sign-out waits for the user's running work to end (a practice's last update) before it goes on. */
+export const SIGN_OUT_WAIT_MS = 5000;
 
 /** What the device-ready and back-key handlers need of the analytics and feedback hooks, built after `app`. */
 export interface StartupHooks {
@@ -141,15 +143,55 @@ export function createApplication(options: ApplicationOptions): Application {
     }
   };
 
+  // What the modules keep for the signed-in user, in the order they registered.
+  const userState: UserStatePart[] = [];
+  /**
+   * Ends every part, then runs `next`: at once when no part has anything to wait for, else once all
+   * have settled. A part that fails does not hold up the others or the sign-out.
+   */
+  const afterUserStateEnded = <T>(next: () => Promise<T>): Promise<T> => {
+    const waits: Promise<unknown>[] = [];
+    for (const part of userState) {
+      try {
+        const ended = part.end?.();
+        if (ended && typeof (ended as Promise<unknown>).then === 'function') {
+          waits.push(Promise.resolve(ended).catch(() => undefined));
+        }
+      } catch {
+        // Nothing to wait for.
+      }
+    }
+    if (!waits.length) return next();
+    // An answer that never comes must not keep the user from signing out.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_WAIT_MS)));
+    return Promise.race([Promise.all(waits), deadline])
+      .finally(() => clearTimeout(timer))
+      .then(next);
+  };
+  const clearUserState = () => {
+    for (const part of userState) {
+      try {
+        part.clear?.();
+      } catch (error) {
+        reportUnhandled(error);
+      }
+    }
+  };
+
   // One sign-out at a time: a second tap while the first is under way would find nobody signed in.
   let signingOut = false;
   const signOutFlow = () => {
     if (signingOut) return;
     signingOut = true;
-    logout()
+    afterUserStateEnded(logout)
       .then(
-        () => mobileApp.navigate('welcome'),
+        () => {
+          clearUserState();
+          mobileApp.navigate('welcome');
+        },
         (failure: { message?: string }) => {
+          clearUserState();
           showError(failure?.message ?? String(failure));
           mobileApp.navigate('welcome');
         },
@@ -173,6 +215,9 @@ export function createApplication(options: ApplicationOptions): Application {
     settings,
     plainAlert: (message: string) => platform.plainAlert(message),
     signOutFlow,
+    onSignOut: (part) => {
+      userState.push(part);
+    },
     statusBarStyle,
     reportUnhandled,
   };
@@ -188,7 +233,7 @@ export function createApplication(options: ApplicationOptions): Application {
       const hooks = options.hooks?.();
       if (hooks?.isAnalytics()) hooks.stopAnalytics();
       const exit = () => platform.exitApp();
-      logout().then(exit, exit);
+      afterUserStateEnded(logout).then(exit, exit);
     });
   };
 

@@ -16,6 +16,7 @@ export type ScreenName =
   | 'activityView'
   | 'addActivityView'
   | 'addCommentView'
+  | 'progressView'
   | 'myAccountView';
 
 export type Params = Record<string, string>;
@@ -69,6 +70,16 @@ export interface AppHelper {
 export type AlertCallback = () => void;
 export type ConfirmCallback = (answer: number | boolean) => void;
 
+/**
+ * What a module keeps for the signed-in user. `end` runs before the sign-out call and is waited for
+ * (a running practice closes its log record with the user's own session); `clear` runs after it, so
+ * the next user to sign in on the same page finds nothing of the last one.
+ */
+export interface UserStatePart {
+  end?(): Promise<unknown> | void;
+  clear?(): void;
+}
+
 /** The application object; screen modules hang from it by name (`app.Kriya`, `app.Users`). */
 export interface App {
   showAlert(message: string, title?: string, callback?: AlertCallback): void;
@@ -86,5 +97,7 @@ export interface App {
   plainAlert(message: string): void;
   /** The sign-out flow every Log out / Logout control runs. */
   signOutFlow(): void;
+  /** Registers a module's user state with the sign-out flow. */
+  onSignOut(part: UserStatePart): void;
   [module: string]: unknown;
 }

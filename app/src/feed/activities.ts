@@ -38,6 +38,8 @@ export function createActivities(context: ModuleContext): ActivitiesModule {
     if (items.length === 0 && activities.hasMore) void activities.loadMore();
   });
 
+  app.onSignOut?.({ clear: () => (state.showEmptyMessage = false) });
+
   return {
     activities,
     get showEmptyMessage() {

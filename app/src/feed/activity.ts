@@ -94,6 +94,15 @@ export function createActivity(context: ModuleContext): ActivityModule {
     state.comments.splice(0, state.comments.length, ...shown);
   });
 
+  app.onSignOut?.({
+    clear() {
+      uid = '';
+      state.post = null;
+      state.showPicture = false;
+      state.comments.splice(0, state.comments.length);
+    },
+  });
+
   return {
     state,
     init() {

@@ -126,6 +126,16 @@ export function createShare(context: ModuleContext, kind: ShareKind): ShareModul
     );
   }
 
+  app.onSignOut?.({
+    clear() {
+      // An answer still on its way belongs to the user before: it must not close this screen later.
+      showing++;
+      pending = null;
+      state.text = '';
+      state.error = '';
+    },
+  });
+
   return {
     kind,
     state,

@@ -44,8 +44,15 @@ export function feedSources(context: ModuleContext): FeedSources {
     // Read at every look-up, so authors follow the directory's latest load.
     const directory: UserDirectory = { currentUser: users.currentUser, users: () => users.users };
     const deps = { backend: context.app.backend, helper: context.app.helper, users: directory };
-    sources = { activities: createActivitiesSource(deps), comments: createCommentsSource(deps) };
-    built.set(context.app, sources);
+    const made = { activities: createActivitiesSource(deps), comments: createCommentsSource(deps) };
+    built.set(context.app, made);
+    context.app.onSignOut?.({
+      clear() {
+        made.activities.reset();
+        made.comments.reset();
+      },
+    });
+    sources = made;
   }
   return sources;
 }

@@ -29,6 +29,8 @@ export interface AudioActionsOptions {
 
 export interface AudioActions {
   readonly label: Ref<string>;
+  /** The language of the source set last: English until Hindi is chosen. */
+  readonly language: Ref<number>;
   togglePlay(): void;
   playAudio(player: Player): void;
   pauseAudio(player: Player): void;
@@ -54,6 +56,7 @@ function isQuietPlayFailure(error: unknown): boolean {
 
 export function createAudioActions(options: AudioActionsOptions): AudioActions {
   const label = ref(PLAY);
+  const language = ref<number>(LANGUAGES.English);
 
   function playAudio(player: Player) {
     label.value = PAUSE;
@@ -75,6 +78,7 @@ export function createAudioActions(options: AudioActionsOptions): AudioActions {
 
   return {
     label,
+    language,
     togglePlay() {
       const player = options.player();
       if (!player) return;
@@ -99,7 +103,9 @@ export function createAudioActions(options: AudioActionsOptions): AudioActions {
     changeSrc(choice) {
       const player = options.player();
       if (!player) return;
-      player.src = choice === LANGUAGES.Hindi ? options.hindiAudioUrl : options.englishAudioUrl;
+      const hindi = choice === LANGUAGES.Hindi;
+      player.src = hindi ? options.hindiAudioUrl : options.englishAudioUrl;
+      language.value = hindi ? LANGUAGES.Hindi : LANGUAGES.English;
       // Also for the same source again: back to its start, paused, as a media element's load does.
       player.load();
     },

@@ -4,6 +4,8 @@ import type { ModuleContext } from '../core/modules';
 import { defaultSettings, mergeSettings } from '../core/settings';
 import type { App } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
+import type { UserStatePart } from '../core/types';
+import { createAudioActions, PAUSE, PLAY, type Player } from './audio';
 import { formatCounter } from './counter';
 import { createKriya, type MeditationLogRecord } from './kriya';
 
@@ -24,7 +26,12 @@ function setup() {
   const fake = createFakePlatform();
   const app = { backend, showError: (message: string) => errors.push(message), signOutFlow } as unknown as App;
   const modules = { Users: { currentUser: { data: { Id: 'u-1', DisplayName: 'Asha' } } } };
-  const context: ModuleContext = { app, settings: mergeSettings(defaultSettings(), {}), platform: fake.platform, modules };
+  const context: ModuleContext = {
+    app,
+    settings: mergeSettings(defaultSettings(), {}),
+    platform: fake.platform,
+    modules,
+  };
   const kriya = createKriya(context, { log: (line) => lines.push(line) });
   kriya.init({ view: 'kriyaView' });
   const shown = () => formatCounter(kriya.counter.value!.state.seconds);
@@ -183,5 +190,177 @@ describe('Kriya practice log and counter', () => {
     kriya.logout();
     expect(lines).toEqual(['Logout']);
     expect(signOutFlow).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** The screen's audio element as far as the actions see it. */
+class FakePlayer implements Player {
+  src = 'en.mp3';
+  paused = true;
+  currentTime = 0;
+  playbackRate = 1;
+  play() {
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause() {
+    this.paused = true;
+  }
+  load() {
+    this.paused = true;
+    this.currentTime = 0;
+  }
+}
+
+/** Two users on one page: the app's sign-out parts, the screen's audio, and a backend that knows both. */
+function twoUsers() {
+  const backend: FakeBackend = createFakeBackend({
+    users: [
+      { Id: 'u-1', Username: 'asha', Password: 'pw', DisplayName: 'Asha' },
+      { Id: 'u-2', Username: 'ravi', Password: 'pw', DisplayName: 'Ravi' },
+    ],
+    signedInAs: 'u-1',
+  });
+  const parts: UserStatePart[] = [];
+  const errors: string[] = [];
+  const app = {
+    backend,
+    showError: (message: string) => errors.push(message),
+    signOutFlow: vi.fn(),
+    onSignOut: (part: UserStatePart) => parts.push(part),
+  } as unknown as App;
+  const users = { currentUser: { data: { Id: 'u-1' } as { Id: string } } };
+  const context: ModuleContext = {
+    app,
+    settings: mergeSettings(defaultSettings(), {}),
+    platform: createFakePlatform().platform,
+    modules: { Users: users },
+  };
+  const kriya = createKriya(context, { log: () => {} });
+  kriya.init({ view: 'kriyaView' });
+  const player = new FakePlayer();
+  const audio = createAudioActions({
+    player: () => player,
+    englishAudioUrl: 'en.mp3',
+    hindiAudioUrl: 'hi.mp3',
+    alert: () => {},
+  });
+  kriya.attachAudio(audio);
+  /** As the sign-out flow does it: end the parts (waited for), sign out, clear them; then the next user signs in. */
+  const signOutAndIn = async (next = 'u-2') => {
+    await Promise.all(parts.map((part) => part.end?.()));
+    await backend.signOut();
+    parts.forEach((part) => part.clear?.());
+    backend.signInAs(next);
+    users.currentUser.data = { Id: next };
+  };
+  const logs = () => backend.records<MeditationLogRecord>('MeditationLog');
+  const at = (ms: number) => new Date(START.getTime() + ms).toISOString();
+  const shown = () => formatCounter(kriya.counter.value!.state.seconds);
+  return { backend, kriya, player, audio, parts, errors, signOutAndIn, logs, at, shown };
+}
+
+describe('Kriya at sign-out', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(START);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("a practice running at sign-out is closed with the user's own session, and the next user sees none of it", async () => {
+    const { backend, kriya, player, audio, signOutAndIn, logs, at, shown, errors } = twoUsers();
+    kriya.playTapped();
+    await flush();
+    audio.changeSrc(2);
+    kriya.viewModel.checkedValue = 2;
+    kriya.playTapped();
+    await flush();
+    kriya.toggleMe();
+    await vi.advanceTimersByTimeAsync(30_000);
+    player.currentTime = 30;
+    expect(audio.label.value).toBe(PAUSE);
+    await signOutAndIn();
+    // The update went out before the sign-out call, and was stored.
+    expect(backend.calls.map((c) => c.op)).toEqual(['create', 'create', 'updateById', 'signOut']);
+    expect(logs().map((r) => r.EndTime)).toEqual([at(0), at(30_000)]);
+    expect({ shown: shown(), running: kriya.counter.value!.state.running }).toEqual({ shown: '00:00', running: false });
+    expect({ paused: player.paused, at: player.currentTime, src: player.src, label: audio.label.value }).toEqual({
+      paused: true,
+      at: 0,
+      src: 'en.mp3',
+      label: PLAY,
+    });
+    expect(kriya.viewModel.checkedValue).toBe(1);
+    expect(kriya.more.shown).toBe(false);
+    // The next user's Stop sends nothing: there is no record of theirs to close.
+    await kriya.stopTapped();
+    expect(backend.callsOf('updateById')).toHaveLength(1);
+    expect(errors).toEqual([]);
+    // Their own Play and Stop close their own record.
+    kriya.playTapped();
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    await kriya.stopTapped();
+    expect(
+      logs()
+        .filter((r) => r.UserId === 'u-2')
+        .map((r) => [r.StartTime, r.EndTime]),
+    ).toEqual([[at(30_000), at(35_000)]]);
+  });
+
+  it("waits for the latest Play's creation, then closes that record before signing out", async () => {
+    const { backend, kriya, signOutAndIn, logs, at } = twoUsers();
+    const held = backend.hold('create');
+    kriya.playTapped();
+    await vi.advanceTimersByTimeAsync(8000);
+    const signedOut = signOutAndIn();
+    await flush();
+    expect(backend.callsOf('signOut')).toHaveLength(0);
+    held.release();
+    await signedOut;
+    expect(backend.calls.map((c) => c.op)).toEqual(['create', 'updateById', 'signOut']);
+    expect(logs()).toMatchObject([{ StartTime: at(0), EndTime: at(8000), UserId: 'u-1' }]);
+  });
+
+  it('waits for a Stop tapped just before, whose update is still unanswered', async () => {
+    const { backend, kriya, signOutAndIn } = twoUsers();
+    kriya.playTapped();
+    await flush();
+    const held = backend.hold('updateById');
+    void kriya.stopTapped();
+    const signedOut = signOutAndIn();
+    await flush();
+    expect(backend.callsOf('signOut')).toHaveLength(0);
+    held.release();
+    await signedOut;
+    expect(backend.calls.map((c) => c.op)).toEqual(['create', 'updateById', 'signOut']);
+  });
+
+  it('with no practice running sends nothing, and still rewinds audio played by its own controls', async () => {
+    const { backend, kriya, player, signOutAndIn } = twoUsers();
+    kriya.playTapped();
+    await flush();
+    await kriya.stopTapped();
+    player.paused = false;
+    player.currentTime = 42;
+    await signOutAndIn();
+    expect(backend.calls.map((c) => c.op)).toEqual(['create', 'updateById', 'signOut']);
+    expect({ paused: player.paused, at: player.currentTime }).toEqual({ paused: true, at: 0 });
+  });
+
+  it('a creation answered only after the sign-out is remembered for nobody', async () => {
+    const { backend, kriya, parts, logs } = twoUsers();
+    const held = backend.hold('create');
+    kriya.play();
+    // The sign-out went on without waiting (its deadline passed).
+    void parts.map((part) => part.end?.());
+    await backend.signOut();
+    parts.forEach((part) => part.clear?.());
+    backend.signInAs('u-2');
+    held.release();
+    await flush();
+    await kriya.stopTapped();
+    expect(backend.callsOf('updateById')).toHaveLength(0);
+    expect(logs()).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import { reactive, shallowRef, type ShallowRef } from 'vue';
 import type { BackendFailure, BackendRecord, TypeHandle, UserRecord } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
+import type { AudioActions } from './audio';
 import { createCounter, MINUTE_COUNTER, type Counter, type CounterClock } from './counter';
 
 export const LANGUAGES = {
@@ -62,8 +63,15 @@ export interface Kriya extends Required<Pick<ScreenHooks, 'init' | 'show'>> {
   readonly counter: ShallowRef<Counter | null>;
   toggleMe(): void;
   play(): void;
-  stop(): void;
+  /** Settles once the EndTime update it sends (if any) has been answered; it never rejects. */
+  stop(): Promise<void>;
   logout(): void;
+  /** The screen hands over its audio actions once it is built. */
+  attachAudio(audio: AudioActions): void;
+  /** A tap on Play: `play`, then the audio's `togglePlay`. */
+  playTapped(): void;
+  /** A tap on Stop: `stop`, then the audio's `stopAudio`. */
+  stopTapped(): Promise<void>;
 }
 
 export interface KriyaDeps {
@@ -102,16 +110,22 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
   const more = reactive({ shown: false });
   const counter = shallowRef<Counter | null>(null);
 
-  // The Id of the record whose creation succeeded last (of the latest Play to succeed); never cleared.
+  // The Id of the record whose creation succeeded last (of the latest Play to succeed); cleared only
+  // at sign-out, so a Stop of the next user never reaches the last one's record.
   let medialoggedid = '';
   let plays = 0;
   let latestStored = 0;
   const unanswered = new Set<number>();
   // A Stop that came while the latest Play's creation was unanswered: it closes that record once it exists.
-  let heldStop: { play: number; endTime: string } | null = null;
+  let heldStop: { play: number; endTime: string; done: () => void } | null = null;
+  // The latest Stop's update, until it is answered.
+  let closing: Promise<void> = Promise.resolve();
+  // Bumped at sign-out: answers to calls of the user before are written to the log and nothing else.
+  let epoch = 0;
+  let audio: AudioActions | null = null;
 
-  function writeEnd(id: string, endTime: string) {
-    handle.updateById(id, { EndTime: endTime }).then(
+  function writeEnd(id: string, endTime: string): Promise<void> {
+    return handle.updateById(id, { EndTime: endTime }).then(
       (answer) => log(text(answer)),
       (error: unknown) => log(failureText(error)),
     );
@@ -120,44 +134,88 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
   function play() {
     const moment = now().toISOString();
     const serial = ++plays;
+    const mine = epoch;
     unanswered.add(serial);
     const created = handle.create({ StartTime: moment, EndTime: moment, UserId: users?.currentUser?.data?.Id });
     counter.value?.start();
     created.then(
       ({ result }) => {
+        log(String(result?.Id));
+        if (mine !== epoch) return;
         unanswered.delete(serial);
         if (result?.Id && serial > latestStored) {
           latestStored = serial;
           medialoggedid = result.Id;
         }
-        log(String(result?.Id));
         if (heldStop?.play === serial && result?.Id) {
-          writeEnd(result.Id, heldStop.endTime);
+          const { endTime, done } = heldStop;
           heldStop = null;
+          void writeEnd(result.Id, endTime).then(done);
         }
       },
       (error: unknown) => {
+        log(failureText(error));
+        if (mine !== epoch) return;
         unanswered.delete(serial);
         app.showError((error as BackendFailure)?.message ?? String(error));
-        log(failureText(error));
         if (heldStop?.play === serial) {
           // That Play has no record: the Stop closes the last one stored, as it would have at once.
-          const { endTime } = heldStop;
+          const { endTime, done } = heldStop;
           heldStop = null;
-          if (medialoggedid) writeEnd(medialoggedid, endTime);
+          void (medialoggedid ? writeEnd(medialoggedid, endTime) : Promise.resolve()).then(done);
         }
       },
     );
   }
 
-  function stop() {
+  function stop(): Promise<void> {
     log(medialoggedid);
     const endTime = now().toISOString();
-    if (unanswered.has(plays)) heldStop = { play: plays, endTime };
-    else if (medialoggedid) writeEnd(medialoggedid, endTime);
+    let closed: Promise<void>;
+    if (unanswered.has(plays)) {
+      // A second Stop before the answer replaces the first: only the later time is written.
+      heldStop?.done();
+      closed = new Promise<void>((done) => (heldStop = { play: plays, endTime, done }));
+    } else if (medialoggedid) {
+      closed = writeEnd(medialoggedid, endTime);
+    } else {
+      closed = Promise.resolve();
+    }
+    closing = closed;
     counter.value?.stop();
     counter.value?.setValue(0);
+    return closed;
   }
+
+  function stopTapped(): Promise<void> {
+    const closed = stop();
+    audio?.stopAudio();
+    return closed;
+  }
+
+  /** Before the sign-out call: a running practice ends as by Stop, and the screen is as at the start. */
+  function endPractice(): Promise<void> {
+    const closed = counter.value?.state.running ? stop() : closing;
+    audio?.stopAudio();
+    viewModel.checkedValue = LANGUAGES.English;
+    audio?.changeSrc(LANGUAGES.English);
+    counter.value?.stop();
+    counter.value?.setValue(0);
+    more.shown = false;
+    return closed;
+  }
+
+  app.onSignOut?.({
+    end: endPractice,
+    clear() {
+      epoch++;
+      medialoggedid = '';
+      unanswered.clear();
+      heldStop?.done();
+      heldStop = null;
+      closing = Promise.resolve();
+    },
+  });
 
   return {
     viewModel,
@@ -179,5 +237,13 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
       log('Logout');
       app.signOutFlow();
     },
+    attachAudio(actions) {
+      audio = actions;
+    },
+    playTapped() {
+      play();
+      audio?.togglePlay();
+    },
+    stopTapped,
   };
 }

@@ -34,6 +34,8 @@ export function createKriyas({ app, modules }: ModuleContext): Kriyas {
     },
   });
 
+  app.onSignOut?.({ clear: () => kriyas.reset() });
+
   return {
     kriyas,
     listShown() {

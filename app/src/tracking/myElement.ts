@@ -69,6 +69,13 @@ export function createMyElement(context: ModuleContext): MyElementModule {
   const { app } = context;
   const state = reactive<MyElementState>({ selected: PROMPT_VALUE, element: '' });
 
+  app.onSignOut?.({
+    clear() {
+      state.selected = PROMPT_VALUE;
+      state.element = '';
+    },
+  });
+
   return {
     choices: MOODS.map(({ value, text }) => ({ value, text })),
     state,

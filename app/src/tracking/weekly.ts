@@ -295,6 +295,17 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
     void saveOnce();
   };
 
+  app.onSignOut?.({
+    clear() {
+      // A read still on its way is the last user's week.
+      reads++;
+      submitWaiting = false;
+      state.reading = false;
+      state.readFailure = null;
+      state.form = newWeeklyForm(now());
+    },
+  });
+
   return {
     kind,
     state,

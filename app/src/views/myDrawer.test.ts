@@ -48,6 +48,7 @@ describe('navigation drawer', () => {
     ['My Meditation', 'kriyaView', ['go:meditationEntryForm']],
     ['Ashtavakra HW', 'spiderchart', ['alert:Coming soon']],
     ['My Chart', 'kriyaView', ['go:spiderchart']],
+    ['My Progress', 'kriyaView', ['go:progressView']],
     ['Activities', 'kriyaView', ['go:activitiesView']],
     ['Activities', 'activitiesView', []],
     ['My Account', 'spiderchart', ['go:myAccountView']],
@@ -60,8 +61,17 @@ describe('navigation drawer', () => {
     await nextTick();
     const items = drawerItems();
     expect(items.map((b) => b.textContent?.trim())).toEqual([
-      'Find Element', 'Track Pace', 'My Kriya', 'My Exercise', 'My Meditation', 'Ashtavakra HW', 'My Chart',
-      'Activities', 'My Account', 'Log out',
+      'Find Element',
+      'Track Pace',
+      'My Kriya',
+      'My Exercise',
+      'My Meditation',
+      'Ashtavakra HW',
+      'My Chart',
+      'My Progress',
+      'Activities',
+      'My Account',
+      'Log out',
     ]);
     expect(document.body.querySelector('.km-drawer-title')?.textContent).toBe('Navigation');
     items.find((b) => b.textContent?.trim() === text)!.click();

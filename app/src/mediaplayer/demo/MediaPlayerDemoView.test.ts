@@ -11,12 +11,8 @@ import { createMediaPlayerDemo } from './viewModel';
 afterEach(() => {
   document.body.replaceChildren();
 });
-// The footer measures its height again 100, 200 and 300 ms after it is mounted (the safe area); those
-// timers must run before the test window goes away, or they fail on a machine under load.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));
-
-// Vant measures its safe-area placeholders 100, 200 and 300 ms after mounting, with timers it never
-// clears: let the last of them run while the page still exists, not after the environment is gone.
+// Vant measures its safe-area placeholders up to 300 ms after mounting, with timers it never clears: let the
+// last of them run while the test environment still exists (under load they fired after it was gone).
 afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));
 
 async function showDemo() {
