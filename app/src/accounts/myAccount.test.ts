@@ -170,6 +170,55 @@ describe('"Sign out everywhere"', () => {
   });
 });
 
+describe("the user's state on this device", () => {
+  /** A module's user state, as the practice registers it: what it saw at its end and clear. */
+  function watched(s: Awaited<ReturnType<typeof shown>>) {
+    const steps: string[] = [];
+    s.app.onSignOut({
+      end: () => void steps.push(`end, signed in: ${s.backend.signedIn}`),
+      clear: () => steps.push(`clear, signed in: ${s.backend.signedIn}`),
+    });
+    return steps;
+  }
+
+  it('"Sign out everywhere" ends it while still signed in, and clears it once the sessions are gone', async () => {
+    const s = await shown();
+    const steps = watched(s);
+    await s.account.signOutEverywhere();
+    expect(steps).toEqual(['end, signed in: true', 'clear, signed in: false']);
+    expect(s.account.state.account).toBeNull();
+  });
+
+  it('a failed "Sign out everywhere" clears nothing: the user is still signed in', async () => {
+    const s = await shown();
+    const steps = watched(s);
+    s.backend.fail('signOutEverywhere', { message: 'Cannot reach the service.' });
+    await s.account.signOutEverywhere();
+    expect(steps).toEqual(['end, signed in: true']);
+    expect(s.account.state.account?.user.Username).toBe('ann');
+  });
+
+  it.each([
+    ['a refused deletion leaves it alone', 'nope', []],
+    ['a deletion ends and clears it', 'ann-pw', ['end, signed in: false', 'clear, signed in: false']],
+  ])('%s', async (_name, typed, expected) => {
+    const s = await shown();
+    const steps = watched(s);
+    s.account.openDelete();
+    s.account.state.deleting.confirmation = typed;
+    await s.account.confirmDelete();
+    expect(steps).toEqual(expected);
+  });
+
+  it('any sign-out forgets the account shown', async () => {
+    const s = await shown();
+    s.app.signOutFlow();
+    await settle();
+    expect(s.account.state.account).toBeNull();
+    expect(s.account.state.status).toBe('idle');
+  });
+});
+
 describe('"Delete my account"', () => {
   it.each([
     ['password user, nothing typed', 'u-ann', '', 'Enter your password to delete your account.', 0],

@@ -57,7 +57,11 @@ export const signInMethodName = (method: SignInMethod) => METHOD_NAMES[method] ?
 export function exportFiles(data: AccountExport): FileToSave[] {
   return [
     { name: DATA_FILE, type: 'application/json', text: `${JSON.stringify(data, null, 2)}\n` },
-    { name: PRACTICE_FILE, type: 'text/csv', text: practiceCsv((data.records.MeditationLog ?? []) as PracticeRecord[]) },
+    {
+      name: PRACTICE_FILE,
+      type: 'text/csv',
+      text: practiceCsv((data.records.MeditationLog ?? []) as PracticeRecord[]),
+    },
   ];
 }
 
@@ -104,8 +108,20 @@ export function createMyAccount({ app, platform, modules }: ModuleContext): MyAc
     }
   };
 
-  // What this device does once the service has ended the session: the sign-in screen.
-  const toWelcome = () => app.mobileApp.navigate('welcome');
+  // What this device does once the service has ended the session, as after any sign-out: every
+  // module lets go of the user (the practice stops), and the sign-in screen shows.
+  const signedOut = async (end: () => Promise<unknown>) => {
+    await app.endSessionWith(end);
+    app.mobileApp.navigate('welcome');
+  };
+
+  const forget = () => {
+    state.account = null;
+    state.status = 'idle';
+    state.loadError = '';
+    state.deleting = { open: false, confirmation: '', error: '' };
+  };
+  app.onSignOut?.({ clear: forget });
 
   const passwordUser = () => (state.account?.signInWith ?? 'password') === 'password';
 
@@ -136,8 +152,7 @@ export function createMyAccount({ app, platform, modules }: ModuleContext): MyAc
       await exclusive(
         'signOut',
         reported(async () => {
-          await app.backend.signOutEverywhere();
-          toWelcome();
+          await signedOut(() => app.backend.signOutEverywhere());
         }),
       );
     },
@@ -170,10 +185,9 @@ export function createMyAccount({ app, platform, modules }: ModuleContext): MyAc
         }
       });
       if (!deleted) return false;
-      state.deleting = { open: false, confirmation: '', error: '' };
-      state.account = null;
-      state.status = 'idle';
-      toWelcome();
+      // The session went with the account; what is left to end is on this device.
+      await signedOut(() => Promise.resolve());
+      forget();
       app.showAlert(ACCOUNT_DELETED);
       return true;
     },
