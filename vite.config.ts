@@ -1,8 +1,52 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
+const practiceAudio = fileURLToPath(new URL('./content/practice/', import.meta.url));
+
+/**
+ * The service a packaged build talks to (`SERVICE_URL=https://meluvan.example.org npm run build`).
+ * Empty: the build is served by the service itself and calls its own origin.
+ */
+const serviceUrl = (process.env.SERVICE_URL ?? '').trim().replace(/\/+$/, '');
+if (serviceUrl && !/^https?:\/\/[^/]+/.test(serviceUrl)) {
+  throw new Error(`SERVICE_URL must be an http(s) address such as https://meluvan.example.org, not "${serviceUrl}".`);
+}
+
+/** The welcome screen's colours: the manifest's theme and background, and the splash. */
+const WELCOME_COLOUR = '#34495e';
+
+/**
+ * The guided audio ships inside the build (content/practice/ beside index.html), so the service worker
+ * precaches it and a phone build plays it with no service at all.
+ */
+function bundledPracticeAudio(): Plugin {
+  return {
+    name: 'meluvan-practice-audio',
+    apply: 'build',
+    generateBundle() {
+      for (const name of ['kriya-english.mp3', 'kriya-hindi.mp3']) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `content/practice/${name}`,
+          source: readFileSync(practiceAudio + name),
+        });
+      }
+    },
+  };
+}
+
+/** A packaged build reads its settings from the configured service instead of its own origin. */
+function serviceAddress(): Plugin {
+  return {
+    name: 'meluvan-service-address',
+    transformIndexHtml: (html) =>
+      serviceUrl ? html.replace('href="api/app-settings"', `href="${serviceUrl}/api/app-settings"`) : html,
+  };
+}
 
 /**
  * Vant's icon font ships inside its style sheet (woff2, as a data: address) with a fallback on a
@@ -27,7 +71,47 @@ export default defineConfig({
   root,
   // Relative asset paths so the same build runs from file:// and app schemes inside a phone's web view.
   base: './',
-  plugins: [vue(), iconFontWithoutCdn()],
+  define: { __SERVICE_URL__: JSON.stringify(serviceUrl) },
+  plugins: [
+    vue(),
+    iconFontWithoutCdn(),
+    bundledPracticeAudio(),
+    serviceAddress(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // Registered from our own module once welcome is usable: no inline script, nothing in welcome's way.
+      injectRegister: false,
+      includeManifestIcons: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: './',
+        name: 'Meluvan',
+        short_name: 'Meluvan',
+        description: 'A daily breathing practice with guided audio, weekly logs and a small feed.',
+        lang: 'en',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: WELCOME_COLOUR,
+        background_color: WELCOME_COLOUR,
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // Everything the build holds: both pages, every lazy chunk, the icons and images, the guided audio.
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,mp3}'],
+        globIgnores: ['sw.js', 'static-welcome.html'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -4,3 +4,6 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** The service a packaged build calls (`SERVICE_URL` at build time); empty: the page's own origin. */
+declare const __SERVICE_URL__: string;

@@ -1,6 +1,7 @@
 // The app's start: time from navigation to `welcome` shown and usable (its first field visible, enabled and
 // not covered), in headless Chromium at a 4x CPU slow-down, beside a static page of the same look served by
-// the same service; and the gzipped size of the JavaScript the start page loads for `welcome`.
+// the same service; the gzipped size of the JavaScript the start page loads for `welcome`; and how long after
+// welcome was usable the service worker's registration code was asked for.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -52,10 +53,19 @@ function welcomeUsable(): number | false {
 interface Sample {
   ms: number;
   scripts: Array<{ url: string; raw: number; gzip: number }>;
+  /** When the page asked for the service worker's registration code, on the same clock as `ms`; null: never. */
+  workerMs: number | null;
+}
+
+/** In the page: when the service worker's registration code was requested, or false before. */
+function workerRequested(): number | false {
+  const entry = performance.getEntriesByType('resource').find((e) => /\/assets\/serviceWorker-[^/]+\.js$/.test(e.name));
+  return entry ? entry.startTime : false;
 }
 
 async function sample(stack: Stack, url: string): Promise<Sample> {
-  const page = await stack.newPage();
+  // As users get it: the service worker allowed, so its registration is measured where it happens.
+  const page = await stack.newPage({ serviceWorkers: 'allow' });
   const scripts: Sample['scripts'] = [];
   const pending: Array<Promise<void>> = [];
   page.on('response', (response) => {
@@ -72,9 +82,17 @@ async function sample(stack: Stack, url: string): Promise<Sample> {
   await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(welcomeUsable, undefined, { polling: 'raf', timeout: 60_000 });
   const ms = (await handle.jsonValue()) as number;
-  await Promise.all(pending);
+  // The scripts counted for welcome are those that had arrived by the time it was usable.
+  await Promise.all([...pending]);
+  const welcomeScripts = [...scripts];
+  const workerMs = url.includes('static-welcome')
+    ? null
+    : await page.waitForFunction(workerRequested, undefined, { polling: 100, timeout: 15_000 }).then(
+        (h) => h.jsonValue() as Promise<number>,
+        () => null,
+      );
   await page.context().close();
-  return { ms, scripts };
+  return { ms, scripts: welcomeScripts, workerMs };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -108,6 +126,13 @@ export async function main() {
     );
     console.log(`ratio app / static: ${(appMs / staticMs).toFixed(2)}`);
     console.log(`JavaScript loaded for welcome: ${scripts.length} files, ${kb(raw)} raw, ${kb(gzip)} gzipped`);
+    const after = app.map((s) => (s.workerMs === null ? null : s.workerMs - s.ms));
+    const known = after.filter((v): v is number => v !== null);
+    console.log(
+      known.length
+        ? `service worker code requested after welcome was usable: median ${median(known).toFixed(0)} ms later (${after.map((v) => (v === null ? 'never' : v.toFixed(0))).join(', ')})`
+        : 'service worker code: never requested',
+    );
     for (const s of [...scripts].sort((a, b) => b.gzip - a.gzip)) {
       console.log(`  ${kb(s.gzip).padStart(9)}  ${new URL(s.url).pathname}`);
     }

@@ -1,6 +1,6 @@
 // Builds the app when its build is missing or older than its sources, then starts the service.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -17,11 +17,14 @@ function newest(dir) {
 }
 
 const sources = Math.max(newest(join(root, 'app')), statSync(join(root, 'vite.config.ts')).mtimeMs);
-if (!existsSync(built) || statSync(built).mtimeMs < sources) {
+// A phone build (SERVICE_URL) reads its settings from elsewhere; the service serves one that reads its own.
+const madeForElsewhere = () => !readFileSync(built, 'utf8').includes('href="api/app-settings"');
+if (!existsSync(built) || statSync(built).mtimeMs < sources || madeForElsewhere()) {
   console.log('Building the app…');
   const result = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, SERVICE_URL: '' },
   });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

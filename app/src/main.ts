@@ -80,6 +80,23 @@ async function start() {
   app.mobileApp.hideLoading();
   app.mobileApp.navigate(resumed ? 'kriyaView' : 'welcome');
   Object.assign(window, { app, analytics, appSettings });
+  // In a browser the service worker keeps the app working offline; a phone build carries its files itself.
+  if (import.meta.env.PROD && platform.name === 'browser') afterStart(window, registerWorker);
+}
+
+function registerWorker() {
+  import('./core/serviceWorker').then(
+    ({ registerServiceWorker }) => registerServiceWorker(),
+    (error: unknown) => console.log(`Service worker not loaded: ${String(error)}`),
+  );
+}
+
+/** Once the page has loaded and the browser is idle: welcome is usable by then. */
+function afterStart(win: Window, run: () => void) {
+  const idle = () =>
+    'requestIdleCallback' in win ? win.requestIdleCallback(() => run(), { timeout: 3000 }) : setTimeout(run, 1000);
+  if (win.document.readyState === 'complete') idle();
+  else win.addEventListener('load', idle, { once: true });
 }
 
 start();

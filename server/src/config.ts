@@ -57,6 +57,9 @@ export interface Config {
 
 type Source = Record<string, unknown>;
 
+/** Where a packaged phone build's pages come from: iOS (`capacitor://`) and Android (`https://localhost`). */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
 function text(src: Source, name: string, fallback = ''): string {
   const value = src[name];
   return value === undefined || value === null || value === '' ? fallback : String(value);
@@ -114,7 +117,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     bodyLimit: int(src, 'BODY_LIMIT', 64 * 1024),
     providerDeadlineMs: int(src, 'PROVIDER_DEADLINE_MS', 10_000),
     trustProxy: bool(src, 'TRUST_PROXY'),
-    corsOrigins: text(src, 'CORS_ORIGINS', '*')
+    corsOrigins: text(src, 'CORS_ORIGINS', PHONE_ORIGINS.join(','))
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== '' && o !== 'none'),

@@ -42,6 +42,11 @@ export interface ContentType {
   write: WriteRule;
   /** With the owner field, these fields identify one record: a second create updates it instead. */
   uniqueWithOwner?: string[];
+  /**
+   * A field the client fills with a key of its own: a create whose key the owner has used already stores
+   * nothing and answers the record stored first, so a client may resend a create whose answer it lost.
+   */
+  clientKey?: string;
   /** Records of other types that belong to a record of this type and go when it goes. */
   cascade?: { type: string; field: string }[];
   /** Served only through the account routes, never through /api/data. */
@@ -166,11 +171,13 @@ export const contentTypes: Record<string, ContentType> = {
       StartTime: { kind: 'datetime' },
       EndTime: { kind: 'datetime' },
       UserId: { kind: 'userId' },
+      ClientKey: { kind: 'text', maxLength: 64 },
     },
     owner: 'UserId',
     createdAt: false,
     read: 'owner',
     write: 'owner',
+    clientKey: 'ClientKey',
   },
 };
 

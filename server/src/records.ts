@@ -322,6 +322,8 @@ export async function createRecord(db: ContentDb, type: ContentType, caller: str
   }
   const row: Row = { ...fields, Id: randomUUID(), [type.owner]: caller };
   if (type.createdAt) row.CreatedAt = new Date().toISOString();
+  const key = type.clientKey;
+  if (key && typeof fields[key] === 'string') return createOnce(db, type, caller, row, key, fields[key]);
   let insert = db.insertInto(type.table).values(row);
   const unique = type.uniqueWithOwner;
   if (unique && unique.every((f) => fields[f] !== undefined && fields[f] !== null)) {
@@ -335,6 +337,24 @@ export async function createRecord(db: ContentDb, type: ContentType, caller: str
   }
   const stored = await retrying(() => insert.returningAll().executeTakeFirstOrThrow());
   return fromRow(type, stored);
+}
+
+/** A create carrying the client's key: stored the first time; every resend answers that first record as stored. */
+async function createOnce(db: ContentDb, type: ContentType, caller: string, row: Row, key: string, value: string) {
+  const stored = await db
+    .insertInto(type.table)
+    .values(row)
+    .onConflict((oc) => oc.columns([type.owner, key]).doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (stored) return fromRow(type, stored);
+  const first = await db
+    .selectFrom(type.table)
+    .selectAll()
+    .where(type.owner, '=', caller)
+    .where(key, '=', value)
+    .executeTakeFirstOrThrow();
+  return fromRow(type, first);
 }
 
 /** Author-written types: the record must exist (everyone signed in sees it) and be the caller's. */

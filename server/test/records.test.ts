@@ -273,13 +273,14 @@ describe.each(engines())('settings, telemetry and the API document on $name', (e
       },
     });
     expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(preflight.headers.get('vary')).toMatch(/Origin/);
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/X-Api-Key/);
     const read = await svc.call('GET', '/api/app-settings', {
       key: null,
       headers: { origin: 'capacitor://localhost' },
     });
-    expect(read.headers.get('access-control-allow-origin')).toBe('*');
+    expect(read.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
   });
 
   it('describes its routes in OpenAPI 3', async () => {

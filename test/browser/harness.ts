@@ -193,7 +193,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   async function newPage(pageOptions: NewPageOptions = {}): Promise<StackPage> {
     const { autoAcceptDialogs = true, ...contextOptions } = pageOptions;
-    const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, ...contextOptions });
+    // The service worker is kept out unless a test asks for it: it would answer requests from its cache,
+    // out of reach of page.route and of what a test expects the service to see.
+    const context = await browser!.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+      ...contextOptions,
+    });
     const page = (await context.newPage()) as StackPage;
     page.consoleLines = [];
     page.pageErrorLines = [];

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { isReactive, watch } from 'vue';
 import { DEFAULT_AVATAR } from '../core/helper';
 import { accountsContext } from './testContext';
-import { createUsers } from './users';
+import { createUsers, KEPT_USER_KEY } from './users';
 
 const ANNA = { Id: 'u-anna', Username: 'anna', Password: 'pw-anna', DisplayName: 'Anna', Picture: 'file-1' };
 const BEN = { Id: 'u-ben', Username: 'ben', Password: 'pw-ben', DisplayName: 'Ben', Picture: null };
@@ -78,18 +78,21 @@ describe('Users', () => {
   it.each([
     ['before any earlier load', false],
     ['after an earlier load', true],
-  ])('shows a failed read of all users %s: the new record is in place, the list is the earlier one', async (_case, loadedBefore) => {
-    const { users, backend, errors } = directory();
-    if (loadedBefore) await users.load();
-    const earlierList = users.users;
-    backend.fail('fetchAllUsers', { message: 'Too many requests. Try again in a minute.', code: 429 });
-    const success = vi.fn();
-    await users.load(success);
-    expect(errors()).toEqual(['Too many requests. Try again in a minute.']);
-    expect(users.currentUser.data?.Id).toBe('u-anna');
-    expect(users.users).toBe(earlierList);
-    expect(success).toHaveBeenCalledOnce();
-  });
+  ])(
+    'shows a failed read of all users %s: the new record is in place, the list is the earlier one',
+    async (_case, loadedBefore) => {
+      const { users, backend, errors } = directory();
+      if (loadedBefore) await users.load();
+      const earlierList = users.users;
+      backend.fail('fetchAllUsers', { message: 'Too many requests. Try again in a minute.', code: 429 });
+      const success = vi.fn();
+      await users.load(success);
+      expect(errors()).toEqual(['Too many requests. Try again in a minute.']);
+      expect(users.currentUser.data?.Id).toBe('u-anna');
+      expect(users.users).toBe(earlierList);
+      expect(success).toHaveBeenCalledOnce();
+    },
+  );
 
   it('reports an error raised inside a step the same way', async () => {
     const { users, app, errors } = directory();
@@ -140,5 +143,43 @@ describe('resuming a kept session', () => {
     expect(await users.resume()).toBe(false);
     expect(users.currentUser.data).toBeNull();
     expect(errors()).toEqual([]);
+  });
+});
+
+describe('resuming a kept session without the service', () => {
+  const UNANSWERED = { message: 'Cannot reach the service. Check your connection and try again.', code: 0 };
+
+  it('keeps the session and the user as last read when the service gives no answer at all', async () => {
+    const { users, backend, phone, errors, context } = directory();
+    await users.load();
+    expect(JSON.parse(phone.stored.get(KEPT_USER_KEY)!)).toMatchObject({ Id: 'u-anna', DisplayName: 'Anna' });
+
+    // The next start, offline.
+    const next = createUsers(context);
+    backend.fail('fetchCurrentUser', UNANSWERED);
+    expect(await next.resume()).toBe(true);
+    expect(next.currentUser.data).toMatchObject({ Id: 'u-anna', DisplayName: 'Anna' });
+    expect(errors()).toEqual([]);
+  });
+
+  it.each([
+    ['nothing kept', undefined],
+    ['a kept text that is not a user', '{"broken"'],
+  ])('keeps the session with %s, the user unknown until the next read', async (_label, kept) => {
+    const { users, backend, phone } = directory();
+    if (kept !== undefined) phone.stored.set(KEPT_USER_KEY, kept);
+    backend.fail('fetchCurrentUser', UNANSWERED);
+    expect(await users.resume()).toBe(true);
+    expect(users.currentUser.data).toBeNull();
+  });
+
+  it('forgets the kept user when no session is kept (signed out)', async () => {
+    const fixture = accountsContext({ backend: { users: [ANNA, BEN] } });
+    fixture.phone.stored.set(KEPT_USER_KEY, JSON.stringify({ Id: 'u-anna' }));
+    const users = createUsers(fixture.context);
+    fixture.backend.fail('fetchCurrentUser', UNANSWERED);
+    expect(await users.resume()).toBe(false);
+    expect(fixture.phone.stored.has(KEPT_USER_KEY)).toBe(false);
+    expect(users.currentUser.data).toBeNull();
   });
 });

@@ -22,18 +22,36 @@ export interface Users {
   load(success?: () => void, failure?: (error: unknown) => void): Promise<void>;
   /**
    * At start: takes up the session kept from an earlier run and loads as after a sign-in. Answers
-   * whether that worked; a kept token the service refuses answers false, and nothing is shown.
+   * whether that worked; a kept token the service refuses answers false, and nothing is shown. With no
+   * answer from the service (offline) the session stands: true, with the user record kept from last time.
    */
   resume(): Promise<boolean>;
 }
 
+function keptUser(text: string | null | undefined): UserRecord | null {
+  try {
+    const record = text ? (JSON.parse(text) as UserRecord) : null;
+    return record && typeof record.Id === 'string' ? record : null;
+  } catch {
+    return null;
+  }
+}
+
 export function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string')
+    return error.message;
   return String(error);
 }
 
-export function createUsers({ app }: ModuleContext): Users {
+/** Where the signed-in user's record is kept for a start without the service. */
+export const KEPT_USER_KEY = 'meluvan.currentUser';
+
+/** The service gave no answer at all (offline): unlike a refusal, that says nothing about the session. */
+const isUnanswered = (error: unknown) => (error as { code?: unknown } | null)?.code === 0;
+
+export function createUsers({ app, platform }: ModuleContext): Users {
   const currentUser = reactive<CurrentUser>({ data: null });
+  const storage = platform?.storage;
   // Replaced whole by each load, never edited in place.
   const usersData = shallowRef<UserRecord[] | undefined>(undefined);
 
@@ -42,6 +60,7 @@ export function createUsers({ app }: ModuleContext): Users {
     const record = me.result;
     record.PictureUrl = app.helper.resolveProfilePictureUrl(record.Picture);
     currentUser.data = record;
+    void storage?.set(KEPT_USER_KEY, JSON.stringify(record));
     // Only now: readers of the list may expect the current user to be in place already.
     const all = await app.backend.fetchAllUsers();
     usersData.value = all.result;
@@ -69,12 +88,19 @@ export function createUsers({ app }: ModuleContext): Users {
       success?.();
     },
     async resume() {
-      if (!(await app.backend.restoreSession())) return false;
+      if (!(await app.backend.restoreSession())) {
+        await storage?.remove(KEPT_USER_KEY);
+        return false;
+      }
       try {
         await read();
         return true;
-      } catch {
-        return false;
+      } catch (error) {
+        // Without the service the kept session stands, with the user as last read: the practice plays
+        // and its log waits on the device. A service that answers and refuses ends it as before.
+        if (!isUnanswered(error) || !app.backend.signedIn) return false;
+        currentUser.data ??= keptUser(await storage?.get(KEPT_USER_KEY));
+        return true;
       }
     },
   };

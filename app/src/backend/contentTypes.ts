@@ -64,6 +64,8 @@ export interface MeditationLogRecord extends BackendRecord {
   StartTime?: string;
   EndTime?: string;
   UserId?: string;
+  /** The app's own key of the record: a resent create with it stores nothing twice. */
+  ClientKey?: string;
 }
 
 const weeklyLog = {
@@ -139,7 +141,7 @@ export const contentTypes: Readonly<Record<ContentTypeName, ContentTypeDeclarati
   },
   MeditationLog: {
     name: 'MeditationLog',
-    fields: { StartTime: 'dateTime', EndTime: 'dateTime', UserId: 'userId' },
+    fields: { StartTime: 'dateTime', EndTime: 'dateTime', UserId: 'userId', ClientKey: 'text' },
     owner: 'UserId',
     stampsCreatedAt: false,
     defaults: none,

@@ -83,12 +83,17 @@ export interface FakeBackend extends BackendClient {
   /** Signs in without a call. */
   signInAs(userId: string): void;
   readonly currentUserId: string | null;
-  /** The next `times` calls of `op` (of `type`, when given) fail with `failure`, changing nothing. */
+  /**
+   * The next `times` calls of `op` (of `type`, when given) fail with `failure`, changing nothing; with
+   * `lost`, each call does its work and only its answer is lost on the way back.
+   */
   fail(
     op: FakeOperation,
     failure?: Partial<BackendFailure>,
-    options?: { times?: number; type?: ContentTypeName },
+    options?: { times?: number; type?: ContentTypeName; lost?: boolean },
   ): void;
+  /** Ends every failure that `fail` set up. */
+  clearFailures(): void;
   /** The next call of `op` (of `type`, when given) answers only on `release()`. */
   hold(op: FakeOperation, type?: ContentTypeName): HeldAnswer;
   /** Calls made of one operation. */
@@ -132,7 +137,13 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
   const store = new Map<ContentTypeName, BackendRecord[]>();
   const calls: FakeCall[] = [];
   const posted: Array<{ path: string; body: Record<string, unknown> }> = [];
-  const failures: Array<{ op: FakeOperation; type?: ContentTypeName; failure: BackendFailure; times: number }> = [];
+  const failures: Array<{
+    op: FakeOperation;
+    type?: ContentTypeName;
+    failure: BackendFailure;
+    times: number;
+    lost: boolean;
+  }> = [];
   const holds: Array<{ op: FakeOperation; type?: ContentTypeName; gate: Promise<void> }> = [];
   let tokenCount = 0;
   let current: string | null = options.signedInAs ?? null;
@@ -172,6 +183,13 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
     if (failAt >= 0) {
       const entry = failures[failAt];
       if (--entry.times <= 0) failures.splice(failAt, 1);
+      if (entry.lost) {
+        try {
+          work();
+        } catch {
+          // refused anyway: the answer is lost all the same
+        }
+      }
       outcome = { failure: entry.failure };
     } else {
       try {
@@ -238,6 +256,13 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
           const userId = caller();
           if (type === 'Kriyas') reject(NOT_ALLOWED);
           checkFields(type, record);
+          // As the service: a create under a client key the caller used already answers the first record.
+          const key = (record as BackendRecord).ClientKey;
+          const first =
+            type === 'MeditationLog' && typeof key === 'string'
+              ? table(type).find((r) => r.ClientKey === key && r[owner!] === userId)
+              : undefined;
+          if (first) return first as R;
           const row: BackendRecord = { Id: newId() };
           apply(row, record);
           if (declaration.stampsCreatedAt) row.CreatedAt = now().toISOString();
@@ -322,8 +347,11 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
       return current !== null;
     },
     restoreSession: () => Promise.resolve(current !== null),
-    fail(op, failure = {}, { times = 1, type } = {}) {
-      failures.push({ op, type, failure: { ...DEFAULT_FAILURE, ...failure }, times });
+    fail(op, failure = {}, { times = 1, type, lost = false } = {}) {
+      failures.push({ op, type, failure: { ...DEFAULT_FAILURE, ...failure }, times, lost });
+    },
+    clearFailures() {
+      failures.length = 0;
     },
     hold(op, type) {
       let release!: () => void;

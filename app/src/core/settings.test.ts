@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   defaultSettings,
   isKeySet,
   isProviderUsable,
   isSimulator,
   loadSettings,
+  localStorageCache,
   mergeSettings,
+  serviceAddress,
   SettingsUnreachable,
 } from './settings';
 
@@ -36,6 +38,9 @@ describe('isKeySet', () => {
 });
 
 describe('settings', () => {
+  // What a read stores for the next start without the service; each case starts with none.
+  beforeEach(() => localStorage.clear());
+
   it('switches all four identity providers off with the defaults', () => {
     const settings = defaultSettings();
     expect((['facebook', 'google', 'liveId', 'adfs'] as const).filter((p) => isProviderUsable(settings, p))).toEqual(
@@ -74,6 +79,43 @@ describe('settings', () => {
     await expect(loadSettings(failing)).rejects.toBeInstanceOf(SettingsUnreachable);
     expect(await loadSettings(notFound)).toEqual(defaultSettings());
     expect((await loadSettings(served)).backend.apiKey).toBe('Served0123456789');
+  });
+
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('offline'))],
+    ['an error page', () => Promise.resolve(new Response('<html>', { status: 502 }))],
+  ])('starts with the values served last time when the service gives %s', async (_label, next) => {
+    const kept = new Map<string, string>();
+    const cache = localStorageCache({ getItem: (k) => kept.get(k) ?? null, setItem: (k, v) => void kept.set(k, v) });
+    const served = (() =>
+      Promise.resolve(Response.json({ backend: { apiKey: 'Served0123456789' } }))) as unknown as typeof fetch;
+    await loadSettings(served, { cache });
+    const later = await loadSettings(next as unknown as typeof fetch, { cache });
+    expect(later.backend.apiKey).toBe('Served0123456789');
+    // Nothing kept: the same answer is an outage.
+    await expect(loadSettings(next as unknown as typeof fetch, { cache: null })).rejects.toBeInstanceOf(
+      SettingsUnreachable,
+    );
+  });
+
+  it('a build made for a service reads that service and keeps its address whatever the answer says', async () => {
+    const asked: string[] = [];
+    const served = ((url: string) => (
+      asked.push(url),
+      Promise.resolve(Response.json({ backend: { apiKey: 'Served0123456789', scheme: 'http', host: 'elsewhere' } }))
+    )) as unknown as typeof fetch;
+    const settings = await loadSettings(served, { cache: null, serviceUrl: 'https://svc.example:8443' });
+    expect(asked).toEqual(['https://svc.example:8443/api/app-settings']);
+    expect(settings.backend).toEqual({ apiKey: 'Served0123456789', scheme: 'https', host: 'svc.example:8443' });
+  });
+
+  it.each([
+    ['', { scheme: 'https', host: '' }],
+    ['https://meluvan.example.org', { scheme: 'https', host: 'meluvan.example.org' }],
+    ['http://192.168.1.20:8080', { scheme: 'http', host: '192.168.1.20:8080' }],
+  ])('the service address %j is scheme and host %j', (url, address) => {
+    expect(serviceAddress(url)).toEqual(address);
+    expect(defaultSettings(url).backend).toMatchObject(address);
   });
 
   const answering = (response: () => Response) => (() => Promise.resolve(response())) as unknown as typeof fetch;

@@ -22,9 +22,19 @@ export interface AppSettings {
 
 export type SettingsOverrides = { [G in keyof AppSettings]?: Partial<AppSettings[G]> };
 
-export function defaultSettings(): AppSettings {
+/** The service a packaged build was made for (`SERVICE_URL` at build time); "" when the service serves the app. */
+export const BUILT_SERVICE_URL: string = typeof __SERVICE_URL__ === 'string' ? __SERVICE_URL__ : '';
+
+/** Scheme and host[:port] of a service address; empty for none. */
+export function serviceAddress(serviceUrl: string): { scheme: string; host: string } {
+  if (!serviceUrl) return { scheme: 'https', host: '' };
+  const url = new URL(serviceUrl);
+  return { scheme: url.protocol.replace(/:$/, ''), host: url.host };
+}
+
+export function defaultSettings(serviceUrl = BUILT_SERVICE_URL): AppSettings {
   return {
-    backend: { apiKey: '$BACKEND_API_KEY$', scheme: 'https', host: '' },
+    backend: { apiKey: '$BACKEND_API_KEY$', ...serviceAddress(serviceUrl) },
     usageAnalytics: { productKey: '$ANALYTICS_PRODUCT_KEY$', version: '1.0.0.0' },
     feedback: { apiKey: '$FEEDBACK_API_KEY$' },
     facebook: {
@@ -79,6 +89,50 @@ export function mergeSettings(base: AppSettings, overrides: unknown): AppSetting
   return Object.freeze(merged) as unknown as AppSettings;
 }
 
+/** Where the last settings the service served are kept, so a start without the service still has them. */
+export interface SettingsCache {
+  read(): unknown;
+  write(served: unknown): void;
+}
+
+const CACHE_KEY = 'meluvan.appSettings';
+
+export function localStorageCache(storage: Pick<Storage, 'getItem' | 'setItem'> | undefined): SettingsCache | null {
+  if (!storage) return null;
+  return {
+    read() {
+      try {
+        const text = storage.getItem(CACHE_KEY);
+        return text ? JSON.parse(text) : null;
+      } catch {
+        return null;
+      }
+    },
+    write(served) {
+      try {
+        storage.setItem(CACHE_KEY, JSON.stringify(served));
+      } catch {
+        // Storage full or refused: the next start without the service falls back to the defaults.
+      }
+    },
+  };
+}
+
+function defaultCache(): SettingsCache | null {
+  try {
+    return localStorageCache(globalThis.localStorage);
+  } catch {
+    return null;
+  }
+}
+
+export interface LoadSettingsOptions {
+  /** Defaults to the built service's, or the page's own `api/app-settings`. */
+  url?: string;
+  cache?: SettingsCache | null;
+  serviceUrl?: string;
+}
+
 /** The service did not answer the settings read (unreachable, or failing with 5xx): start-up waits for it. */
 export class SettingsUnreachable extends Error {
   constructor(readonly status: number) {
@@ -88,24 +142,48 @@ export class SettingsUnreachable extends Error {
 }
 
 /**
- * Reads the deployment's values from the service. A service that is down is not a deployment without
- * keys: that rejects with `SettingsUnreachable`. A page served without the service (no such address,
- * or an answer that is not JSON) keeps the built-in defaults, as a packaged build does.
+ * Reads the deployment's values from the service. A service that does not answer (offline, or failing with
+ * 5xx) is not a deployment without keys: the values it served last time are used, and when there are none
+ * this rejects with `SettingsUnreachable`. A page served without the service (no such address, or an answer
+ * that is not JSON) keeps the built-in defaults, as a packaged build does. A build made for one service keeps
+ * that service's address whatever the answer says.
  */
-export async function loadSettings(fetchImpl: typeof fetch = fetch, url = 'api/app-settings'): Promise<AppSettings> {
-  let response: Response;
+export async function loadSettings(
+  fetchImpl: typeof fetch = fetch,
+  urlOrOptions: string | LoadSettingsOptions = {},
+): Promise<AppSettings> {
+  const options = typeof urlOrOptions === 'string' ? { url: urlOrOptions } : urlOrOptions;
+  const serviceUrl = options.serviceUrl ?? BUILT_SERVICE_URL;
+  const url = options.url ?? (serviceUrl ? `${serviceUrl}/api/app-settings` : 'api/app-settings');
+  const cache = options.cache === undefined ? defaultCache() : options.cache;
+  const merged = (served: unknown) => {
+    if (serviceUrl && served && typeof served === 'object') {
+      const groups = served as Record<string, Record<string, unknown> | undefined>;
+      const { scheme: _scheme, host: _host, ...backend } = groups.backend ?? {};
+      served = { ...groups, backend };
+    }
+    return mergeSettings(defaultSettings(serviceUrl), served);
+  };
+  let response: Response | null;
   try {
     response = await fetchImpl(url, { headers: { Accept: 'application/json' } });
   } catch {
-    throw new SettingsUnreachable(0);
+    response = null;
   }
-  if (response.status >= 500) throw new SettingsUnreachable(response.status);
-  if (!response.ok) return mergeSettings(defaultSettings(), {});
+  if (response === null || response.status >= 500) {
+    const kept = cache?.read();
+    if (kept && typeof kept === 'object') return merged(kept);
+    throw new SettingsUnreachable(response?.status ?? 0);
+  }
+  if (!response.ok) return merged({});
+  let served: unknown;
   try {
-    return mergeSettings(defaultSettings(), await response.json());
+    served = await response.json();
   } catch {
-    return mergeSettings(defaultSettings(), {});
+    return merged({});
   }
+  cache?.write(served);
+  return merged(served);
 }
 
 export function isProviderUsable(settings: AppSettings, provider: 'facebook' | 'google' | 'liveId' | 'adfs'): boolean {

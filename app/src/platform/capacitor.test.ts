@@ -22,10 +22,14 @@ vi.mock('@capacitor/app', () => ({
     exitApp: () => (plugin.calls.push('exitApp'), Promise.resolve()),
   },
 }));
-vi.mock('@capacitor/browser', () => ({
-  Browser: {
-    addListener: plugin.listen('Browser'),
-    open: (options: { url: string }) => (plugin.calls.push(`open ${options.url}`), Promise.resolve()),
+vi.mock('@capacitor/inappbrowser', () => ({
+  DefaultWebViewOptions: { showURL: true, showToolbar: true },
+  InAppBrowser: {
+    addListener: plugin.listen('InAppBrowser'),
+    openInWebView: (model: { url: string; options: { showURL: boolean } }) => (
+      plugin.calls.push(`openInWebView ${model.url} showURL=${model.options.showURL}`),
+      Promise.resolve()
+    ),
     close: () => (plugin.calls.push('close'), Promise.resolve()),
   },
 }));
@@ -117,21 +121,44 @@ describe('the Capacitor platform', () => {
     expect(presses).toBe(1);
   });
 
-  it('reports the address the provider returns to as page loads, and exit when the browser closes', async () => {
+  it("takes the page's own splash element away with the native splash", async () => {
+    document.body.innerHTML = '<div id="splash">Meluvan</div><div id="app"></div>';
+    const platform = await createCapacitorPlatform(window);
+    platform.hideSplash();
+    expect(document.getElementById('splash')).toBeNull();
+    expect(document.getElementById('app')).not.toBeNull();
+    expect(plugin.calls).toEqual(['hideSplash']);
+  });
+
+  it.each([
+    [
+      'a page the in-app web view navigated to',
+      'InAppBrowser:browserPageNavigationCompleted',
+      'https://www.facebook.com/connect/login_success.html#access_token=abc',
+    ],
+    ['the app link the provider returned to', 'App:appUrlOpen', 'org.meluvan.mobile://callback#access_token=abc'],
+  ])('reports %s as a page load with its address', async (_label, event, url) => {
     const platform = await createCapacitorPlatform(window);
     const events: string[] = [];
     const win = platform.openWindow('https://provider.example/authorize', '_blank', 'location=no');
     for (const type of ['loadstart', 'loadstop', 'exit'] as const)
       win.addEventListener(type, (e) => events.push(`${type} ${e.url}`));
-    plugin.fire('App:appUrlOpen', { url: 'org.meluvan.mobile://callback#access_token=abc' });
-    plugin.fire('Browser:browserFinished');
-    plugin.fire('Browser:browserFinished');
-    expect(plugin.calls).toEqual(['open https://provider.example/authorize']);
-    expect(events).toEqual([
-      'loadstart org.meluvan.mobile://callback#access_token=abc',
-      'loadstop org.meluvan.mobile://callback#access_token=abc',
-      'exit ',
-    ]);
+    plugin.fire(event, { url });
+    expect(plugin.calls).toEqual(['openInWebView https://provider.example/authorize showURL=false']);
+    expect(events).toEqual([`loadstart ${url}`, `loadstop ${url}`]);
+  });
+
+  it("tells of the window's end once, when the user closes it or the app does, and then of nothing more", async () => {
+    const platform = await createCapacitorPlatform(window);
+    const events: string[] = [];
+    const win = platform.openWindow('https://provider.example/authorize', '_blank', 'location=no');
+    for (const type of ['loadstop', 'exit'] as const)
+      win.addEventListener(type, (e) => events.push(`${type} ${e.url}`));
+    plugin.fire('InAppBrowser:browserPageNavigationCompleted', { url: 'https://provider.example/consent' });
+    plugin.fire('InAppBrowser:browserClosed');
+    win.close();
+    plugin.fire('InAppBrowser:browserPageNavigationCompleted', { url: 'https://provider.example/#access_token=late' });
+    expect(events).toEqual(['loadstop https://provider.example/consent', 'exit ']);
   });
 });
 

@@ -1,10 +1,10 @@
 // The phone bridge through Capacitor. Loaded only inside the native shell, so browsers never fetch it.
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -47,6 +47,8 @@ export async function createCapacitorPlatform(win: Window = window): Promise<Pla
       App.exitApp().catch(surface);
     },
     hideSplash() {
+      // The native splash, and the page's own splash element that stood in for it while the scripts loaded.
+      win.document.getElementById('splash')?.remove();
       SplashScreen.hide().catch(surface);
     },
     onOrientationChange(listener) {
@@ -98,16 +100,24 @@ const preferencesStorage: PlatformStorage = {
 };
 
 /**
- * The system's in-app browser. It does not tell the app which pages it loads, so a provider returns to the
- * app through the app's own link scheme; that address arrives as `appUrlOpen` and is reported as a page load.
+ * The in-app browser: a web view of the plugin's own that reports every page it has navigated to, with its
+ * address, so the provider's return address (with the token in it) is seen wherever it points. A provider
+ * that returns through the app's own link scheme (`org.meluvan.mobile://`) arrives as `appUrlOpen` instead;
+ * both are reported as page loads.
  */
 function openInAppBrowser(url: string): InAppBrowserWindow {
   const listeners = new Map<BrowserWindowEventType, Array<(event: BrowserWindowEvent) => void>>();
   const emit = (type: BrowserWindowEventType, eventUrl: string) => {
     for (const listener of listeners.get(type) ?? []) listener({ url: eventUrl });
   };
-  const handles: Array<Promise<{ remove(): Promise<void> }>> = [];
   let exited = false;
+  const pageLoaded = (address: string | undefined) => {
+    if (exited || !address) return;
+    // The plugin tells only of completed navigations: the page has started and finished loading.
+    emit('loadstart', address);
+    emit('loadstop', address);
+  };
+  const handles: Array<Promise<{ remove(): Promise<void> }>> = [];
   const exit = () => {
     if (exited) return;
     exited = true;
@@ -115,13 +125,13 @@ function openInAppBrowser(url: string): InAppBrowserWindow {
     emit('exit', '');
   };
   handles.push(
-    App.addListener('appUrlOpen', ({ url: returned }) => {
-      emit('loadstart', returned);
-      emit('loadstop', returned);
-    }),
-    Browser.addListener('browserFinished', exit),
+    InAppBrowser.addListener('browserPageNavigationCompleted', (data) => pageLoaded(data?.url)),
+    InAppBrowser.addListener('browserClosed', exit),
+    App.addListener('appUrlOpen', ({ url: returned }) => pageLoaded(returned)),
   );
-  Browser.open({ url }).catch((error) => {
+  // "location=no": no address bar; the user still gets the close button to give up.
+  const options = { ...DefaultWebViewOptions, showURL: false, showNavigationButtons: false };
+  InAppBrowser.openInWebView({ url, options }).catch((error: unknown) => {
     surface(error);
     exit();
   });
@@ -130,7 +140,7 @@ function openInAppBrowser(url: string): InAppBrowserWindow {
       listeners.set(type, [...(listeners.get(type) ?? []), listener]);
     },
     close() {
-      Browser.close().catch(() => {});
+      InAppBrowser.close().catch(() => {});
       exit();
     },
   };

@@ -2,20 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../backend/fake';
 import type { ModuleContext } from '../core/modules';
 import { defaultSettings, mergeSettings } from '../core/settings';
-import type { App } from '../core/types';
+import type { App, ShowEvent } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 import type { UserStatePart } from '../core/types';
 import { createAudioActions, PAUSE, PLAY, type Player } from './audio';
 import { formatCounter } from './counter';
 import { createKriya, type MeditationLogRecord } from './kriya';
+import { memoryStore } from './logQueue';
 
 const START = new Date('2026-03-01T06:00:00.000Z');
+const RETRY_MS = 15_000;
+const at0 = START.toISOString();
 
 async function flush() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 100; i++) await Promise.resolve();
 }
 
-function setup() {
+function setup(pendingStore = memoryStore()) {
   const backend: FakeBackend = createFakeBackend({
     users: [{ Id: 'u-1', Username: 'asha', Password: 'pw', DisplayName: 'Asha' }],
     signedInAs: 'u-1',
@@ -32,7 +35,11 @@ function setup() {
     platform: fake.platform,
     modules,
   };
-  const kriya = createKriya(context, { log: (line) => lines.push(line) });
+  const kriya = createKriya(context, {
+    log: (line) => lines.push(line),
+    pendingStore,
+    retryMs: RETRY_MS,
+  });
   kriya.init({ view: 'kriyaView' });
   const shown = () => formatCounter(kriya.counter.value!.state.seconds);
   const logs = () => backend.records<MeditationLogRecord>('MeditationLog');
@@ -113,35 +120,63 @@ describe('Kriya practice log and counter', () => {
     expect(Date.parse(record.EndTime!) - Date.parse(record.StartTime!)).toBe(75_000);
   });
 
-  it('a failed creation shows its message, the counter runs, and the earlier record stays remembered', async () => {
+  it('a refused creation shows its message, the counter runs, and the earlier record stays remembered', async () => {
     const { kriya, backend, errors, lines, shown, logs, at } = setup();
     kriya.play();
     await flush();
     const [first] = logs();
     kriya.stop();
     await flush();
-    backend.fail('create', { message: 'No network. Try again when you are online.', code: 0 });
+    backend.fail('create', { message: 'MeditationLog.StartTime must be a date.', code: 104 });
     kriya.play();
     await flush();
     await vi.advanceTimersByTimeAsync(4000);
-    expect(errors).toEqual(['No network. Try again when you are online.']);
-    expect(lines).toContain(JSON.stringify({ message: 'No network. Try again when you are online.', code: 0 }));
+    expect(errors).toEqual(['MeditationLog.StartTime must be a date.']);
+    expect(lines).toContain(JSON.stringify({ message: 'MeditationLog.StartTime must be a date.', code: 104 }));
     expect(shown()).toBe('00:04');
     kriya.stop();
     await flush();
     expect(backend.callsOf('updateById').at(-1)!.args).toEqual([first.Id, { EndTime: at(4000) }]);
+    expect(logs()).toHaveLength(1);
   });
+
+  it.each([
+    ['no answer at all', 0],
+    ['the service in trouble', 503],
+  ])(
+    'Play and Stop with %s: no error dialog, the counter runs, and the record is stored once with the run times later',
+    async (_label, code) => {
+      const { kriya, backend, errors, shown, logs, at } = setup();
+      backend.fail('create', { message: 'Cannot reach the service.', code }, { times: 1_000 });
+      backend.fail('update', { message: 'Cannot reach the service.', code }, { times: 1_000 });
+      kriya.play();
+      await flush();
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(shown()).toBe('00:09');
+      kriya.stop();
+      await flush();
+      expect(errors).toEqual([]);
+      expect(logs()).toEqual([]);
+      backend.clearFailures();
+      await vi.advanceTimersByTimeAsync(RETRY_MS);
+      await flush();
+      expect(errors).toEqual([]);
+      expect(logs().map((r) => [r.StartTime, r.EndTime, r.UserId])).toEqual([[at(0), at(9000), 'u-1']]);
+    },
+  );
 
   it('writes a failed update at Stop to the log only, and still sets 00:00', async () => {
     const { kriya, backend, errors, lines, shown } = setup();
     kriya.play();
     await flush();
     await vi.advanceTimersByTimeAsync(3000);
-    backend.fail('updateById', { message: 'The service failed.', code: 500 });
+    backend.fail('updateById', { message: 'No such MeditationLog record, or it is not yours.', code: 105 });
     kriya.stop();
     await flush();
     expect(errors).toEqual([]);
-    expect(lines.at(-1)).toBe(JSON.stringify({ message: 'The service failed.', code: 500 }));
+    expect(lines.at(-1)).toBe(
+      JSON.stringify({ message: 'No such MeditationLog record, or it is not yours.', code: 105 }),
+    );
     expect(shown()).toBe('00:00');
   });
 
@@ -175,6 +210,29 @@ describe('Kriya practice log and counter', () => {
     const [earlier, latest] = logs();
     expect(earlier.EndTime).toBe(at(0));
     expect(latest).toMatchObject({ StartTime: at(60_000), EndTime: at(62_000) });
+  });
+
+  it.each([
+    ['soon after start', (_kriya: ReturnType<typeof setup>['kriya']) => vi.advanceTimersByTimeAsync(3000)],
+    [
+      'when the practice screen shows',
+      async (kriya: ReturnType<typeof setup>['kriya']) =>
+        kriya.show({ view: 'kriyaView', params: {}, scroller: { scrollTo: () => undefined } } as unknown as ShowEvent),
+    ],
+  ])('sends what an earlier run kept %s', async (_label, when) => {
+    const store = memoryStore();
+    await store.add({
+      kind: 'create',
+      clientKey: 'kept-1',
+      owner: 'u-1',
+      fields: { StartTime: at0, EndTime: at0, UserId: 'u-1', ClientKey: 'kept-1' },
+    });
+    const { kriya, logs } = setup(store);
+    expect(logs()).toEqual([]);
+    await when(kriya);
+    await flush();
+    expect(logs().map((r) => [r.StartTime, r.ClientKey])).toEqual([[at0, 'kept-1']]);
+    expect(await store.all()).toEqual([]);
   });
 
   it('toggleMe shows and hides the further languages', () => {

@@ -7,6 +7,7 @@ import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
 import type { AudioActions } from './audio';
 import { createCounter, MINUTE_COUNTER, type Counter, type CounterClock } from './counter';
+import { createPracticeLogQueue, openPendingStore, type PendingStore, type PracticeLogQueue } from './logQueue';
 
 export const LANGUAGES = {
   English: 1,
@@ -78,6 +79,12 @@ export interface KriyaDeps {
   now?: () => Date;
   clock?: CounterClock;
   log?: (line: string) => void;
+  /** Where practice log writes wait while the service cannot be reached (IndexedDB by default). */
+  pendingStore?: PendingStore;
+  /** Try again this long after the service could not be reached. */
+  retryMs?: number;
+  /** How long after start the writes an earlier run kept are first sent. */
+  startFlushMs?: number;
 }
 
 interface UsersLike {
@@ -102,9 +109,21 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
   const { app, modules } = context;
   const now = deps.now ?? (() => new Date());
   const log = deps.log ?? ((line: string) => console.log(line));
-  // Taken once, when the module is built.
-  const handle: TypeHandle<MeditationLogRecord> = app.backend.data<MeditationLogRecord>('MeditationLog');
   const users = (modules.Users ?? app.Users) as UsersLike | undefined;
+  // Taken once, when the module is built. Its writes wait on the device while the service is out of reach.
+  const handle: PracticeLogQueue<MeditationLogRecord> = createPracticeLogQueue(
+    app.backend.data<MeditationLogRecord>('MeditationLog') as TypeHandle<MeditationLogRecord>,
+    {
+      store: deps.pendingStore ?? openPendingStore(),
+      currentUserId: () => users?.currentUser?.data?.Id,
+      log,
+      retryMs: deps.retryMs,
+    },
+  );
+  if (typeof window !== 'undefined') window.addEventListener('online', () => void handle.flush());
+  // What an earlier run kept is sent soon after start, out of welcome's way, and again whenever the practice
+  // screen shows (a sign-in has just happened).
+  setTimeout(() => void handle.flush(), deps.startFlushMs ?? 3000);
 
   const viewModel = reactive<LanguageModel>({ checkedValue: LANGUAGES.English, language: LANGUAGES });
   const more = reactive({ shown: false });
@@ -227,6 +246,7 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
     },
     show() {
       // The choices are bound to `viewModel` for the whole run; each showing finds the last choice.
+      void handle.flush();
     },
     toggleMe() {
       more.shown = !more.shown;

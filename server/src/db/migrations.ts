@@ -220,6 +220,19 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
         }
       },
     },
+    '0005_meditation_log_client_key': {
+      // A practice log kept on the phone while offline is sent with a key of the app's own; a resend of the
+      // same create (its answer was lost) finds the record by that key instead of storing a second one.
+      async up(db: ContentDb) {
+        await db.schema.alterTable('meditation_log').addColumn('ClientKey', 'text').execute();
+        await db.schema
+          .createIndex('meditation_log_client_key')
+          .on('meditation_log')
+          .columns(['UserId', 'ClientKey'])
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,0 +1,5 @@
+package org.meluvan.mobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
