@@ -2,13 +2,16 @@
 // framework plugins (errors, security headers, rate limits, the OpenAPI document), then routes from the least to the
 // most guarded, then the static files. The instance is returned without listening.
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import fastifyStatic from '@fastify/static';
+import { AnswerCache } from './answerCache.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
+import { GroupCommit } from './db/groupCommit.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { installCors, installErrorHandling, refuseNul, requireApiKey, requireUser, type Services } from './http.ts';
 import { resolveKeys } from './keys.ts';
@@ -22,6 +25,8 @@ import { providerPageRoutes } from './providers/index.ts';
 import { databaseStore } from './limits.ts';
 import { installSecurityHeaders } from './security.ts';
 import { seedIfEmpty } from './seed.ts';
+import { SessionCache } from './sessionCache.ts';
+import { startPageRoutes } from './startPage.ts';
 
 export interface ServerOptions {
   /** Where log lines go (tests capture them); standard output otherwise. */
@@ -36,7 +41,15 @@ export async function createServer(config: Config, options: ServerOptions = {}):
     await migrateToLatest(database);
     const keys = await resolveKeys(database.db, config);
     await seedIfEmpty(database.db, config.contentDir);
-    const services: Services = { db: database.db, engine: database.engine, config, keys };
+    const services: Services = {
+      db: database.db,
+      engine: database.engine,
+      config,
+      keys,
+      answers: new AnswerCache(database.changes),
+      writes: new GroupCommit(database.db, database.engine),
+      sessions: new SessionCache(database.db, database.changes),
+    };
     return await build(config, services, options, database);
   } catch (error) {
     if (!options.database) await database.close();
@@ -113,7 +126,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
     await keyed.register(accountRoutes, services);
     await keyed.register(telemetryRoutes, services);
     await keyed.register(async (signedIn) => {
-      signedIn.addHook('onRequest', requireUser(services.db));
+      signedIn.addHook('onRequest', requireUser(services.db, services.sessions));
       await signedIn.register(dataRoutes, services);
       await signedIn.register(meRoutes, services);
     });
@@ -129,7 +142,8 @@ async function build(config: Config, services: Services, options: ServerOptions,
     });
   }
   if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false });
+    if (existsSync(path.join(config.appDir, 'index.html'))) await app.register(startPageRoutes, services);
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', decorateReply: false, index: false });
   }
   return app;
 }

@@ -1,6 +1,7 @@
 // The service's settings: environment variables, over an optional JSON file named by CONFIG_FILE
 // whose keys are the same names (plus `appSettings`, extra values for the app's settings groups).
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,6 +24,8 @@ export interface ProviderSettings {
 export interface Config {
   port: number;
   host: string;
+  /** Service processes sharing the port (node's cluster); 1: this process alone. */
+  workers: number;
   dataDir: string;
   databaseUrl: string;
   /** PostgreSQL schema to keep the tables in (created when missing); empty: the default search path. */
@@ -94,6 +97,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   return {
     port: int(src, 'PORT', 8080),
     host: text(src, 'HOST', '127.0.0.1'),
+    workers: int(src, 'WORKERS', 1) || availableParallelism(),
     dataDir: path.resolve(text(src, 'DATA_DIR', './data')),
     databaseUrl: text(src, 'DATABASE_URL'),
     databaseSchema: text(src, 'DATABASE_SCHEMA'),

@@ -4,17 +4,26 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { userForToken } from './accounts.ts';
+import type { AnswerCache } from './answerCache.ts';
 import type { Config } from './config.ts';
 import { isRetryable, type Database, type Engine } from './db/database.ts';
+import type { GroupCommit } from './db/groupCommit.ts';
 import { contentTypes, intRange } from './contentTypes.ts';
 import { ApiError, Codes, outOfRange } from './errors.ts';
 import type { Keys } from './keys.ts';
+import type { SessionCache } from './sessionCache.ts';
 
 export interface Services {
   db: Kysely<Database>;
   engine: Engine;
   config: Config;
   keys: Keys;
+  /** Answers of reads kept until a write changes their table. */
+  answers: AnswerCache;
+  /** Where the record writes go: committed together with the writes that arrive with them. */
+  writes: GroupCommit;
+  /** Who a bearer token acts for. */
+  sessions: SessionCache;
 }
 
 declare module 'fastify' {
@@ -51,8 +60,11 @@ export function sameSecret(given: unknown, expected: string): boolean {
 }
 
 export function requireApiKey(keys: Keys) {
+  // The key's own digest once, not on every request.
+  const expected = digest(keys.apiKey);
   return async (request: FastifyRequest) => {
-    if (!sameSecret(request.headers['x-api-key'], keys.apiKey)) {
+    const given = request.headers['x-api-key'];
+    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
       throw new ApiError(
         401,
         Codes.apiKey,
@@ -62,11 +74,12 @@ export function requireApiKey(keys: Keys) {
   };
 }
 
-export function requireUser(db: Kysely<Database>) {
+export function requireUser(db: Kysely<Database>, sessions?: SessionCache) {
+  const lookup = sessions ? (token: string) => sessions.userFor(token) : (token: string) => userForToken(db, token);
   return async (request: FastifyRequest) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-    const userId = match ? await userForToken(db, match[1]!) : null;
+    const userId = match ? await lookup(match[1]!) : null;
     if (!match || !userId)
       throw new ApiError(401, Codes.notSignedIn, 'You are not signed in, or your session has ended; sign in again.');
     request.userId = userId;

@@ -2,7 +2,7 @@
 // Every query names its table and columns from the declaration; client input only ever supplies
 // values, which travel as bound parameters.
 import { randomUUID } from 'node:crypto';
-import type { SelectQueryBuilder, UpdateQueryBuilder, DeleteQueryBuilder } from 'kysely';
+import { sql, type DeleteQueryBuilder, type SelectQueryBuilder, type UpdateQueryBuilder } from 'kysely';
 import {
   contentTypes,
   intRange,
@@ -249,12 +249,12 @@ export function lookupType(name: string): ContentType {
 }
 
 export async function countRecords(db: ContentDb, type: ContentType, caller: string, filter: Filter) {
-  const query = readScope(applyFilter(db.selectFrom(type.table), filter), type, caller);
-  const row = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+  const row = await countQueryOf(db, type, caller, filter).executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
-export async function listRecords(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
+/** The query of a list, unrun: the benchmarks and the index tests read its plan. */
+export function listQueryOf(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
   let query = readScope(applyFilter(db.selectFrom(type.table).selectAll(), list.filter), type, caller);
   const sort = effectiveSort(type, list.sort);
   const direction = sort?.descending ? 'desc' : 'asc';
@@ -263,16 +263,26 @@ export async function listRecords(db: ContentDb, type: ContentType, caller: stri
     // so that a cursor means the same position everywhere.
     query = query.orderBy(sort.field, (ob) => (sort.descending ? ob.desc().nullsLast() : ob.asc().nullsFirst()));
   }
-  if (list.after) query = afterCursor(query, sort, list.after);
+  if (list.after) query = afterCursor(query, type, sort, list.after);
   // Id last, so that pages of equal sort keys do not overlap; in the same direction, so an index serves both.
-  query = query.orderBy('Id', direction).limit(list.take).offset(list.skip);
-  const rows = await query.execute();
+  return query.orderBy('Id', direction).limit(list.take).offset(list.skip);
+}
+
+/** The query of a count, unrun. */
+export function countQueryOf(db: ContentDb, type: ContentType, caller: string, filter: Filter) {
+  const query = readScope(applyFilter(db.selectFrom(type.table), filter), type, caller);
+  return query.select((eb) => eb.fn.countAll().as('n'));
+}
+
+export async function listRecords(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
+  const rows = await listQueryOf(db, type, caller, list).execute();
   return rows.map((row) => fromRow(type, row));
 }
 
 /** The rows strictly after the cursor in the order (sort field, then Id), empty values the smallest. */
 function afterCursor(
   query: SelectQueryBuilder<any, any, any>,
+  type: ContentType,
   sort: ListQuery['sort'],
   cursor: Cursor,
 ): SelectQueryBuilder<any, any, any> {
@@ -280,6 +290,14 @@ function afterCursor(
   const beyond = descending ? '<' : '>';
   if (!sort || sort.field === 'Id') return query.where('Id', beyond, cursor.id);
   const field = sort.field;
+  // Where no empty value can follow (going up, or a creation time, which the service sets on every
+  // record), the rows after the cursor are one range of the (field, Id) index: a row-value comparison
+  // lets both engines start there instead of reading every row before it.
+  if (cursor.value !== null && (!descending || (type.createdAt && field === 'CreatedAt'))) {
+    return query.where(
+      sql<boolean>`(${sql.ref(field)}, ${sql.ref('Id')}) ${sql.raw(beyond)} (${cursor.value}, ${cursor.id})`,
+    );
+  }
   return query.where((eb) => {
     const sameThenId = (value: unknown) =>
       eb.and([value === null ? eb(field, 'is', null) : eb(field, '=', value), eb('Id', beyond, cursor.id)]);
@@ -398,40 +416,31 @@ export async function updateByFilter(db: ContentDb, type: ContentType, caller: s
   return Number(result.numUpdatedRows);
 }
 
+// The writes below run their statements one after another on `db`: the caller runs each in a
+// transaction (or a savepoint) of its own, as the group commit does, so a write is whole or absent.
+
 export async function updateById(db: ContentDb, type: ContentType, caller: string, id: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
-  return retrying(() =>
-    db.transaction().execute(async (trx) => {
-      if (type.write === 'author') await requireAuthor(trx, type, caller, id);
-      if (Object.keys(fields).length > 0) {
-        const query = trx.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
-        const result = await guarded(type, () => query.executeTakeFirst());
-        if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
-      }
-      return getRecord(trx, type, caller, id);
-    }),
-  );
+  if (type.write === 'author') await requireAuthor(db, type, caller, id);
+  if (Object.keys(fields).length > 0) {
+    const query = db.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
+    const result = await guarded(type, () => query.executeTakeFirst());
+    if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
+  }
+  return getRecord(db, type, caller, id);
 }
 
 export async function deleteRecord(db: ContentDb, type: ContentType, caller: string, id: string) {
   requireWritable(type);
-  await retrying(() =>
-    db.transaction().execute(async (trx) => {
-      if (type.write === 'author') await requireAuthor(trx, type, caller, id);
-      const result = await trx
-        .deleteFrom(type.table)
-        .where('Id', '=', id)
-        .where(type.owner, '=', caller)
-        .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) throw notFound(type.name);
-      for (const dependent of type.cascade ?? []) {
-        const child = contentTypes[dependent.type]!;
-        const rows = inIdOrder(trx, child.table, (q) => q.where(dependent.field, '=', id));
-        await trx.deleteFrom(child.table).where('Id', 'in', rows).execute();
-      }
-    }),
-  );
+  if (type.write === 'author') await requireAuthor(db, type, caller, id);
+  const result = await db.deleteFrom(type.table).where('Id', '=', id).where(type.owner, '=', caller).executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw notFound(type.name);
+  for (const dependent of type.cascade ?? []) {
+    const child = contentTypes[dependent.type]!;
+    const rows = inIdOrder(db, child.table, (q) => q.where(dependent.field, '=', id));
+    await db.deleteFrom(child.table).where('Id', 'in', rows).execute();
+  }
   return 1;
 }
 

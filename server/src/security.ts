@@ -2,7 +2,7 @@
 // Scripts come only from our own origin and never inline; the app talks only to us and to the
 // identity-provider and service addresses this deployment configured; no page of ours may be framed.
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 
 /** The origin of an absolute http(s) address, or undefined for anything else (relative, a placeholder). */
@@ -61,8 +61,13 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   };
 }
 
-export async function installSecurityHeaders(app: FastifyInstance, config: Config) {
-  await app.register(helmet, {
+/**
+ * The headers, worked out once: the same for every answer, and building them is a good part of what
+ * a small request costs (helmet's plugin builds them again for each one).
+ */
+async function securityHeaders(config: Config): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  await probe.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // A sign-in window returns to our callback page, which reports to the window that opened it:
     // an opener policy would cut that tie when the window passes through the provider's pages.
@@ -74,6 +79,25 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Confi
     xFrameOptions: { action: 'deny' },
     // Sent below, only where it is true that the request came over HTTPS.
     strictTransportSecurity: false,
+  });
+  probe.get('/', async () => '');
+  try {
+    const answer = await probe.inject({ method: 'GET', url: '/' });
+    const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+    return Object.fromEntries(
+      Object.entries(answer.headers)
+        .filter(([name, value]) => !own.has(name) && typeof value === 'string')
+        .map(([name, value]) => [name, value as string]),
+    );
+  } finally {
+    await probe.close();
+  }
+}
+
+export async function installSecurityHeaders(app: FastifyInstance, config: Config) {
+  const headers = await securityHeaders(config);
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
   });
   if (config.trustProxy) {
     // Behind a proxy that terminates TLS; over plain HTTP (a phone on the local network) it would mislead.

@@ -79,7 +79,9 @@ describe('accounts in the browser', () => {
     const welcome = screen(page, 'welcome');
     // The logo picture stands in for the heading's text, which only assistive technology reads.
     const heading = welcome.getByRole('heading', { level: 1, name: 'Meluvan Mobile App' });
-    await expect(heading.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).resolves.toBe(true);
+    await expect(
+      heading.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).resolves.toBe(true);
     expect((await heading.locator('.km-visually-hidden').boundingBox())!.width).toBeLessThanOrEqual(1);
     await welcome.getByText('Turn Into Meluvan').waitFor();
 
@@ -96,7 +98,12 @@ describe('accounts in the browser', () => {
     await signup.getByRole('button', { name: 'Register' }).click();
     const body = (await sent).postDataJSON() as { Username: string; attributes: Record<string, unknown> };
     expect(body.Username).toBe('nila');
-    expect(body.attributes).toMatchObject({ DisplayName: 'Nila Sen', Gender: 2, Friends: [], About: 'Morning practice' });
+    expect(body.attributes).toMatchObject({
+      DisplayName: 'Nila Sen',
+      Gender: 2,
+      Friends: [],
+      About: 'Morning practice',
+    });
     const birthDay = await page.evaluate((text) => new Date(text).toDateString(), body.attributes.BirthDate as string);
     expect(birthDay).toBe('Sun Apr 01 1990');
 
@@ -107,13 +114,16 @@ describe('accounts in the browser', () => {
     await dialog(page).getByRole('button', { name: 'OK' }).click();
 
     const tracked = page.waitForRequest(
-      (r) => r.url().endsWith('/api/analytics') && (r.postDataJSON() as { feature?: string }).feature === 'Login.Regular',
+      (r) =>
+        r.url().endsWith('/api/analytics') && (r.postDataJSON() as { feature?: string }).feature === 'Login.Regular',
     );
     await signIn(page, 'nila', 'lotus breath 7');
     await screen(page, 'kriyaView').waitFor({ state: 'visible' });
     await tracked;
     const me = await page.evaluate(() => {
-      const users = (window as unknown as { app: { Users: { currentUser: { data: { DisplayName: string; PictureUrl: string } } } } }).app.Users;
+      const users = (
+        window as unknown as { app: { Users: { currentUser: { data: { DisplayName: string; PictureUrl: string } } } } }
+      ).app.Users;
       return users.currentUser.data;
     });
     expect(me).toMatchObject({ DisplayName: 'Nila Sen', PictureUrl: 'styles/images/avatar.png' });
@@ -187,7 +197,9 @@ describe('accounts in the browser', () => {
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
     await expect(signup.getByLabel('Birth date').inputValue()).resolves.toBe(today);
-    await expect(signup.getByLabel('Gender').evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(182, 197, 198)');
+    await expect(signup.getByLabel('Gender').evaluate((el) => getComputedStyle(el).color)).resolves.toBe(
+      'rgb(182, 197, 198)',
+    );
     expect(await isDimmed(wrapper)).toBe(true);
     await expect(reachable(signup.getByRole('button', { name: 'Register' }))).resolves.toBe(false);
 
@@ -213,9 +225,13 @@ describe('accounts in the browser', () => {
     expect(registrations).toBe(0);
 
     await signup.getByLabel('Gender').selectOption('1');
-    await expect(signup.getByLabel('Gender').evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(52, 73, 94)');
+    await expect(signup.getByLabel('Gender').evaluate((el) => getComputedStyle(el).color)).resolves.toBe(
+      'rgb(52, 73, 94)',
+    );
     await signup.getByLabel('Gender').selectOption('0');
-    await expect(signup.getByLabel('Gender').evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(182, 197, 198)');
+    await expect(signup.getByLabel('Gender').evaluate((el) => getComputedStyle(el).color)).resolves.toBe(
+      'rgb(182, 197, 198)',
+    );
 
     // Back, and in again: a fresh form and a dimmed Register.
     await signup.getByRole('button', { name: 'Back' }).click();
@@ -313,7 +329,11 @@ describe("accounts with a deployment's own sign-in settings", () => {
       await dialog(page).getByRole('button', { name: 'OK' }).click();
     }
     await signIn(page, 'nobody', 'guess again');
-    await dialog(page).getByText(/^Too many attempts from your address; try again in/).waitFor();
-    await expect(screen(page, 'welcome').getByPlaceholder('Password', { exact: true }).inputValue()).resolves.toBe('guess again');
+    await dialog(page)
+      .getByText(/^Too many attempts from your address; try again in/)
+      .waitFor();
+    await expect(screen(page, 'welcome').getByPlaceholder('Password', { exact: true }).inputValue()).resolves.toBe(
+      'guess again',
+    );
   });
 });

@@ -253,6 +253,32 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
+const SETTINGS_BLOCK = /<script type="application\/json" id="app-settings">([\s\S]*?)<\/script>/;
+
+/**
+ * Changes the deployment's settings that the service writes into the start page, as the page arrives;
+ * `edit` answering null takes the block out, as in a page that comes without it (a phone build's), so
+ * the app asks `/api/app-settings` instead.
+ */
+export async function editSettingsInPage(
+  page: Page,
+  edit: (settings: Record<string, Record<string, string>>) => Record<string, Record<string, string>> | null,
+): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/' || url.pathname === '/index.html',
+    async (route) => {
+      const response = await route.fetch();
+      const html = await response.text();
+      const found = SETTINGS_BLOCK.exec(html);
+      const edited = found ? edit(JSON.parse(found[1]!)) : null;
+      const block = edited
+        ? `<script type="application/json" id="app-settings">${JSON.stringify(edited).replace(/</g, '\\u003c')}</script>`
+        : '';
+      await route.fulfill({ response, body: html.replace(SETTINGS_BLOCK, block) });
+    },
+  );
+}
+
 /** Signs in on `welcome` through its form. */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
   // Screens once visited stay in the document (hidden); signupView has fields of the same names.

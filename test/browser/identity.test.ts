@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeProvider, type FakeProvider, type FakeUser } from '../fake-provider';
-import { expectNoSeriousA11yViolations, startStack, type Stack, type StackPage } from './harness';
+import { editSettingsInPage, expectNoSeriousA11yViolations, startStack, type Stack, type StackPage } from './harness';
 
 const PROVIDER_DISABLED = 'The specified identity provider is not enabled in the backend portal.';
 const GOOGLE_CLIENT = 'meluvan-test.apps.example';
@@ -114,15 +114,14 @@ describe('identity-provider sign-in', () => {
   it('a provider the app is configured for but the service does not enable shows the fixed message', async () => {
     const page = await openWelcome();
     // The app is told about Live ID; the service has no Live ID client id, so it enables none.
-    await page.route('**/api/app-settings', async (route) => {
-      const served = (await (await route.fetch()).json()) as Record<string, Record<string, string>>;
-      served.liveId = {
+    await editSettingsInPage(page, (served) => ({
+      ...served,
+      liveId: {
         clientId: 'live-client-of-the-app',
         redirectUri: `${realm}/auth-callback.html`,
         authorizeUrl: fake.authorizeUrls.liveId,
-      };
-      await route.fulfill({ json: served });
-    });
+      },
+    }));
     await page.reload();
     await screen(page, 'welcome').waitFor({ state: 'visible' });
     await signInThroughPopup(page, 'Login with Live ID', { subject: 'l-1', name: 'Lena Live' });

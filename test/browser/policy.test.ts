@@ -51,6 +51,28 @@ describe('the app under its Content-Security-Policy', () => {
     await page.close();
   });
 
+  it('starts from the settings written into the page, without asking for them, with no violation', async () => {
+    const page = await watchedPage(stack);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/api/app-settings')) asked.push(request.url());
+    });
+    await page.goto(stack.baseUrl);
+    await screenOf(page, 'welcome').waitFor({ state: 'visible' });
+    const block = await page.locator('script#app-settings').getAttribute('type');
+    expect(block).toBe('application/json');
+    // The app runs with this deployment's key, taken from the page.
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { appSettings: { backend: { apiKey: string } } }).appSettings.backend.apiKey,
+      ),
+    ).toBe(stack.apiKey);
+    expect(asked).toEqual([]);
+    expect(await violationsOf(page)).toEqual([]);
+    expect(refusals(page)).toEqual([]);
+    await page.close();
+  });
+
   it('signs in, plays the practice, saves a week, posts to the feed, with no violation', async () => {
     const page = await watchedPage(stack);
     await page.goto(stack.baseUrl);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousA11yViolations, signIn, startStack, type Stack } from './harness';
+import { editSettingsInPage, expectNoSeriousA11yViolations, signIn, startStack, type Stack } from './harness';
 
 const SHOTS = process.env.RESILIENCE_SHOTS_DIR ?? path.join(tmpdir(), 'meluvan-resilience-shots');
 const UNREACHABLE = 'Cannot reach the service. Check your connection and try again.';
@@ -367,6 +367,8 @@ describe('the app survives real life', () => {
       ['failing (503)', 503],
     ] as const)('a service %s at start says so, with Try again; not that the key is unset', async (_label, failure) => {
       const page = await stack.newPage();
+      // A page that comes without the settings (a phone build's) asks the service for them.
+      await editSettingsInPage(page, () => null);
       await page.route('**/api/app-settings', (route) =>
         failure === 'abort' ? route.abort('connectionrefused') : route.fulfill({ status: failure, body: '{}' }),
       );

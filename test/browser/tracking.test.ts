@@ -46,8 +46,16 @@ describe('weekly tracking', () => {
 
   async function account(): Promise<Account> {
     const Username = `tracker${++serial}`;
-    const record = await stack.register({ Username, Password: PASSWORD, DisplayName: `Tracker ${serial}`, Email: `${Username}@example.test` });
-    const { token } = await api<{ token: string }>('POST', 'auth/signin', '', { username: Username, password: PASSWORD });
+    const record = await stack.register({
+      Username,
+      Password: PASSWORD,
+      DisplayName: `Tracker ${serial}`,
+      Email: `${Username}@example.test`,
+    });
+    const { token } = await api<{ token: string }>('POST', 'auth/signin', '', {
+      username: Username,
+      password: PASSWORD,
+    });
     return { Username, Id: String(record.Id), token };
   }
 
@@ -93,7 +101,9 @@ describe('weekly tracking', () => {
 
     await expect(form.getByLabel('Week Of The Year :').inputValue()).resolves.toBe(String(week));
     await expect(form.getByLabel('Attributes :').isDisabled()).resolves.toBe(true);
-    await expect(form.getByPlaceholder('Attribute Data').inputValue()).resolves.toBe("['MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT','SUN']");
+    await expect(form.getByPlaceholder('Attribute Data').inputValue()).resolves.toBe(
+      "['MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT','SUN']",
+    );
     await expect(form.getByPlaceholder('Planned Time').inputValue()).resolves.toBe(ZEROS);
     await form.getByPlaceholder('Actual Time').fill('[30,0,45,0,0,0,0]');
     await form.getByPlaceholder('Enter reference note here...').fill('first week');
@@ -191,7 +201,14 @@ describe('weekly tracking', () => {
   it('confirms a meditation update with the plain alert, then shows the charts', async () => {
     const me = await account();
     const week = getWeek(new Date());
-    await api('POST', 'data/MeditationChart', me.token, { Attr: 'a', PlannedData: 'p', ActualData: 'q', Year: getWeekYear(new Date()), WeekOfYear: week, Note: 'old' });
+    await api('POST', 'data/MeditationChart', me.token, {
+      Attr: 'a',
+      PlannedData: 'p',
+      ActualData: 'q',
+      Year: getWeekYear(new Date()),
+      WeekOfYear: week,
+      Note: 'old',
+    });
     const page = await openSignedIn(me);
     await openFromDrawer(page, 'My Meditation', 'meditationEntryForm');
     const form = screenOf(page, 'meditationEntryForm');
@@ -207,12 +224,24 @@ describe('weekly tracking', () => {
     await page.context().close();
   });
 
-  it("keeps the Monday plan for Friday: the saved week shows in the form, and a typed week loads that week", async () => {
+  it('keeps the Monday plan for Friday: the saved week shows in the form, and a typed week loads that week', async () => {
     const me = await account();
     const [week, year] = [getWeek(new Date()), getWeekYear(new Date())];
     const other = week === 7 ? 8 : 7;
-    await api('POST', 'data/MeditationChart', me.token, { Attr: 'a', PlannedData: '[20,20,20,20,20,0,0]', ActualData: ZEROS, Year: year, WeekOfYear: week, Note: 'the plan' });
-    await api('POST', 'data/MeditationChart', me.token, { PlannedData: '[7,7,7,7,7,7,7]', Year: year, WeekOfYear: other, Note: `week ${other}` });
+    await api('POST', 'data/MeditationChart', me.token, {
+      Attr: 'a',
+      PlannedData: '[20,20,20,20,20,0,0]',
+      ActualData: ZEROS,
+      Year: year,
+      WeekOfYear: week,
+      Note: 'the plan',
+    });
+    await api('POST', 'data/MeditationChart', me.token, {
+      PlannedData: '[7,7,7,7,7,7,7]',
+      Year: year,
+      WeekOfYear: other,
+      Note: `week ${other}`,
+    });
     const page = await openSignedIn(me);
     await openFromDrawer(page, 'My Meditation', 'meditationEntryForm');
     const form = screenOf(page, 'meditationEntryForm');
@@ -235,7 +264,12 @@ describe('weekly tracking', () => {
     await form.getByRole('button', { name: 'Submit meditation Entry' }).click();
     await screenOf(page, 'spiderchart').waitFor({ state: 'visible' });
     const mine = (await records('MeditationChart', me)).find((r) => r.WeekOfYear === week);
-    expect(mine).toMatchObject({ PlannedData: '[20,20,20,20,20,0,0]', ActualData: '[25,0,0,0,0,0,0]', Note: 'the plan', Year: year });
+    expect(mine).toMatchObject({
+      PlannedData: '[20,20,20,20,20,0,0]',
+      ActualData: '[25,0,0,0,0,0,0]',
+      Note: 'the plan',
+      Year: year,
+    });
     expect(page.pageErrorLines).toEqual([]);
     await page.context().close();
   });
@@ -246,12 +280,18 @@ describe('weekly tracking', () => {
   ])('at %i x %i, shows the busy sign while the saved week is read, and Submit waits for it', async (width, height) => {
     const me = await account();
     const week = getWeek(new Date());
-    await api('POST', 'data/ExcerciseChart', me.token, { PlannedData: '[45,45,45,45,45,0,0]', Year: getWeekYear(new Date()), WeekOfYear: week, Note: 'planned on Monday' });
+    await api('POST', 'data/ExcerciseChart', me.token, {
+      PlannedData: '[45,45,45,45,45,0,0]',
+      Year: getWeekYear(new Date()),
+      WeekOfYear: week,
+      Note: 'planned on Monday',
+    });
     const page = await openSignedIn(me, { viewport: { width, height } });
     // Reads of the week wait until the test lets them through; every request is noted.
     const requests: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/api/data/ExcerciseChart')) requests.push(`${request.method()} ${new URL(request.url()).pathname}`);
+      if (request.url().includes('/api/data/ExcerciseChart'))
+        requests.push(`${request.method()} ${new URL(request.url()).pathname}`);
     });
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -278,8 +318,14 @@ describe('weekly tracking', () => {
     // The save goes once the read has answered, with what it put into the form.
     await screenOf(page, 'spiderchart').waitFor({ state: 'visible' });
     await closeDialog(page, 'Update successful');
-    expect(requests.slice(0, 3)).toEqual(['GET /api/data/ExcerciseChart', 'GET /api/data/ExcerciseChart/count', 'PUT /api/data/ExcerciseChart']);
-    expect(await records('ExcerciseChart', me)).toEqual([expect.objectContaining({ PlannedData: '[45,45,45,45,45,0,0]', Note: 'planned on Monday' })]);
+    expect(requests.slice(0, 3)).toEqual([
+      'GET /api/data/ExcerciseChart',
+      'GET /api/data/ExcerciseChart/count',
+      'PUT /api/data/ExcerciseChart',
+    ]);
+    expect(await records('ExcerciseChart', me)).toEqual([
+      expect.objectContaining({ PlannedData: '[45,45,45,45,45,0,0]', Note: 'planned on Monday' }),
+    ]);
     await page.context().close();
   });
 
@@ -287,7 +333,10 @@ describe('weekly tracking', () => {
     const me = await account();
     const [week, year] = [getWeek(new Date()), getWeekYear(new Date())];
     const lastYear = await api<Record<string, unknown>>('POST', 'data/ExcerciseChart', me.token, {
-      PlannedData: '[1,1,1,1,1,1,1]', Year: year - 1, WeekOfYear: week, Note: 'last year',
+      PlannedData: '[1,1,1,1,1,1,1]',
+      Year: year - 1,
+      WeekOfYear: week,
+      Note: 'last year',
     });
     const page = await openSignedIn(me);
     await openFromDrawer(page, 'My Exercise', 'exerciseEntry');
@@ -300,7 +349,9 @@ describe('weekly tracking', () => {
     const stored = await records('ExcerciseChart', me);
     expect(stored).toHaveLength(2);
     expect(stored).toContainEqual(lastYear);
-    expect(stored).toContainEqual(expect.objectContaining({ Year: year, WeekOfYear: week, Note: 'this year', PlannedData: ZEROS }));
+    expect(stored).toContainEqual(
+      expect.objectContaining({ Year: year, WeekOfYear: week, Note: 'this year', PlannedData: ZEROS }),
+    );
     await page.context().close();
   });
 
@@ -310,14 +361,23 @@ describe('weekly tracking', () => {
   ])('at %i x %i, says so when the saved week cannot be read, and tries again', async (width, height) => {
     const me = await account();
     const week = getWeek(new Date());
-    await api('POST', 'data/ExcerciseChart', me.token, { PlannedData: '[4,4,4,4,4,4,4]', Year: getWeekYear(new Date()), WeekOfYear: week, Note: 'saved' });
+    await api('POST', 'data/ExcerciseChart', me.token, {
+      PlannedData: '[4,4,4,4,4,4,4]',
+      Year: getWeekYear(new Date()),
+      WeekOfYear: week,
+      Note: 'saved',
+    });
     const page = await openSignedIn(me, { viewport: { width, height } });
     let failing = true;
     await page.route(
       (url) => url.pathname.endsWith('/api/data/ExcerciseChart'),
       (route) =>
         failing && route.request().method() === 'GET'
-          ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'Service unavailable.', code: 500 }) })
+          ? route.fulfill({
+              status: 503,
+              contentType: 'application/json',
+              body: JSON.stringify({ message: 'Service unavailable.', code: 500 }),
+            })
           : route.continue(),
     );
     await openFromDrawer(page, 'My Exercise', 'exerciseEntry');
@@ -366,14 +426,22 @@ describe('weekly tracking', () => {
           };
         });
       }, areas);
-    const markAll = () => charts.evaluate((root) => root.querySelectorAll('canvas').forEach((c) => (c.dataset.mark = 'seen')));
+    const markAll = () =>
+      charts.evaluate((root) => root.querySelectorAll('canvas').forEach((c) => (c.dataset.mark = 'seen')));
 
     for (const [index, button] of buttons.entries()) {
       for (let press = 0; press < 2; press++) {
         await charts.getByRole('button', { name: button }).click();
         await expect
           .poll(async () => (await look())[index])
-          .toEqual({ count: 1, id: areas[index], size: [200, 200], border: '1px solid rgb(0, 0, 0)', painted: true, mark: null });
+          .toEqual({
+            count: 1,
+            id: areas[index],
+            size: [200, 200],
+            border: '1px solid rgb(0, 0, 0)',
+            painted: true,
+            mark: null,
+          });
         // Charts drawn before stay as they were; the ones not yet pressed stay empty.
         const now = await look();
         now.forEach((area, other) => {
@@ -484,7 +552,9 @@ describe('weekly tracking', () => {
         }
         await expectNoSeriousA11yViolations(page, { include: `[data-screen="${screen}"]` });
         const overflow = await screenOf(page, screen).evaluate((root) =>
-          [...root.querySelectorAll<HTMLElement>('*')].filter((e) => e.getBoundingClientRect().right > window.innerWidth + 0.5).map((e) => e.className),
+          [...root.querySelectorAll<HTMLElement>('*')]
+            .filter((e) => e.getBoundingClientRect().right > window.innerWidth + 0.5)
+            .map((e) => e.className),
         );
         expect(overflow, screen).toEqual([]);
         await page.screenshot({ path: path.join(SHOTS, `${screen}-${width}x${height}.png`), fullPage: true });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   defaultSettings,
+  embeddedSettings,
   isKeySet,
   isProviderUsable,
   isSimulator,
@@ -79,6 +80,40 @@ describe('settings', () => {
     await expect(loadSettings(failing)).rejects.toBeInstanceOf(SettingsUnreachable);
     expect(await loadSettings(notFound)).toEqual(defaultSettings());
     expect((await loadSettings(served)).backend.apiKey).toBe('Served0123456789');
+  });
+
+  it('takes the values written into the start page without asking the service', async () => {
+    const asked: string[] = [];
+    const fetchImpl = ((url: string) => {
+      asked.push(url);
+      return Promise.resolve(Response.json({ backend: { apiKey: 'Fetched0123456789' } }));
+    }) as unknown as typeof fetch;
+    const embedded = { backend: { apiKey: 'InPage0123456789' }, feedback: { apiKey: 'fb-key' } };
+    const settings = await loadSettings(fetchImpl, { embedded, cache: null });
+    expect(settings.backend.apiKey).toBe('InPage0123456789');
+    expect(settings.feedback.apiKey).toBe('fb-key');
+    expect(asked).toEqual([]);
+    // A page without the block (a phone build's own) asks the service.
+    expect((await loadSettings(fetchImpl, { embedded: undefined, cache: null })).backend.apiKey).toBe(
+      'Fetched0123456789',
+    );
+    expect(asked).toEqual(['api/app-settings']);
+  });
+
+  it.each([
+    ['a block of settings', '{"backend":{"apiKey":"InPage0123456789"}}', { backend: { apiKey: 'InPage0123456789' } }],
+    ['no block', null, undefined],
+    ['an empty block', '', undefined],
+    ['a block that is not JSON', '{"backend":', undefined],
+    ['a block that is not an object', '"text"', undefined],
+  ])('reads the start page with %s', (_what, text, expected) => {
+    const doc = new DOMParser().parseFromString(
+      text === null
+        ? '<html><head></head></html>'
+        : `<html><head><script type="application/json" id="app-settings">${text}</script></head></html>`,
+      'text/html',
+    );
+    expect(embeddedSettings(doc)).toEqual(expected);
   });
 
   it.each([

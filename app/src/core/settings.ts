@@ -89,6 +89,21 @@ export function mergeSettings(base: AppSettings, overrides: unknown): AppSetting
   return Object.freeze(merged) as unknown as AppSettings;
 }
 
+/**
+ * The deployment's values that the service wrote into the start page (a JSON data block), or
+ * undefined when the page came from elsewhere (a phone build's package) or holds none.
+ */
+export function embeddedSettings(doc: Pick<Document, 'getElementById'> | undefined = globalThis.document): unknown {
+  const text = doc?.getElementById('app-settings')?.textContent;
+  if (!text) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Where the last settings the service served are kept, so a start without the service still has them. */
 export interface SettingsCache {
   read(): unknown;
@@ -131,6 +146,8 @@ export interface LoadSettingsOptions {
   url?: string;
   cache?: SettingsCache | null;
   serviceUrl?: string;
+  /** The settings the service wrote into the start page; by default read from the document. */
+  embedded?: unknown;
 }
 
 /** The service did not answer the settings read (unreachable, or failing with 5xx): start-up waits for it. */
@@ -142,11 +159,12 @@ export class SettingsUnreachable extends Error {
 }
 
 /**
- * Reads the deployment's values from the service. A service that does not answer (offline, or failing with
- * 5xx) is not a deployment without keys: the values it served last time are used, and when there are none
- * this rejects with `SettingsUnreachable`. A page served without the service (no such address, or an answer
- * that is not JSON) keeps the built-in defaults, as a packaged build does. A build made for one service keeps
- * that service's address whatever the answer says.
+ * The deployment's values: from the start page when the service wrote them there (no round trip),
+ * otherwise from the service. A service that does not answer (offline, or failing with 5xx) is not a
+ * deployment without keys: the values it served last time are used, and when there are none this rejects
+ * with `SettingsUnreachable`. A page served without the service (no such address, or an answer that is not
+ * JSON) keeps the built-in defaults, as a packaged build does. A build made for one service keeps that
+ * service's address whatever the answer says.
  */
 export async function loadSettings(
   fetchImpl: typeof fetch = fetch,
@@ -164,6 +182,11 @@ export async function loadSettings(
     }
     return mergeSettings(defaultSettings(serviceUrl), served);
   };
+  const embedded = 'embedded' in options ? options.embedded : embeddedSettings();
+  if (embedded !== undefined) {
+    cache?.write(embedded);
+    return merged(embedded);
+  }
   let response: Response | null;
   try {
     response = await fetchImpl(url, { headers: { Accept: 'application/json' } });

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Config } from '../config.ts';
+import { Changes, channelOf, trackWrites } from './changes.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -111,6 +112,8 @@ export interface Db {
   engine: Engine;
   /** Where the SQLite file lives, or a description of the PostgreSQL target without its password. */
   location: string;
+  /** Which tables have changed, here and in other processes: what answers kept in memory are checked against. */
+  changes: Changes;
   close(): Promise<void>;
 }
 
@@ -124,8 +127,19 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'databas
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
-  return { db, engine: 'sqlite', location: file, close: () => db.destroy() };
+  const changes = new Changes(false);
+  // Another process's commit to the same file moves the file's data version (ours do not).
+  const dataVersion = database.prepare('pragma data_version').pluck();
+  let version = dataVersion.get();
+  changes.watchFile(() => {
+    const now = dataVersion.get();
+    if (now === version) return false;
+    version = now;
+    return true;
+  });
+  const dialect = trackWrites(new SqliteDialect({ database: reusingStatements(database) }), changes, false);
+  const db = new Kysely<Database>({ dialect });
+  return { db, engine: 'sqlite', location: file, changes, close: () => db.destroy() };
 }
 
 /**
@@ -156,13 +170,18 @@ async function openPostgres(url: string, schema: string): Promise<Db> {
   if (schema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a plain identifier (letters, digits, underscores).');
   }
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: 10,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+  const connection = { connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
+  const pool = new pg.Pool({ ...connection, max: 10 });
+  const changes = new Changes(true, channelOf(schema));
+  const db = new Kysely<Database>({ dialect: trackWrites(new PostgresDialect({ pool }), changes, true) });
+  try {
+    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+    await changes.listen(connection);
+  } catch (error) {
+    await changes.close();
+    await db.destroy();
+    throw error;
+  }
   const target = new URL(url);
   target.password = '';
   target.username = '';
@@ -170,7 +189,11 @@ async function openPostgres(url: string, schema: string): Promise<Db> {
     db,
     engine: 'postgres',
     location: `${target.host}${target.pathname}`,
-    close: () => db.destroy(),
+    changes,
+    close: async () => {
+      await changes.close();
+      await db.destroy();
+    },
   };
 }
 

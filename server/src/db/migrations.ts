@@ -233,6 +233,33 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
           .execute();
       },
     },
+    '0007_list_indexes': {
+      // Every list's order (the sort field, then Id as the tie-breaker) and every owner filter is
+      // read from an index, so a page or a count costs the same at a million rows as at a thousand.
+      async up(db: ContentDb) {
+        await db.schema.dropIndex('activities_created').execute();
+        await db.schema.dropIndex('comments_activity').execute();
+        await db.schema.dropIndex('meditation_log_user').execute();
+        const indexes: [name: string, table: string, columns: string[]][] = [
+          ['activities_created_id', 'activities', ['CreatedAt', 'Id']],
+          ['activities_user_created', 'activities', ['UserId', 'CreatedAt', 'Id']],
+          ['comments_created_id', 'comments', ['CreatedAt', 'Id']],
+          ['comments_activity_created', 'comments', ['ActivityId', 'CreatedAt', 'Id']],
+          ['comments_user_created', 'comments', ['UserId', 'CreatedAt', 'Id']],
+          ['kriyas_created_id', 'kriyas', ['CreatedAt', 'Id']],
+          ['kriyas_user_created', 'kriyas', ['UserId', 'CreatedAt', 'Id']],
+          ['meditation_log_user_id', 'meditation_log', ['UserId', 'Id']],
+        ];
+        for (const [name, table, columns] of indexes) {
+          // Lists put empty sort values first going up and last going down, on both engines: that is
+          // SQLite's own index order, and PostgreSQL's when said so.
+          const parts = columns.map((c) =>
+            engine === 'postgres' && c === 'CreatedAt' ? sql`${sql.ref(c)} asc nulls first` : sql.ref(c),
+          );
+          await sql`create index ${sql.id(name)} on ${sql.id(table)} (${sql.join(parts)})`.execute(db);
+        }
+      },
+    },
   };
 }
 

@@ -49,10 +49,10 @@ const attributesSchema = {
 
 export const PROVIDER_DISABLED = 'The specified identity provider is not enabled in the backend portal.';
 
-export async function accountRoutes(app: FastifyInstance, { db, config }: Services) {
+export async function accountRoutes(app: FastifyInstance, { db, config, sessions }: Services) {
   const signInLimit = { max: config.signInRateLimit, timeWindow: '1 minute' };
   const registerLimit = { max: config.registerRateLimit, timeWindow: '1 minute' };
-  const bearer = requireUser(db);
+  const bearer = requireUser(db, sessions);
   const accountLimit = new AccountLimiter(db, config.signInAccount);
 
   app.post('/api/auth/register', {

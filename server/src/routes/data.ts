@@ -1,5 +1,5 @@
 // /api/data/:type — the typed records, one set of routes per declared type, schemas from the declaration.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentDb } from '../db/database.ts';
 import { dataTypes, recordSchema, writeBodySchema, type ContentType } from '../contentTypes.ts';
 import { ApiError, Codes } from '../errors.ts';
@@ -42,7 +42,7 @@ const listQuery = {
     after: {
       type: 'string',
       description:
-        'cursor: JSON object of the sort field\'s value and the Id of the last row shown, e.g. ' +
+        "cursor: JSON object of the sort field's value and the Id of the last row shown, e.g. " +
         '{"CreatedAt":"2026-01-02T03:04:05.000Z","Id":"…"} (only {"Id":"…"} when sorted on Id); answers the rows ' +
         'strictly after that row in the order of the sort field, then Id in the same direction. Rows deleted ' +
         'meanwhile make no later row skipped, as an offset would',
@@ -53,7 +53,18 @@ const listQuery = {
 
 type Query = { filter?: string; sort?: string; skip?: string; take?: string; after?: string };
 
-function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Services, type: ContentType) {
+  const db = fixedDb as ContentDb;
+  // A private type's answers are kept per caller; everyone signed in gets the same answer of the others.
+  const keyOf = (what: string, req: FastifyRequest) =>
+    JSON.stringify([type.name, what, type.read === 'owner' ? req.userId : '', req.query]);
+  const cached = async (what: string, req: FastifyRequest, reply: FastifyReply, read: () => Promise<unknown>) => {
+    const body = await answers.through(keyOf(what, req), type.table, async () => String(reply.serialize(await read())));
+    return reply.type(JSON_TYPE).send(body);
+  };
+
   const base = `/api/data/${type.name}`;
   const record = recordSchema(type);
   const body = writeBodySchema(type);
@@ -68,9 +79,10 @@ function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
       querystring: filterQuery,
       response: { 200: envelope({ type: 'integer' }), ...errorResponses },
     },
-    handler: async (req) => ({
-      result: await countRecords(db, type, req.userId, parseFilter(type, (req.query as Query).filter)),
-    }),
+    handler: (req, reply) =>
+      cached('count', req, reply, async () => ({
+        result: await countRecords(db, type, req.userId, parseFilter(type, (req.query as Query).filter)),
+      })),
   });
   app.get(base, {
     config,
@@ -80,9 +92,10 @@ function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
       querystring: listQuery,
       response: { 200: envelope({ type: 'array', items: record }), ...errorResponses },
     },
-    handler: async (req) => ({
-      result: await listRecords(db, type, req.userId, parseListQuery(type, req.query as Query)),
-    }),
+    handler: (req, reply) =>
+      cached('list', req, reply, async () => ({
+        result: await listRecords(db, type, req.userId, parseListQuery(type, req.query as Query)),
+      })),
   });
   app.get(base + '/:id', {
     config,
@@ -103,7 +116,9 @@ function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
       response: { 201: envelope(record), ...errorResponses },
     },
     handler: async (req, reply) => {
-      const result = await createRecord(db, type, req.userId, req.body as Record<string, unknown>);
+      const result = await writes.run((trx) =>
+        createRecord(trx, type, req.userId, req.body as Record<string, unknown>),
+      );
       return reply.status(201).send({ result });
     },
   });
@@ -119,7 +134,11 @@ function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
     handler: async (req) => {
       const filter = parseFilter(type, (req.query as Query).filter);
       return {
-        result: { updated: await updateByFilter(db, type, req.userId, filter, req.body as Record<string, unknown>) },
+        result: {
+          updated: await writes.run((trx) =>
+            updateByFilter(trx, type, req.userId, filter, req.body as Record<string, unknown>),
+          ),
+        },
       };
     },
   });
@@ -133,12 +152,8 @@ function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
       response: { 200: envelope(record), ...errorResponses },
     },
     handler: async (req) => ({
-      result: await updateById(
-        db,
-        type,
-        req.userId,
-        (req.params as { id: string }).id,
-        req.body as Record<string, unknown>,
+      result: await writes.run((trx) =>
+        updateById(trx, type, req.userId, (req.params as { id: string }).id, req.body as Record<string, unknown>),
       ),
     }),
   });
@@ -151,13 +166,15 @@ function typeRoutes(app: FastifyInstance, db: ContentDb, type: ContentType) {
       response: { 200: envelope({ type: 'object', properties: { deleted: { type: 'integer' } } }), ...errorResponses },
     },
     handler: async (req) => ({
-      result: { deleted: await deleteRecord(db, type, req.userId, (req.params as { id: string }).id) },
+      result: {
+        deleted: await writes.run((trx) => deleteRecord(trx, type, req.userId, (req.params as { id: string }).id)),
+      },
     }),
   });
 }
 
-export async function dataRoutes(app: FastifyInstance, { db }: Services) {
-  for (const type of dataTypes) typeRoutes(app, db as ContentDb, type);
+export async function dataRoutes(app: FastifyInstance, services: Services) {
+  for (const type of dataTypes) typeRoutes(app, services, type);
 
   // Everything else under /api/data: an unknown type, or an operation a known type does not offer.
   const unknown = async (req: { params: unknown; method: string }) => {

@@ -1,11 +1,27 @@
 // The app's settings for this deployment, and the usage-analytics and feedback records it sends.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, sameSecret, type Services } from '../http.ts';
 import { providerAppSettings } from '../providers/index.ts';
 
-export async function appSettingsRoute(app: FastifyInstance, { config, keys }: Services) {
+/** The deployment's values for the app, as the app at this request's address needs them. */
+export function appSettingsFor(req: FastifyRequest, { config, keys }: Pick<Services, 'config' | 'keys'>) {
+  const settings: Record<string, Record<string, string>> = {
+    backend: { apiKey: keys.apiKey, scheme: req.protocol },
+    usageAnalytics: { productKey: keys.analyticsProductKey },
+    feedback: { apiKey: keys.feedbackApiKey },
+    ...providerAppSettings(config, `${req.protocol}://${req.host}`),
+  };
+  const audio = Object.fromEntries(Object.entries(config.practiceAudio).filter(([, v]) => v !== ''));
+  if (Object.keys(audio).length > 0) settings.practiceAudio = audio;
+  for (const [group, values] of Object.entries(config.appSettings)) {
+    if (values && typeof values === 'object') settings[group] = { ...settings[group], ...values };
+  }
+  return settings;
+}
+
+export async function appSettingsRoute(app: FastifyInstance, services: Services) {
   app.get('/api/app-settings', {
     schema: {
       tags: ['Settings'],
@@ -15,19 +31,8 @@ export async function appSettingsRoute(app: FastifyInstance, { config, keys }: S
       },
     },
     handler: async (req, reply) => {
-      const settings: Record<string, Record<string, string>> = {
-        backend: { apiKey: keys.apiKey, scheme: req.protocol },
-        usageAnalytics: { productKey: keys.analyticsProductKey },
-        feedback: { apiKey: keys.feedbackApiKey },
-        ...providerAppSettings(config, `${req.protocol}://${req.host}`),
-      };
-      const audio = Object.fromEntries(Object.entries(config.practiceAudio).filter(([, v]) => v !== ''));
-      if (Object.keys(audio).length > 0) settings.practiceAudio = audio;
-      for (const [group, values] of Object.entries(config.appSettings)) {
-        if (values && typeof values === 'object') settings[group] = { ...settings[group], ...values };
-      }
       reply.header('Cache-Control', 'no-store');
-      return settings;
+      return appSettingsFor(req, services);
     },
   });
 }

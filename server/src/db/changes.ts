@@ -1,0 +1,315 @@
+// Which tables have changed, in this process and in every other process on the same database: what
+// lets an answer kept in memory be served until the first write that could change it.
+//
+// Every statement goes through `trackWrites`, which notes the tables a write touches and counts them
+// changed once the write is committed (an answer read before a commit is never stamped after it).
+// Other processes' writes arrive by PostgreSQL LISTEN/NOTIFY (sent in the writing transaction, so
+// they are delivered at its commit), and on SQLite by the file's data version. On PostgreSQL a write
+// is answered only once its own notification has come back to this process: by then the server has
+// sent it to every listening process, ahead of any request the answer could lead to.
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type OperationNode,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
+
+/** The notification channel of the tables in `schema`: deployments in other schemas do not hear it. */
+export function channelOf(schema: string): string {
+  return (schema ? `meluvan_changes_${schema}` : 'meluvan_changes').slice(0, 63).toLowerCase();
+}
+const ALL = '*';
+
+export class Changes {
+  private clock = 1;
+  private changed = new Map<string, number>();
+  private everything = 1;
+  /** False while another process's writes could go unnoticed: then nothing may be served from memory. */
+  private listening: boolean;
+  private remoteCheck: () => boolean = () => false;
+  private stopListening: () => Promise<void> = async () => {};
+
+  private readonly me = randomUUID();
+  private sent = 0;
+  private echoes = new Map<string, () => void>();
+
+  /**
+   * @param shared whether other processes' writes arrive by notification (PostgreSQL): nothing is
+   * known until the listening connection is up.
+   */
+  constructor(
+    shared: boolean,
+    /** PostgreSQL: where writes are announced and heard. */
+    readonly channel = channelOf(''),
+  ) {
+    this.listening = !shared;
+  }
+
+  /** The payload that announces a write of `tables`, and the wait for it to come back here. */
+  announcement(tables: string[]): { payload: string; heard: () => Promise<void> } {
+    const id = `${this.me}:${++this.sent}`;
+    let heard: Promise<void> = Promise.resolve();
+    if (this.listening) {
+      heard = new Promise<void>((resolve) => {
+        // A listener that has gone silent must not hold up the write: the caches are off by then.
+        const timer = setTimeout(() => this.echoes.get(id)?.(), 2000);
+        this.echoes.set(id, () => {
+          clearTimeout(timer);
+          this.echoes.delete(id);
+          resolve();
+        });
+      });
+    }
+    return { payload: `${id}|${tables.join(',')}`, heard: () => heard };
+  }
+
+  private heard(payload: string | undefined) {
+    const bar = payload?.indexOf('|') ?? -1;
+    if (!payload || bar < 0) return this.touch([ALL]);
+    this.touch(payload.slice(bar + 1).split(','));
+    this.echoes.get(payload.slice(0, bar))?.();
+  }
+
+  /** The moment one of the tables last changed, or null when that cannot be known now. Take it before reading. */
+  stamp(...tables: string[]): number | null {
+    if (!this.listening) return null;
+    if (this.remoteCheck()) this.touch([ALL]);
+    let latest = this.everything;
+    for (const table of tables) latest = Math.max(latest, this.changed.get(table) ?? 0);
+    return latest;
+  }
+
+  touch(tables: Iterable<string>) {
+    this.clock++;
+    for (const table of tables) {
+      if (table === ALL) this.everything = this.clock;
+      else this.changed.set(table, this.clock);
+    }
+  }
+
+  /** SQLite: `changedElsewhere` says whether another connection has committed since it was last asked. */
+  watchFile(changedElsewhere: () => boolean) {
+    this.remoteCheck = changedElsewhere;
+  }
+
+  /** PostgreSQL: listens for other processes' writes, reconnecting when the connection drops. */
+  async listen(config: pg.ClientConfig) {
+    let client: pg.Client | null = null;
+    let stopped = false;
+    let retry: NodeJS.Timeout | undefined;
+    const connect = async (): Promise<void> => {
+      const next = new pg.Client(config);
+      let gone = false;
+      const lost = () => {
+        if (gone) return;
+        gone = true;
+        this.listening = false;
+        for (const release of [...this.echoes.values()]) release();
+        if (client === next) client = null;
+        next.removeAllListeners();
+        next.on('error', () => {});
+        void next.end().catch(() => {});
+        if (!stopped) retry = setTimeout(() => void connect().catch(() => {}), 500);
+      };
+      next.on('error', lost);
+      next.on('end', lost);
+      next.on('notification', (message) => this.heard(message.payload));
+      try {
+        await next.connect();
+        await next.query(`listen ${this.channel}`);
+      } catch (error) {
+        lost();
+        throw error;
+      }
+      client = next;
+      // What changed while nobody listened is unknown: everything counts as changed.
+      this.touch([ALL]);
+      this.listening = true;
+    };
+    this.stopListening = async () => {
+      stopped = true;
+      clearTimeout(retry);
+      const last = client;
+      client = null;
+      this.listening = false;
+      for (const release of [...this.echoes.values()]) release();
+      if (last) {
+        last.removeAllListeners();
+        last.on('error', () => {});
+        await last.end().catch(() => {});
+      }
+    };
+    await connect();
+  }
+
+  async close() {
+    await this.stopListening();
+  }
+}
+
+type Node = OperationNode & Record<string, any>;
+
+function tableName(node: Node | undefined): string | undefined {
+  if (!node) return undefined;
+  if (node.kind === 'TableNode') return node.table?.identifier?.name;
+  if (node.kind === 'AliasNode') return tableName(node.node);
+  return undefined;
+}
+
+/** The tables a statement writes: none for a read, ALL when it cannot tell. */
+export function writtenTables(query: CompiledQuery): string[] {
+  const node = query.query as Node;
+  switch (node.kind) {
+    case 'SelectQueryNode':
+      return [];
+    case 'InsertQueryNode':
+      return [tableName(node.into) ?? ALL];
+    case 'UpdateQueryNode':
+      return [tableName(node.table) ?? ALL];
+    case 'DeleteQueryNode':
+      return (node.from?.froms ?? []).map((f: Node) => tableName(f) ?? ALL);
+    default:
+      return /^\s*(select|pragma|explain|show|listen)\b/i.test(query.sql) ? [] : [ALL];
+  }
+}
+
+const BEGIN = /^\s*(begin|start\s+transaction)\b/i;
+const COMMIT = /^\s*commit\b/i;
+const ROLLBACK = /^\s*rollback\s*$/i;
+const SAVEPOINT = /^\s*(savepoint|release|rollback\s+to)\b/i;
+
+class TrackingConnection implements DatabaseConnection {
+  private inTransaction = false;
+  private pending = new Set<string>();
+
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly changes: Changes,
+    private readonly notify: boolean,
+  ) {}
+
+  /** Sends the notification of a write; answers the wait for it to come back. */
+  private async announce(tables: Iterable<string>) {
+    const { payload, heard } = this.changes.announcement([...tables]);
+    await this.inner.executeQuery(CompiledQuery.raw('select pg_notify($1, $2)', [this.changes.channel, payload]));
+    return heard;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const text = query.sql;
+    if (BEGIN.test(text)) {
+      const result = await this.inner.executeQuery<R>(query);
+      this.inTransaction = true;
+      this.pending.clear();
+      return result;
+    }
+    if (COMMIT.test(text)) {
+      const written = [...this.pending];
+      const heard = written.length > 0 && this.notify ? await this.announce(written) : null;
+      let result: QueryResult<R>;
+      try {
+        result = await this.inner.executeQuery<R>(query);
+      } finally {
+        // Even a failed commit counts: whether it reached the disk is not known.
+        this.inTransaction = false;
+        this.pending.clear();
+        if (written.length > 0) this.changes.touch(written);
+      }
+      await heard?.();
+      return result;
+    }
+    if (ROLLBACK.test(text)) {
+      this.inTransaction = false;
+      this.pending.clear();
+      return this.inner.executeQuery<R>(query);
+    }
+    if (SAVEPOINT.test(text)) return this.inner.executeQuery<R>(query);
+    const tables = writtenTables(query);
+    if (tables.length === 0) return this.inner.executeQuery<R>(query);
+    if (this.inTransaction) {
+      for (const table of tables) this.pending.add(table);
+      return this.inner.executeQuery<R>(query);
+    }
+    try {
+      return await this.inner.executeQuery<R>(query);
+    } finally {
+      this.changes.touch(tables);
+      if (this.notify) {
+        const heard = await this.announce(tables).catch(() => null);
+        await heard?.();
+      }
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number) {
+    if (writtenTables(query).length > 0) this.changes.touch([ALL]);
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+class TrackingDriver implements Driver {
+  private wrapped = new WeakMap<DatabaseConnection, TrackingConnection>();
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly changes: Changes,
+    private readonly notify: boolean,
+  ) {}
+
+  init() {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection();
+    let tracking = this.wrapped.get(connection);
+    if (!tracking) {
+      tracking = new TrackingConnection(connection, this.changes, this.notify);
+      this.wrapped.set(connection, tracking);
+    }
+    return tracking;
+  }
+
+  // The inner driver runs its statements on the tracking connection, so they are seen too.
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+    return this.inner.beginTransaction(connection, settings);
+  }
+  commitTransaction(connection: DatabaseConnection) {
+    return this.inner.commitTransaction(connection);
+  }
+  rollbackTransaction(connection: DatabaseConnection) {
+    return this.inner.rollbackTransaction(connection);
+  }
+  savepoint(...args: Parameters<NonNullable<Driver['savepoint']>>) {
+    return this.inner.savepoint!(...args);
+  }
+  rollbackToSavepoint(...args: Parameters<NonNullable<Driver['rollbackToSavepoint']>>) {
+    return this.inner.rollbackToSavepoint!(...args);
+  }
+  releaseSavepoint(...args: Parameters<NonNullable<Driver['releaseSavepoint']>>) {
+    return this.inner.releaseSavepoint!(...args);
+  }
+
+  releaseConnection(connection: DatabaseConnection) {
+    return this.inner.releaseConnection((connection as TrackingConnection).inner);
+  }
+
+  destroy() {
+    return this.inner.destroy();
+  }
+}
+
+/** The dialect with every write noted in `changes` (and, with `notify`, announced to other processes). */
+export function trackWrites(dialect: Dialect, changes: Changes, notify: boolean): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createDriver: () => new TrackingDriver(dialect.createDriver(), changes, notify),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+  };
+}

@@ -1,0 +1,83 @@
+// Group commit on both engines: writes that come together share a commit, each is answered only
+// once it is committed, and one that fails fails alone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase, type ContentDb, type Db } from '../src/db/database.ts';
+import { GroupCommit } from '../src/db/groupCommit.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { engines } from './harness.ts';
+
+describe.each(engines())('group commit on $name', (engine) => {
+  let writer: Db;
+  let reader: Db;
+  let cleanup: () => Promise<void>;
+
+  beforeAll(async () => {
+    const fresh = await engine.fresh();
+    cleanup = fresh.cleanup;
+    writer = await openDatabase(loadConfig(fresh.env));
+    await migrateToLatest(writer);
+    // A connection of its own, as another process would have: it sees only what is committed.
+    reader = await openDatabase(loadConfig(fresh.env));
+  });
+  afterAll(async () => {
+    await reader?.close();
+    await writer?.close();
+    await cleanup?.();
+  });
+
+  const insert = (Text: string) => (db: ContentDb) =>
+    db
+      .insertInto('activities')
+      .values({ Id: randomUUID(), Text, CreatedAt: new Date().toISOString(), UserId: 'u', Likes: '[]' })
+      .execute();
+  const committed = async (Text: string) =>
+    (await (reader.db as ContentDb).selectFrom('activities').select('Id').where('Text', '=', Text).execute()).length;
+
+  it('commits writes that arrive together in fewer transactions, each answered once it is committed', async () => {
+    const group = new GroupCommit(writer.db, writer.engine);
+    const seenAtAnswer: number[] = [];
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        group.run(insert(`together ${i}`)).then(async () => seenAtAnswer.push(await committed(`together ${i}`))),
+      ),
+    );
+    expect(seenAtAnswer).toEqual(Array(40).fill(1));
+    expect(group.stats.writes).toBe(40);
+    expect(group.stats.commits).toBeLessThan(40);
+  });
+
+  it.each([
+    ['with a savepoint for each write', true],
+    ['undoing the group and running its writes again', false],
+  ])('a write that fails is undone and fails alone, %s; the others commit', async (_how, savepoints) => {
+    const group = new GroupCommit(writer.db, writer.engine, { savepoints });
+    await (writer.db as ContentDb).deleteFrom('activities').execute();
+    const failing = async (db: ContentDb) => {
+      await insert('half done')(db);
+      throw new Error('this write fails after its first statement');
+    };
+    const duplicateId = randomUUID();
+    const duplicate = (db: ContentDb) =>
+      db.insertInto('activities').values({ Id: duplicateId, Text: 'dup', UserId: 'u' }).execute();
+    const results = await Promise.allSettled([
+      group.run(insert('before')),
+      group.run(failing),
+      group.run(duplicate),
+      group.run(duplicate),
+      group.run(insert('after')),
+    ]);
+    const [before, failed, first, second, after] = results.map((r) => r.status);
+    expect([before, failed, after]).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    // Of two writes of the same key that come together, one wins: whichever commits first.
+    expect([first, second].sort()).toEqual(['fulfilled', 'rejected']);
+    expect((results[1] as PromiseRejectedResult).reason.message).toMatch(/fails after its first statement/);
+    expect([
+      await committed('before'),
+      await committed('half done'),
+      await committed('dup'),
+      await committed('after'),
+    ]).toEqual([1, 0, 1, 1]);
+  });
+});
