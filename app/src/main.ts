@@ -1,6 +1,7 @@
 import { createApp as createVueApp } from 'vue';
 import { createIdentityProvider } from './accounts/identityProvider';
 import { createLogin } from './accounts/login';
+import { createMyAccount } from './accounts/myAccount';
 import { createSignup } from './accounts/signup';
 import { createUsers, type Users } from './accounts/users';
 import { createAnalytics } from './core/analytics';
@@ -66,6 +67,7 @@ async function start() {
   build('kriyas', createKriyas);
   build('Kriya', createKriya);
   build('Progress', createProgress);
+  build('MyAccount', createMyAccount);
 
   const vueApp = createVueApp(Root, { frame: app.mobileApp });
   provideApp(vueApp, app);

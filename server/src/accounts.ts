@@ -126,8 +126,24 @@ export async function userForToken(db: Kysely<Database>, token: string): Promise
   return row.user_id;
 }
 
+/**
+ * Every way a session ends (sign-out, sign-out everywhere, account deletion) goes through here,
+ * so whatever must hear of an ended session hears of all of them. Answers how many ended.
+ */
+export async function endSessions(
+  db: Kysely<Database>,
+  which: { token: string } | { userId: string },
+): Promise<number> {
+  const query =
+    'token' in which
+      ? db.deleteFrom('sessions').where('token_hash', '=', sha256(which.token))
+      : db.deleteFrom('sessions').where('user_id', '=', which.userId);
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+  await endSessions(db, { token });
 }
 
 export async function getUser(db: Kysely<Database>, id: string): Promise<UsersTable | undefined> {

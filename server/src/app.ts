@@ -19,6 +19,7 @@ import { loggerOptions, logRequest } from './logging.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { dataRoutes } from './routes/data.ts';
 import { fileRoutes } from './routes/files.ts';
+import { meRoutes } from './routes/me.ts';
 import { appSettingsRoute, telemetryRoutes } from './routes/telemetry.ts';
 import { providerPageRoutes } from './providers/index.ts';
 import { databaseStore } from './limits.ts';
@@ -127,6 +128,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
     await keyed.register(async (signedIn) => {
       signedIn.addHook('onRequest', requireUser(services.db, services.sessions));
       await signedIn.register(dataRoutes, services);
+      await signedIn.register(meRoutes, services);
     });
   });
 

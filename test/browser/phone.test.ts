@@ -33,6 +33,8 @@ function installStandInBridge() {
     SplashScreen: ['show', 'hide'],
     InAppBrowser: ['openInWebView', 'openInSystemBrowser', 'openInExternalBrowser', 'close', 'removeAllListeners'],
     Preferences: ['get', 'set', 'remove', 'clear', 'keys'],
+    Filesystem: ['writeFile', 'getUri', 'deleteFile'],
+    Share: ['share', 'canShare'],
   };
   const calls: Array<{ plugin: string; method: string; options: unknown }> = [];
   const listeners: Array<{ plugin: string; event: string; id: string; callback: (data: unknown) => void }> = [];
@@ -44,6 +46,7 @@ function installStandInBridge() {
     'Preferences.get': (o) => ({ value: kept.get(String(o.key)) ?? null }),
     'Preferences.set': (o) => void kept.set(String(o.key), String(o.value)),
     'Preferences.remove': (o) => void kept.delete(String(o.key)),
+    'Filesystem.writeFile': (o) => ({ uri: `file:///cache/${String(o.path)}` }),
   };
   const bridge = {
     calls,
@@ -303,6 +306,32 @@ describe('the phone build, with a stand-in for the native bridge', () => {
             .Users.currentUser.data?.DisplayName,
       );
       expect(name).toBe('Phone Person');
+    } finally {
+      await page.context().close();
+    }
+  });
+  it('"Download my data" writes both files to the cache folder and hands them to the share sheet', async () => {
+    const page = await openApp();
+    try {
+      const username = `share${Date.now().toString(36)}`;
+      await stack.register({ Username: username, Password: 'Phone-pass-42' });
+      await signIn(page, username, 'Phone-pass-42');
+      await screen(page, 'kriyaView').waitFor({ state: 'visible' });
+      await screen(page, 'kriyaView').getByRole('button', { name: 'Open navigation' }).click();
+      await page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: 'My Account' }).click();
+      const account = screen(page, 'myAccountView');
+      await account.getByText(username, { exact: true }).waitFor();
+      await account.getByRole('button', { name: 'Download my data' }).click();
+      await expect.poll(async () => (await callsOf(page, 'Share', 'share')).length, POLL).toBe(1);
+      const written = await callsOf(page, 'Filesystem', 'writeFile');
+      expect(written.map((c) => [c.options.path, c.options.directory, c.options.encoding])).toEqual([
+        ['meluvan-data.json', 'CACHE', 'utf8'],
+        ['meluvan-practice.csv', 'CACHE', 'utf8'],
+      ]);
+      expect(JSON.parse(String(written[0]!.options.data)).user.Username).toBe(username);
+      expect(String(written[1]!.options.data)).toBe('date,start,end,minutes\r\n');
+      const [shared] = await callsOf(page, 'Share', 'share');
+      expect(shared!.options.files).toEqual(['file:///cache/meluvan-data.json', 'file:///cache/meluvan-practice.csv']);
     } finally {
       await page.context().close();
     }

@@ -120,6 +120,7 @@ describe('practice screen', () => {
       'My Chart',
       'My Progress',
       'Activities',
+      'My Account',
       'Log out',
     ]);
     await expectNoSeriousA11yViolations(page, { include: '.km-drawer' });

@@ -194,6 +194,10 @@ describe('requests', () => {
       { provider: 'Google', token: 'gtok' },
     ],
     ['analytics', (c) => c.post('/analytics', { event: 'start' }), 'POST', '/api/analytics', {}, { event: 'start' }],
+    ['own account', (c) => c.fetchAccount(), 'GET', '/api/me/account', {}, undefined],
+    ['export', (c) => c.exportAccount(), 'GET', '/api/me/export', {}, undefined],
+    ['sign out everywhere', (c) => c.signOutEverywhere(), 'POST', '/api/me/signout-everywhere', {}, undefined],
+    ['delete account', (c) => c.deleteAccount('pw'), 'POST', '/api/me/delete', {}, { confirmation: 'pw' }],
   ])('%s', async (_name, run, method, path, query, body) => {
     const { client, sent } = stubService(signedIn());
     await run(client);
@@ -248,6 +252,26 @@ describe('session token', () => {
     await client.signIn('ann', 'pw');
     await expect(client.fetchCurrentUser()).rejects.toMatchObject({ code: 301 });
     expect(client.signedIn).toBe(false);
+  });
+
+  it.each<[string, (c: ReturnType<typeof stubService>['client']) => Promise<unknown>]>([
+    ['signing out everywhere', (c) => c.signOutEverywhere()],
+    ['deleting the account', (c) => c.deleteAccount('pw')],
+  ])('is dropped after %s, from the platform storage too, and kept when that fails', async (_name, run) => {
+    const fake = createFakePlatform();
+    const { client } = stubServiceWith(
+      fake.platform.storage,
+      signedIn(),
+      json({ message: 'The password is wrong; your account was not deleted.', code: 201 }, 401),
+      json({ result: true }),
+    );
+    await client.signIn('ann', 'pw');
+    await expect(run(client)).rejects.toMatchObject({ code: 201 });
+    expect(client.signedIn).toBe(true);
+    expect(fake.stored.size).toBe(1);
+    await run(client);
+    expect(client.signedIn).toBe(false);
+    expect(fake.stored.size).toBe(0);
   });
 
   it('is not taken from a failed sign-in', async () => {

@@ -3,6 +3,8 @@
 // platform's storage; both forget it at sign-out and whenever the service says the session has ended.
 
 import type {
+  AccountExport,
+  AccountInfo,
   BackendClient,
   BackendFailure,
   BackendRecord,
@@ -166,6 +168,18 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }
       return token !== null;
     },
     fetchCurrentUser: () => call('GET', '/users/me'),
+    fetchAccount: () => call<AccountInfo>('GET', '/me/account'),
+    exportAccount: () => call<AccountExport>('GET', '/me/export'),
+    async signOutEverywhere() {
+      const answer = await call<{ ended: number }>('POST', '/me/signout-everywhere');
+      await forget();
+      return answer;
+    },
+    async deleteAccount(confirmation) {
+      const answer = await call<boolean>('POST', '/me/delete', { confirmation });
+      await forget();
+      return answer;
+    },
     fetchAllUsers: () => call('GET', '/users'),
     registerUser: (username, password, attributes) =>
       call('POST', '/auth/register', { Username: username, Password: password, attributes }),

@@ -5,6 +5,7 @@
 import { BackendError } from './client';
 import { contentTypes, privateTypes } from './contentTypes';
 import type {
+  AccountInfo,
   BackendClient,
   BackendFailure,
   BackendRecord,
@@ -31,7 +32,11 @@ export type FakeOperation =
   | 'update'
   | 'updateById'
   | 'get'
-  | 'destroyById';
+  | 'destroyById'
+  | 'fetchAccount'
+  | 'exportAccount'
+  | 'signOutEverywhere'
+  | 'deleteAccount';
 
 export interface FakeUser extends UserRecord {
   Username: string;
@@ -101,6 +106,9 @@ const NOT_FOUND: BackendFailure = { message: 'That record was not found.', code:
 const NOT_ALLOWED: BackendFailure = { message: 'You are not allowed to change this record.', code: 106 };
 
 /** The wire turns dates into text and drops what JSON cannot carry; so does the fake. */
+/** The types a user's own records are of: everything but the administrators' kriya items. */
+const OWNED_TYPES: ContentTypeName[] = ['Activities', 'Comments', 'ExcerciseChart', 'MeditationChart', 'MeditationLog'];
+
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 export function matchesFilter(record: Record<string, unknown>, filter?: Filter): boolean {
@@ -314,6 +322,15 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
     return rest;
   };
 
+  /** Accounts without a password sign in through the provider whose tokens name them. */
+  const accountOf = (userId: string): AccountInfo => {
+    const user = accounts.find((u) => u.Id === userId) ?? reject(NOT_SIGNED_IN);
+    const provider = Object.entries(options.providers ?? {}).find(([, tokens]) =>
+      Object.values(tokens ?? {}).includes(userId),
+    )?.[0] as ProviderName | undefined;
+    return { user: ownRecord(user), signInWith: !user.Password && provider ? provider : 'password' };
+  };
+
   return {
     calls,
     posted,
@@ -389,6 +406,46 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
         };
         accounts.push(user);
         return ownRecord(user);
+      }),
+    fetchAccount: () => answer('fetchAccount', undefined, [], () => accountOf(caller())),
+    exportAccount: () =>
+      answer('exportAccount', undefined, [], () => {
+        const userId = caller();
+        const records: Partial<Record<ContentTypeName, BackendRecord[]>> = {};
+        for (const type of OWNED_TYPES) {
+          records[type] = table(type).filter((r) => r[contentTypes[type].owner!] === userId);
+        }
+        return { exportedAt: now().toISOString(), ...accountOf(userId), records };
+      }),
+    signOutEverywhere() {
+      return answer('signOutEverywhere', undefined, [], () => {
+        caller();
+        current = null;
+        return { ended: 1 };
+      });
+    },
+    deleteAccount: (confirmation) =>
+      answer('deleteAccount', undefined, [confirmation], () => {
+        const userId = caller();
+        const { user, signInWith } = accountOf(userId);
+        const expected = signInWith === 'password' ? accounts.find((u) => u.Id === userId)!.Password : 'DELETE';
+        if (confirmation !== expected) {
+          reject({ message: 'The password is wrong; your account was not deleted.', code: 201 });
+        }
+        const posts = new Set(
+          table('Activities')
+            .filter((r) => r.UserId === user.Id)
+            .map((r) => r.Id),
+        );
+        const comments = table('Comments');
+        comments.splice(0, comments.length, ...comments.filter((c) => !posts.has(c.ActivityId as string)));
+        for (const type of OWNED_TYPES) {
+          const rows = table(type);
+          rows.splice(0, rows.length, ...rows.filter((r) => r[contentTypes[type].owner!] !== userId));
+        }
+        accounts.splice(accounts.indexOf(accounts.find((u) => u.Id === userId)!), 1);
+        current = null;
+        return true;
       }),
     fileDownloadUrl: (fileId) => `${baseUrl}/files/${encodeURIComponent(fileId)}`,
     data: <R extends BackendRecord>(type: ContentTypeName) => handle<R>(type),

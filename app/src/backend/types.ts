@@ -42,6 +42,20 @@ export interface SignInResult {
   expiresAt: string;
 }
 
+/** "password", or the identity provider the user signs in with. */
+export type SignInMethod = 'password' | ProviderName;
+
+export interface AccountInfo {
+  user: UserRecord;
+  signInWith: SignInMethod;
+}
+
+/** Everything of the user's that the service holds: their record and every record they own, by type. */
+export interface AccountExport extends AccountInfo {
+  exportedAt: string;
+  records: Partial<Record<ContentTypeName, BackendRecord[]>>;
+}
+
 export interface ListQuery {
   filter?: Filter;
   /** A field name, "-" in front for descending. */
@@ -72,6 +86,13 @@ export interface BackendClient {
   /** At once, without a call. */
   fileDownloadUrl(fileId: string): string;
   data<R extends BackendRecord = BackendRecord>(type: ContentTypeName): TypeHandle<R>;
+  /** The signed-in user's own record and how they sign in. */
+  fetchAccount(): Promise<Envelope<AccountInfo>>;
+  exportAccount(): Promise<Envelope<AccountExport>>;
+  /** Ends every session of the user, this one included; the client is signed out after it. */
+  signOutEverywhere(): Promise<Envelope<{ ended: number }>>;
+  /** `confirmation`: the password, or "DELETE" for a user who signs in through a provider. */
+  deleteAccount(confirmation: string): Promise<Envelope<boolean>>;
   /** Posts a usage-analytics or feedback record (no user needed). */
   post(path: '/analytics' | '/feedback', body: Record<string, unknown>): Promise<Envelope<boolean>>;
   /** Whether a user is signed in right now. */

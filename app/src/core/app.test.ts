@@ -388,6 +388,27 @@ describe('user state at sign-out', () => {
     expect(clear).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('a sign-out by another call ends the parts first and clears them only when the call %s', async (_how, ok) => {
+    const { app, backend } = build();
+    const steps: string[] = [];
+    app.onSignOut({
+      end: () => void steps.push(`end, signed in: ${backend.signedIn}`),
+      clear: () => steps.push('clear'),
+    });
+    const call = () => {
+      steps.push('call');
+      return ok ? Promise.resolve(true) : Promise.reject(new Error('offline'));
+    };
+    const ending = app.endSessionWith(call);
+    if (ok) await ending;
+    else await expect(ending).rejects.toThrow('offline');
+    expect(steps).toEqual(ok ? ['end, signed in: true', 'call', 'clear'] : ['end, signed in: true', 'call']);
+    expect(backend.callsOf('signOut')).toHaveLength(0);
+  });
+
   it('ends the parts before the sign-out of the back key exit', async () => {
     const { app, phone, steps } = build();
     phone.fireDeviceReady();

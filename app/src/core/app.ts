@@ -201,6 +201,16 @@ export function createApplication(options: ApplicationOptions): Application {
       });
   };
 
+  /**
+   * A sign-out whose service call is `end` (every session, or the account itself): the modules'
+   * user state ends first, as at sign-out; once `end` has succeeded it is cleared too. When `end`
+   * fails the user is still signed in, so nothing is cleared and the failure is the caller's.
+   */
+  const endSessionWith = async (end: () => Promise<unknown>): Promise<void> => {
+    await afterUserStateEnded(end);
+    clearUserState();
+  };
+
   // 9. Members in their published order.
   const application: Application = {
     showAlert,
@@ -218,6 +228,7 @@ export function createApplication(options: ApplicationOptions): Application {
     onSignOut: (part) => {
       userState.push(part);
     },
+    endSessionWith,
     statusBarStyle,
     reportUnhandled,
   };

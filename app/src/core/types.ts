@@ -16,7 +16,8 @@ export type ScreenName =
   | 'activityView'
   | 'addActivityView'
   | 'addCommentView'
-  | 'progressView';
+  | 'progressView'
+  | 'myAccountView';
 
 export type Params = Record<string, string>;
 
@@ -98,5 +99,7 @@ export interface App {
   signOutFlow(): void;
   /** Registers a module's user state with the sign-out flow. */
   onSignOut(part: UserStatePart): void;
+  /** Ends the user state, then runs `end` in place of the sign-out call; clears the state once it succeeded. */
+  endSessionWith(end: () => Promise<unknown>): Promise<void>;
   [module: string]: unknown;
 }

@@ -87,6 +87,35 @@ describe('the sign-in popup', () => {
   });
 });
 
+describe('saving files in a browser', () => {
+  it('downloads each file under its name, with its text', async () => {
+    const clicked: Array<{ name: string; href: string }> = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ name: this.download, href: this.href });
+    });
+    const blobs = new Map<string, Blob>();
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      const url = `blob:test/${blobs.size}`;
+      blobs.set(url, blob as Blob);
+      return url;
+    });
+    try {
+      await createBrowserPlatform(window).saveFiles([
+        { name: 'meluvan-data.json', type: 'application/json', text: '{"a":1}' },
+        { name: 'meluvan-practice.csv', type: 'text/csv', text: 'date,start' },
+      ]);
+      expect(clicked.map((c) => c.name)).toEqual(['meluvan-data.json', 'meluvan-practice.csv']);
+      const texts = await Promise.all(clicked.map((c) => blobs.get(c.href)!.text()));
+      expect(texts).toEqual(['{"a":1}', 'date,start']);
+      expect(blobs.get(clicked[1]!.href)!.type).toBe('text/csv');
+      expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+    } finally {
+      click.mockRestore();
+      create.mockRestore();
+    }
+  });
+});
+
 describe('browser storage', () => {
   afterEach(() => localStorage.clear());
 

@@ -1,6 +1,7 @@
 import type {
   BrowserWindowEvent,
   BrowserWindowEventType,
+  FileToSave,
   InAppBrowserWindow,
   Platform,
   PlatformStorage,
@@ -45,6 +46,9 @@ export function createBrowserPlatform(win: Window = window): Platform {
     },
     openWindow(url, target, options) {
       return openPopup(win, url, target, options);
+    },
+    async saveFiles(files) {
+      for (const file of files) downloadFile(win, file);
     },
     onShake(listener) {
       shakeListeners.push(listener);
@@ -130,4 +134,19 @@ function openPopup(win: Window, url: string, target: string, options: string): I
       exit();
     },
   };
+}
+
+/** Saves a file through the browser's own downloads: a link to it with a file name, followed. */
+export function downloadFile(win: Window, file: FileToSave) {
+  const urls = (win as Window & typeof globalThis).URL;
+  const url = urls.createObjectURL(new Blob([file.text], { type: file.type }));
+  const link = win.document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.hidden = true;
+  win.document.body.append(link);
+  link.click();
+  link.remove();
+  // Revoked later: some browsers read the address after the click has returned.
+  setTimeout(() => urls.revokeObjectURL(url), 60_000);
 }

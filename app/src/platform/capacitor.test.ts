@@ -10,6 +10,7 @@ const plugin = vi.hoisted(() => {
     listeners,
     fire: (key: string, event?: unknown) => listeners.get(key)?.forEach((fn) => fn(event)),
     confirmValue: true,
+    shareFailure: '',
     calls: [] as string[],
     listen,
   };
@@ -63,10 +64,30 @@ vi.mock('@capacitor/splash-screen', () => ({
   SplashScreen: { hide: () => (plugin.calls.push('hideSplash'), Promise.resolve()) },
 }));
 
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Cache: 'CACHE' },
+  Encoding: { UTF8: 'utf8' },
+  Filesystem: {
+    writeFile: (options: { path: string; directory: string; encoding: string; data: string }) => (
+      plugin.calls.push(`write ${options.directory}/${options.path} ${options.encoding} ${options.data}`),
+      Promise.resolve({ uri: `file:///cache/${options.path}` })
+    ),
+  },
+}));
+vi.mock('@capacitor/share', () => ({
+  Share: {
+    share: (options: { files: string[] }) => {
+      plugin.calls.push(`share ${options.files.join(' ')}`);
+      return plugin.shareFailure ? Promise.reject(new Error(plugin.shareFailure)) : Promise.resolve({});
+    },
+  },
+}));
+
 const { createCapacitorPlatform } = await import('./capacitor');
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
+  plugin.shareFailure = '';
   plugin.calls.length = 0;
   plugin.listeners.clear();
 });
@@ -162,5 +183,33 @@ describe('choosing the platform', () => {
     const { createPlatform } = await import('./index');
     const win = Object.assign(Object.create(window), { Capacitor: bridge }) as Window;
     expect((await createPlatform(win)).name).toBe(name);
+  });
+});
+
+describe('saving files on the phone', () => {
+  const files = [
+    { name: 'a.json', type: 'application/json', text: '{}' },
+    { name: 'b.csv', type: 'text/csv', text: 'date' },
+  ];
+
+  it('writes them to the cache folder and hands all of them to one share sheet', async () => {
+    const platform = await createCapacitorPlatform(window);
+    await platform.saveFiles(files);
+    expect(plugin.calls).toEqual([
+      'write CACHE/a.json utf8 {}',
+      'write CACHE/b.csv utf8 date',
+      'share file:///cache/a.json file:///cache/b.csv',
+    ]);
+  });
+
+  it.each([
+    ['closing the sheet', 'Share canceled', true],
+    ['a failing share', 'No app can share files', false],
+  ])('%s: resolves only when the user cancelled', async (_name, failure, resolves) => {
+    plugin.shareFailure = failure;
+    const platform = await createCapacitorPlatform(window);
+    const saving = platform.saveFiles(files);
+    if (resolves) await expect(saving).resolves.toBeUndefined();
+    else await expect(saving).rejects.toThrow(failure);
   });
 });

@@ -3,13 +3,16 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { watchShakes } from './shake';
 import type {
   BrowserWindowEvent,
   BrowserWindowEventType,
+  FileToSave,
   InAppBrowserWindow,
   Platform,
   PlatformStorage,
@@ -65,6 +68,9 @@ export async function createCapacitorPlatform(win: Window = window): Promise<Pla
     },
     openWindow(url) {
       return openInAppBrowser(url);
+    },
+    saveFiles(files) {
+      return shareFiles(files);
     },
     onShake(listener) {
       shakeListeners.push(listener);
@@ -138,4 +144,26 @@ function openInAppBrowser(url: string): InAppBrowserWindow {
       exit();
     },
   };
+}
+
+/** Closing the share sheet without choosing a target is the user's choice, not a failure. */
+const isCancel = (error: unknown) => /cancel/i.test(String((error as { message?: unknown })?.message ?? error));
+
+/** Writes the files to the app's cache folder and hands them to the system's share sheet. */
+async function shareFiles(files: FileToSave[]): Promise<void> {
+  const urls: string[] = [];
+  for (const file of files) {
+    const written = await Filesystem.writeFile({
+      path: file.name,
+      data: file.text,
+      directory: Directory.Cache,
+      encoding: Encoding.UTF8,
+    });
+    urls.push(written.uri);
+  }
+  try {
+    await Share.share({ title: 'My Meluvan data', files: urls });
+  } catch (error) {
+    if (!isCancel(error)) throw error;
+  }
 }

@@ -1,4 +1,4 @@
-import type { BrowserWindowEvent, BrowserWindowEventType, InAppBrowserWindow, Platform } from './types';
+import type { BrowserWindowEvent, BrowserWindowEventType, FileToSave, InAppBrowserWindow, Platform } from './types';
 
 export interface FakeDialog {
   kind: 'alert' | 'confirm';
@@ -28,6 +28,9 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
   const windows: FakeWindow[] = [];
   const calls: string[] = [];
   let ready = false;
+  const saved: FileToSave[] = [];
+  /** Set `next` to make `saveFiles` fail with it. */
+  const saveOutcome: { next: Error | null } = { next: null };
   const stored = new Map<string, string>();
 
   const platform: Platform = {
@@ -88,6 +91,11 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
     onShake(listener) {
       shake.push(listener);
     },
+    saveFiles(files) {
+      calls.push('saveFiles');
+      saved.push(...files.map((file) => ({ ...file })));
+      return saveOutcome.next ? Promise.reject(saveOutcome.next) : Promise.resolve();
+    },
     storage: {
       async get(key) {
         return stored.get(key) ?? null;
@@ -106,6 +114,8 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
   return {
     platform,
     dialogs,
+    saved,
+    saveOutcome,
     plainAlerts,
     windows,
     /** What the platform's storage holds, by key. */

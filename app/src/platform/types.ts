@@ -13,6 +13,14 @@ export interface InAppBrowserWindow {
   close(): void;
 }
 
+/** A file the app made for the user to keep. */
+export interface FileToSave {
+  name: string;
+  /** Its media type, e.g. "text/csv". */
+  type: string;
+  text: string;
+}
+
 /** Small texts kept across reloads and restarts (the session token). */
 export interface PlatformStorage {
   /** The stored text, or null when there is none (or the storage cannot be read). */
@@ -42,6 +50,8 @@ export interface Platform {
   openWindow(url: string, target: string, options: string): InAppBrowserWindow;
   /** A shake of the phone (devicemotion in a browser). */
   onShake(listener: () => void): void;
+  /** Hands files to the user: the phone's share sheet, a browser's downloads. Resolves once handed over. */
+  saveFiles(files: FileToSave[]): Promise<void>;
   /** The web view's storage in a browser, the phone's preferences store on a phone. */
   readonly storage: PlatformStorage;
 }

@@ -51,6 +51,8 @@ describe('navigation drawer', () => {
     ['My Progress', 'kriyaView', ['go:progressView']],
     ['Activities', 'kriyaView', ['go:activitiesView']],
     ['Activities', 'activitiesView', []],
+    ['My Account', 'spiderchart', ['go:myAccountView']],
+    ['My Account', 'myAccountView', []],
     ['Log out', 'spiderchart', ['logout']],
   ])('"%s" chosen on %s does %j and closes the drawer', async (text, current, expected) => {
     const { app, steps } = fakeApp(current);
@@ -68,6 +70,7 @@ describe('navigation drawer', () => {
       'My Chart',
       'My Progress',
       'Activities',
+      'My Account',
       'Log out',
     ]);
     expect(document.body.querySelector('.km-drawer-title')?.textContent).toBe('Navigation');

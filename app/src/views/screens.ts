@@ -18,4 +18,5 @@ export const screens: Record<ScreenName, ScreenDefinition> = {
   addActivityView: { component: () => import('./addActivityView.vue'), module: 'AddActivity', transition: 'overlay:down' },
   addCommentView: { component: () => import('./addCommentView.vue'), module: 'AddComment', transition: 'overlay:down' },
   progressView: { component: () => import('./progressView.vue'), module: 'Progress' },
+  myAccountView: { component: () => import('./myAccountView.vue'), module: 'MyAccount' },
 };
