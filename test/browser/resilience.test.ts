@@ -182,6 +182,24 @@ describe('the app survives real life', () => {
       await poll(() => current(page)).toBe('activitiesView');
       expect(page.url()).toMatch(/#\/activitiesView$/);
     });
+
+    it('after Logout, back stays on welcome instead of walking into the screens of the user who left', async () => {
+      const page = await signedIn(ANN);
+      await drawer(page, 'Activities', 'activitiesView');
+      // The feed's back arrow signs out.
+      await screen(page, 'activitiesView').getByRole('button', { name: 'Log out' }).click();
+      await screen(page, 'welcome').waitFor({ state: 'visible' });
+      // Each entry of the signed-in screens shows welcome, until back leaves the app as browsers do.
+      let steps = 0;
+      for (; steps < 5; steps++) {
+        await page.goBack();
+        await page.waitForTimeout(200);
+        if (!page.url().startsWith(stack.baseUrl)) break;
+        expect(await current(page)).toBe('welcome');
+        await screen(page, 'welcome').waitFor({ state: 'visible' });
+      }
+      expect(steps).toBeGreaterThanOrEqual(2);
+    });
   });
 
   describe('double taps', () => {

@@ -68,6 +68,9 @@ export function statusBarStyleFor(platformName: string, version: string): string
   return platformName === 'iOS' && flatVersion(version) >= 700 ? 'black-translucent' : 'black';
 }
 
+/** The screens that need nobody signed in. */
+const SIGNED_OUT_SCREENS: ReadonlySet<ScreenName> = new Set(['welcome', 'signupView', 'noApiKey']);
+
 export function createApplication(options: ApplicationOptions): Application {
   const { settings, platform } = options;
   const win = options.window ?? window;
@@ -129,6 +132,8 @@ export function createApplication(options: ApplicationOptions): Application {
     window: win,
     // A screen's code is fetched on its first visit; without the service there is nothing to show.
     onLoadFailure: () => showError(UNREACHABLE_MESSAGE),
+    // Back after a sign-out must not walk into the screens of the user who left.
+    redirect: (name) => (SIGNED_OUT_SCREENS.has(name) || backend.signedIn ? undefined : 'welcome'),
   });
 
   // 8. The year the app started in, never refreshed.

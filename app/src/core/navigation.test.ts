@@ -5,7 +5,7 @@ import BackButton from './components/BackButton.vue';
 import NavigationFrame from './components/NavigationFrame.vue';
 import ScreenLink from './components/ScreenLink.vue';
 import { provideApp } from './context';
-import { createNavigationFrame, type ScreenDefinition } from './navigation';
+import { createNavigationFrame, type FrameOptions, type ScreenDefinition } from './navigation';
 import type { App, ScreenHooks, ScreenName, ShowEvent } from './types';
 
 function screen(name: string, built: string[]): Component {
@@ -72,7 +72,7 @@ function fakeHistoryWindow() {
 
 function setUp(
   extra: Partial<Record<ScreenName, ScreenDefinition>> = {},
-  frameOptions: { window?: Window; onLoadFailure?: (error: unknown) => void } = {},
+  frameOptions: Pick<FrameOptions, 'window' | 'onLoadFailure' | 'redirect'> = {},
 ) {
   const log: string[] = [];
   const built: string[] = [];
@@ -343,6 +343,51 @@ describe('the frame in the browser history', () => {
     history.visit('#/nowhere');
     await flushPromises();
     expect(frame.current).toBe('noApiKey');
+  });
+});
+
+describe('screens that may not be shown any more', () => {
+  // welcome stands for the screen of nobody signed in; the others need a user.
+  async function signedOutAfterTwoScreens() {
+    const history = fakeHistoryWindow();
+    let signedIn = true;
+    const frame = setUp(
+      {},
+      { window: history.window, redirect: (name) => (name === 'welcome' || signedIn ? undefined : 'welcome') },
+    );
+    frame.frame.navigate('welcome');
+    frame.frame.navigate('activityView', { params: { uid: 'u1' } });
+    frame.frame.navigate('addActivityView');
+    await flushPromises();
+    signedIn = false;
+    frame.frame.navigate('welcome');
+    await flushPromises();
+    return { history, ...frame };
+  }
+
+  it('the browser back from welcome after a sign-out stays on welcome, every step back', async () => {
+    const { history, frame } = await signedOutAfterTwoScreens();
+    for (let step = 0; step < 3; step++) {
+      history.back();
+      await flushPromises();
+      expect(frame.current).toBe('welcome');
+    }
+  });
+
+  it('the frame has nothing to go back to, so the back key asks to exit instead', async () => {
+    const { frame } = await signedOutAfterTwoScreens();
+    expect(frame.canGoBack).toBe(false);
+    frame.back();
+    await flushPromises();
+    expect(frame.current).toBe('welcome');
+  });
+
+  it('an address of such a screen shows welcome', async () => {
+    const { history, frame } = await signedOutAfterTwoScreens();
+    history.visit('#/activityView?uid=u1');
+    await flushPromises();
+    expect(frame.current).toBe('welcome');
+    expect(history.urls()[history.at]).toBe('#/welcome');
   });
 });
 

@@ -51,6 +51,11 @@ export interface FrameOptions {
   window?: Window;
   /** A screen's page could not be loaded (the service unreachable); the frame stays where it was. */
   onLoadFailure?(error: unknown): void;
+  /**
+   * The screen to show instead of `name` when back, forward or an address leads there, if it may not be
+   * shown now (a signed-in screen once its user has signed out); undefined when it may.
+   */
+  redirect?(name: ScreenName): ScreenName | undefined;
 }
 
 /** `#/activityView?uid=…`: the address of one history entry. */
@@ -196,6 +201,17 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     }
   }
 
+  const admitted = (name: ScreenName) => !options.redirect?.(name);
+
+  /** History led to a screen that may not be shown now: its stand-in becomes the one screen walked. */
+  function startOverWith(name: ScreenName) {
+    const instead = options.redirect!(name)!;
+    history.splice(0, history.length, { name: instead, params: {} });
+    position = 0;
+    writeHistory('replace');
+    if (state.current !== instead) present(instead, {}, '', true).catch(report);
+  }
+
   function onPopState(event: PopStateEvent) {
     if (ownMoves > 0) {
       ownMoves--;
@@ -204,6 +220,7 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     const state = event.state as Partial<EntryState> | null;
     if (state?.frame === run && typeof state.index === 'number' && history[state.index]) {
       if (state.index === position) return;
+      if (!admitted(history[state.index].name)) return startOverWith(history[state.index].name);
       const backward = state.index < position;
       // Going back plays the leaving screen's transition reversed; forward, the arriving one's.
       const transition = options.screens[history[backward ? position : state.index].name]?.transition ?? '';
@@ -215,6 +232,7 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     // An entry of an earlier page load, or an address typed in: the screen it names, as a new entry.
     const entry = entryOf(win?.location.hash ?? '', (name) => name in options.screens);
     if (!entry) return;
+    if (!admitted(entry.name)) return startOverWith(entry.name);
     history.splice(position + 1);
     history.push(entry);
     position = history.length - 1;
@@ -236,7 +254,7 @@ export function createNavigationFrame(options: FrameOptions): Frame {
       return state.current;
     },
     get canGoBack() {
-      return position > 0;
+      return position > 0 && admitted(history[position - 1].name);
     },
     navigate(name: ScreenName, navigateOptions: NavigateOptions = {}) {
       // The screen shown (or on its way) already: a second tap must not stack it twice.
@@ -251,7 +269,7 @@ export function createNavigationFrame(options: FrameOptions): Frame {
       present(name, params, transition, false).catch(report);
     },
     back() {
-      if (position < 1) return;
+      if (!this.canGoBack) return;
       const leaving = history[position];
       position--;
       const target = history[position];
