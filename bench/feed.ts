@@ -4,6 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../test/browser/build';
 import { signIn, startStack, type Stack } from '../test/browser/harness';
+import { api } from './_api';
 
 const USER = { Username: 'bench.feed', Password: 'bench-feed-secret', DisplayName: 'Bench Writer' };
 const SAMPLES = 11;
@@ -12,21 +13,6 @@ const SMALL = 100;
 const LARGE = 10_000;
 /** Creations in flight at once while seeding. */
 const PARALLEL = 32;
-
-async function api<T>(stack: Stack, method: string, route: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(new URL(`api/${route}`, stack.baseUrl), {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Api-Key': stack.apiKey,
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { result: T; message?: string };
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${answer.message}`);
-  return answer.result;
-}
 
 /** Adds posts until the service holds `total`, many requests at a time. */
 async function seedPosts(stack: Stack, token: string, from: number, total: number) {

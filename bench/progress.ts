@@ -5,6 +5,7 @@
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../test/browser/build';
 import { signIn, startStack, type Stack } from '../test/browser/harness';
+import { api } from './_api';
 
 const USER = { Username: 'bench.progress', Password: 'bench-progress-secret', DisplayName: 'Bench Sitter' };
 const SAMPLES = 11;
@@ -16,21 +17,6 @@ const GOAL_MS = 1000;
 const PARALLEL = 32;
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-
-async function api<T>(stack: Stack, method: string, route: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(new URL(`api/${route}`, stack.baseUrl), {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Api-Key': stack.apiKey,
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { result: T; message?: string };
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${answer.message}`);
-  return answer.result;
-}
 
 /**
  * `count` records, newest today, going back a day at a time: every day a morning sitting of
