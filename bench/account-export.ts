@@ -13,14 +13,13 @@ import type { AccountExport } from '../app/src/backend/types';
 import { createServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase, type ContentDb } from '../server/src/db/database.ts';
+import { median } from './_helpers';
 
 const RECORDS = 5_000;
 const SAMPLES = 7;
 const GOAL_MS = 2_000;
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
 const USER = { Username: 'bench.export', Password: 'bench-export-secret' };
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'meluvan-bench-export-'));

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from '../test/browser/build';
 import { startStack, type Stack } from '../test/browser/harness';
+import { median } from './_helpers';
 
 const SAMPLES = 7;
 const CPU_SLOWDOWN = 4;
@@ -95,7 +96,6 @@ async function sample(stack: Stack, url: string): Promise<Sample> {
   return { ms, scripts: welcomeScripts, workerMs };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export async function main() {

@@ -4,7 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../test/browser/build';
 import { signIn, startStack, type Stack } from '../test/browser/harness';
-import { api } from './_api';
+import { api, median, underSlowCpu } from './_helpers';
 
 const USER = { Username: 'bench.feed', Password: 'bench-feed-secret', DisplayName: 'Bench Writer' };
 const SAMPLES = 11;
@@ -52,21 +52,11 @@ async function timeToFirstRows(stack: Stack): Promise<{ ms: number; rowsDrawn: n
     await page.goto(stack.baseUrl);
     await signIn(page, USER.Username, USER.Password);
     await page.locator('[data-screen="kriyaView"]').waitFor({ state: 'visible' });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const result = (await page.evaluate(FIRST_ROWS_SCRIPT)) as { ms: number; rowsDrawn: number };
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return result;
+    return await underSlowCpu<{ ms: number; rowsDrawn: number }>(page, CPU_SLOWDOWN, FIRST_ROWS_SCRIPT);
   } finally {
     await page.context().close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 interface Deployment {
   label: string;

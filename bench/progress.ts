@@ -5,7 +5,7 @@
 import { pathToFileURL } from 'node:url';
 import { buildApp } from '../test/browser/build';
 import { signIn, startStack, type Stack } from '../test/browser/harness';
-import { api } from './_api';
+import { api, median, underSlowCpu } from './_helpers';
 
 const USER = { Username: 'bench.progress', Password: 'bench-progress-secret', DisplayName: 'Bench Sitter' };
 const SAMPLES = 11;
@@ -74,21 +74,11 @@ async function tapToFigures(stack: Stack): Promise<number> {
     await practice.waitFor({ state: 'visible' });
     await practice.getByRole('button', { name: 'Open navigation' }).click();
     await page.getByRole('dialog', { name: 'Navigation' }).waitFor();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const ms = (await page.evaluate(TAP_TO_FIGURES_SCRIPT)) as number;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return ms;
+    return await underSlowCpu<number>(page, CPU_SLOWDOWN, TAP_TO_FIGURES_SCRIPT);
   } finally {
     await page.context().close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 interface Deployment {
   label: string;

@@ -1,0 +1,37 @@
+// What the benchmarks share: calls of the service's API for seeding, the median, a page under a slow CPU.
+import type { Page } from 'playwright-core';
+import type { Stack } from '../test/browser/harness';
+
+/** One call of the service's API: the result, or an error naming the call. */
+
+export async function api<T>(stack: Stack, method: string, route: string, body?: unknown, token?: string): Promise<T> {
+  const response = await fetch(new URL(`api/${route}`, stack.baseUrl), {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Api-Key': stack.apiKey,
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as { result: T; message?: string };
+  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${answer.message}`);
+  return answer.result;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Runs `script` in the page with its CPU slowed `rate` times, as a mid-range phone would run it. */
+export async function underSlowCpu<T>(page: Page, rate: number, script: string): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  try {
+    return (await page.evaluate(script)) as T;
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
