@@ -15,7 +15,7 @@ import { GroupCommit } from './db/groupCommit.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { installCors, installErrorHandling, refuseNul, requireApiKey, requireUser, type Services } from './http.ts';
 import { resolveKeys } from './keys.ts';
-import { loggerOptions, logRequest } from './logging.ts';
+import { logDestination, loggerOptions, requestChildLogger, requestLogger } from './logging.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { dataRoutes } from './routes/data.ts';
 import { fileRoutes } from './routes/files.ts';
@@ -58,8 +58,10 @@ export async function createServer(config: Config, options: ServerOptions = {}):
 }
 
 async function build(config: Config, services: Services, options: ServerOptions, database: Db) {
+  const logTo = logDestination(options.logStream);
   const app = Fastify({
-    logger: loggerOptions(config, options.logStream),
+    logger: loggerOptions(config, logTo),
+    childLoggerFactory: requestChildLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
@@ -75,7 +77,12 @@ async function build(config: Config, services: Services, options: ServerOptions,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
   if (!options.database) app.addHook('onClose', () => database.close());
-  app.addHook('onResponse', logRequest);
+  // First of all: what other processes have written before this request came is known before it is served.
+  app.addHook('onRequest', (_request, _reply, done) => {
+    database.changes.refresh();
+    done();
+  });
+  app.addHook('onResponse', requestLogger(config, logTo));
 
   // An empty JSON body (a bare POST) reads as no body; the route's schema decides.
   const json = app.getDefaultJsonParser('error', 'error');

@@ -1,6 +1,6 @@
 // What every route shares: the request's caller, the key and token guards, the answer schemas,
 // and turning any failure into `{ message, code }`.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { userForToken } from './accounts.ts';
@@ -52,7 +52,8 @@ export const envelope = (result: Record<string, unknown>) => ({
   required: ['result'],
 });
 
-const digest = (value: string) => createHash('sha256').update(value).digest();
+// The one-shot form: a hash object per request costs three times as much.
+const digest = (value: string) => Buffer.from(hash('sha256', value, 'hex'), 'hex');
 
 /** Compares secrets in constant time. */
 export function sameSecret(given: unknown, expected: string): boolean {

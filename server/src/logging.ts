@@ -1,7 +1,9 @@
 // One structured line per request. Secrets never reach the log: headers are not logged, known
 // secret fields are redacted wherever they appear, and secret-looking query values are masked.
+import { hostname } from 'node:os';
 import type { Writable } from 'node:stream';
-import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { ChildLoggerOptions } from 'fastify/types/logger.js';
 import pino from 'pino';
 import type { Config } from './config.ts';
 
@@ -34,30 +36,83 @@ export function safeUrl(url: string): string {
   return `${url.slice(0, at)}?${params.toString()}`;
 }
 
-export function loggerOptions(config: Config, stream?: Writable): FastifyServerOptions['logger'] {
+/** Where the log lines go: the given stream, or standard output written behind the requests. */
+export function logDestination(stream?: Writable): Writable | pino.DestinationStream {
+  // The lines that come while a write is under way go out together in the next one (and what is
+  // left is written at exit), so logging does not stand in the requests' way.
+  return stream ?? pino.destination({ dest: 1, sync: false });
+}
+
+export function loggerOptions(config: Config, stream: Writable | pino.DestinationStream): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     redact: { paths: REDACT, censor: '[redacted]' },
     serializers: {
       req: (req: { method: string; url: string }) => ({ method: req.method, url: safeUrl(req.url) }),
     },
-    // Standard output is written behind the requests, not in their way: the lines that come while a
-    // write is under way go out together in the next one (and what is left is written at exit).
-    stream: stream ?? pino.destination({ dest: 1, sync: false }),
+    stream,
   };
 }
 
-export async function logRequest(request: FastifyRequest, reply: FastifyReply) {
-  request.log.info(
-    {
-      method: request.method,
-      url: safeUrl(request.url),
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      ip: request.ip,
+/**
+ * The hook that writes the one line per request, in the logger's own form. It is written here rather
+ * than through the logger: its fields are few and known (none of them secret once the address is
+ * masked), and the logger's general path (redaction over every field, serializers) cost a quarter
+ * of what serving a small request does.
+ */
+export function requestLogger(config: Config, stream: Writable | pino.DestinationStream) {
+  const enabled = (pino.levels.values[config.logLevel] ?? Infinity) <= pino.levels.values.info!;
+  const fixed = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (enabled) {
+      stream.write(
+        `{"level":30,"time":${Date.now()},${fixed},"reqId":${JSON.stringify(request.id)},` +
+          `"method":${JSON.stringify(request.method)},"url":${JSON.stringify(safeUrl(request.url))},` +
+          `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},` +
+          `"ip":${JSON.stringify(request.ip)},"msg":"request"}\n`,
+      );
+    }
+    done();
+  };
+}
+
+type Bindings = Record<string, unknown>;
+type Method = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/**
+ * Each request's logger (the parent's child with the request's id) made only when the request logs
+ * something beyond its one line: most never do, and making it costs a few microseconds each.
+ */
+class RequestLog {
+  private made?: FastifyBaseLogger;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+  private get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+  get level() {
+    return this.log.level;
+  }
+  set level(level: string) {
+    this.log.level = level;
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions) {
+    return this.log.child(bindings, options);
+  }
+}
+for (const method of ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as Method[]) {
+  Object.defineProperty(RequestLog.prototype, method, {
+    value(this: { log: FastifyBaseLogger }, ...args: unknown[]) {
+      (this.log[method] as (...a: unknown[]) => void)(...args);
     },
-    'request',
-  );
+  });
+}
+
+export function requestChildLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions) {
+  return new RequestLog(parent, bindings, options) as unknown as FastifyBaseLogger;
 }
 
 /** Writes out the log lines still waiting: before the process exits. */

@@ -94,16 +94,33 @@ async function securityHeaders(config: Config): Promise<Record<string, string>> 
   }
 }
 
+/**
+ * What answers of the API carry instead: they are data, never a page, so the page's allowances and
+ * the headers that only matter to documents are left out, and the policy allows nothing at all. It
+ * is the shorter set, which counts on the smallest answers: writing the page's set costs several
+ * microseconds a request.
+ */
+export function apiHeaders(pageHeaders: Record<string, string>): Record<string, string> {
+  const keep = ['x-content-type-options', 'x-frame-options', 'referrer-policy', 'cross-origin-resource-policy'];
+  return {
+    'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+    ...Object.fromEntries(keep.filter((name) => pageHeaders[name]).map((name) => [name, pageHeaders[name]!])),
+  };
+}
+
 export async function installSecurityHeaders(app: FastifyInstance, config: Config) {
   const headers = await securityHeaders(config);
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(headers);
+  const forApi = apiHeaders(headers);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') ? forApi : headers);
+    done();
   });
   if (config.trustProxy) {
     // Behind a proxy that terminates TLS; over plain HTTP (a phone on the local network) it would mislead.
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       if (request.protocol === 'https')
         reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+      done();
     });
   }
 }

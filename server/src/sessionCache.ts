@@ -3,7 +3,7 @@
 // process or another, see db/changes.ts) and before it expires. While other processes' changes
 // cannot be known (PostgreSQL's listening connection is down), nothing is kept and every request
 // asks the database.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { CompiledQuery, Kysely } from 'kysely';
 import { userForToken } from './accounts.ts';
 import type { Changes } from './db/changes.ts';
@@ -32,15 +32,15 @@ export class SessionCache {
 
   /** The user a bearer token acts for, or null when it is unknown, expired or ended. */
   async userFor(token: string): Promise<string | null> {
-    const hash = createHash('sha256').update(token).digest('hex');
+    const tokenHash = hash('sha256', token, 'hex');
     const now = Date.now();
-    const entry = this.entries.get(hash);
+    const entry = this.entries.get(tokenHash);
     if (entry && entry.stamp === this.changes.stamp(...TABLES) && entry.expiresAt > now) return entry.userId;
-    if (entry) this.entries.delete(hash);
+    if (entry) this.entries.delete(tokenHash);
     const stamp = this.changes.stamp(...TABLES);
     const { rows } = await this.db.executeQuery<{ user_id: string; expires_at: string }>({
       ...this.lookup,
-      parameters: [hash],
+      parameters: [tokenHash],
     });
     const row = rows[0];
     if (!row) return null;
@@ -51,7 +51,7 @@ export class SessionCache {
         const oldest = this.entries.keys().next().value;
         if (oldest !== undefined) this.entries.delete(oldest);
       }
-      this.entries.set(hash, { stamp, userId: row.user_id, expiresAt: Date.parse(row.expires_at) });
+      this.entries.set(tokenHash, { stamp, userId: row.user_id, expiresAt: Date.parse(row.expires_at) });
     }
     return row.user_id;
   }

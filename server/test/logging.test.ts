@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { requestChildLogger } from '../src/logging.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 describe.each(engines())('logs on $name', (engine) => {
@@ -29,8 +32,47 @@ describe.each(engines())('logs on $name', (engine) => {
     // app-settings (read by the harness) and the eight calls above
     expect(requestLines).toHaveLength(9);
     expect(requestLines.map((l) => l.status)).toEqual([200, 201, 200, 401, 200, 200, 404, 400, 200]);
+    // In the logger's own form, each with its request's id.
+    for (const line of requestLines) {
+      expect(line).toMatchObject({ level: 30, pid: expect.any(Number), method: expect.any(String) });
+      expect(line.time).toBeGreaterThan(Date.parse('2026-01-01'));
+      expect(line.ms).toBeGreaterThanOrEqual(0);
+      expect(line.ip).toBe('127.0.0.1');
+    }
+    expect(new Set(requestLines.map((l) => l.reqId)).size).toBe(requestLines.length);
+    expect(requestLines.map((l) => l.url)).toContain('/api/users/me');
     const all = svc.logs.join('\n');
     for (const secret of secrets) expect(all).not.toContain(secret);
     expect(all).toContain('/api/nothing?token=redacted');
+  });
+});
+
+describe("a request's own logger", () => {
+  const capture = () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(JSON.parse(String(chunk)));
+        done();
+      },
+    });
+    return { lines, parent: pino({ level: 'info', redact: ['password'] }, stream) };
+  };
+
+  it('is made only when the request logs, and then carries its id and the redaction', () => {
+    const { lines, parent } = capture();
+    const child = vi.spyOn(parent, 'child');
+    const log = requestChildLogger(parent, { reqId: 'req-7' }, {});
+    expect(child).not.toHaveBeenCalled();
+    log.error({ password: 'hunter2', detail: 'x' }, 'request failed');
+    log.warn('again');
+    log.debug('below the level');
+    expect(child).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual([
+      expect.objectContaining({ level: 50, reqId: 'req-7', password: '[Redacted]', msg: 'request failed' }),
+      expect.objectContaining({ level: 40, reqId: 'req-7', msg: 'again' }),
+    ]);
+    expect(log.level).toBe('info');
+    expect(log.child({ more: 1 })).toBeTruthy();
   });
 });

@@ -89,7 +89,13 @@ describe.each(engines())('security headers on $name', (engine) => {
     expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
     const csp = directives(answer.headers.get('content-security-policy'));
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
-    expect(csp['script-src']).toEqual(["'self'"]);
+    // Pages run our own scripts only; answers of the API, never a page, allow nothing at all.
+    if (new URL(answer.url).pathname.startsWith('/api/')) {
+      expect(csp['default-src']).toEqual(["'none'"]);
+      expect(Object.keys(csp).sort()).toEqual(['default-src', 'frame-ancestors']);
+    } else {
+      expect(csp['script-src']).toEqual(["'self'"]);
+    }
     // Over plain HTTP, and with no trusted proxy to say otherwise, no HSTS.
     expect(answer.headers.get('strict-transport-security')).toBeNull();
   });

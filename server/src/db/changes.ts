@@ -75,10 +75,32 @@ export class Changes {
     this.echoes.get(payload.slice(0, bar))?.();
   }
 
+  /**
+   * Asks now whether another process has written (SQLite; PostgreSQL's writes arrive by themselves):
+   * done as each request arrives, so whatever a caller saw committed before sending it counts.
+   */
+  refresh() {
+    this.checked = true;
+    if (this.remoteCheck()) this.touch([ALL]);
+    if (!this.resetScheduled) {
+      this.resetScheduled = true;
+      setImmediate(this.reset);
+    }
+  }
+
+  // Asking costs about as much as the rest of a small request, so one answer serves the request that
+  // asked (and anything else this turn of the event loop); the next request asks again.
+  private checked = false;
+  private resetScheduled = false;
+  private readonly reset = () => {
+    this.checked = false;
+    this.resetScheduled = false;
+  };
+
   /** The moment one of the tables last changed, or null when that cannot be known now. Take it before reading. */
   stamp(...tables: string[]): number | null {
     if (!this.listening) return null;
-    if (this.remoteCheck()) this.touch([ALL]);
+    if (!this.checked) this.refresh();
     let latest = this.everything;
     for (const table of tables) latest = Math.max(latest, this.changed.get(table) ?? 0);
     return latest;

@@ -58,8 +58,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Services, type: ContentType) {
   const db = fixedDb as ContentDb;
   // A private type's answers are kept per caller; everyone signed in gets the same answer of the others.
+  // The address names the type and the query as sent (the same query written otherwise is kept apart).
   const keyOf = (what: string, req: FastifyRequest) =>
-    JSON.stringify([type.name, what, type.read === 'owner' ? req.userId : '', req.query]);
+    type.read === 'owner' ? `${what} ${req.userId} ${req.url}` : `${what}  ${req.url}`;
   const cached = async (what: string, req: FastifyRequest, reply: FastifyReply, read: () => Promise<unknown>) => {
     const body = await answers.through(keyOf(what, req), type.table, async () => String(reply.serialize(await read())));
     return reply.type(JSON_TYPE).send(body);
