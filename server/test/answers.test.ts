@@ -1,6 +1,13 @@
 // Answers kept in memory: never another user's private records, never stale after a write, in the
 // process that wrote or in another one on the same database.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
 import { engines, startService, type FreshDatabase, type TestService } from './harness.ts';
 
 const q = (value: unknown) => encodeURIComponent(JSON.stringify(value));
@@ -122,5 +129,40 @@ describe.each(engines())('answers kept in memory on $name', (engine) => {
     await one.sql.updateTable('activities').set({ Text: 'edited by an admin' }).execute();
     expect(await texts(two)).toEqual(['edited by an admin']);
     expect(await texts(one)).toEqual(['edited by an admin']);
+  });
+});
+
+describe("another connection's commits to the SQLite file", () => {
+  let dataDir: string;
+  let database: Db;
+  let other: SQLite.Database;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'meluvan-changes-'));
+    database = await openDatabase({ dataDir, databaseUrl: '', databaseSchema: '' });
+    await migrateToLatest(database);
+    other = new SQLite(path.join(dataDir, 'meluvan.sqlite'));
+  });
+  afterAll(async () => {
+    other?.close();
+    await database?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  // Each commit moves the stamp, also when the log was just emptied and the next one starts over.
+  it.each([
+    ['a commit', []],
+    ['a commit after a checkpoint', ['pragma wal_checkpoint(PASSIVE)']],
+    ['a commit into a log started over', ['pragma wal_checkpoint(RESTART)']],
+    ['a commit into a log cut to nothing', ['pragma wal_checkpoint(TRUNCATE)']],
+  ])('%s is seen at the next request', (_what, before: string[]) => {
+    for (const statement of before) other.exec(statement);
+    database.changes.refresh();
+    const stamp = database.changes.stamp('settings');
+    // Nothing written: the stamp stands.
+    database.changes.refresh();
+    expect(database.changes.stamp('settings')).toBe(stamp);
+    other.prepare('insert into settings (key, value) values (?, ?)').run(randomUUID(), 'x');
+    database.changes.refresh();
+    expect(database.changes.stamp('settings')).not.toBe(stamp);
   });
 });

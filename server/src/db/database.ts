@@ -1,5 +1,5 @@
 // One Kysely layer over both engines: better-sqlite3 by default, PostgreSQL when a URL is given.
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -131,7 +131,9 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'databas
   // Another process's commit to the same file moves the file's data version (ours do not).
   const dataVersion = database.prepare('pragma data_version').pluck();
   let version = dataVersion.get();
+  const index = walIndexHeader(file);
   changes.watchFile(() => {
+    if (index && !index.moved()) return false;
     const now = dataVersion.get();
     if (now === version) return false;
     version = now;
@@ -139,7 +141,36 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'databas
   });
   const dialect = trackWrites(new SqliteDialect({ database: reusingStatements(database) }), changes, false);
   const db = new Kysely<Database>({ dialect });
-  return { db, engine: 'sqlite', location: file, changes, close: () => db.destroy() };
+  const close = async () => {
+    await db.destroy();
+    index?.close();
+  };
+  return { db, engine: 'sqlite', location: file, changes, close };
+}
+
+/**
+ * The header of the WAL index (the -shm file every connection maps) counts each commit by any
+ * connection: while its bytes stand still, nobody has committed, and reading them costs a third of
+ * asking SQLite. Null when there is no such file to read; then SQLite is asked every time.
+ */
+function walIndexHeader(file: string): { moved(): boolean; close(): void } | null {
+  let fd: number;
+  try {
+    fd = openSync(`${file}-shm`, 'r');
+  } catch {
+    return null;
+  }
+  const now = Buffer.alloc(48);
+  const seen = Buffer.alloc(48);
+  return {
+    moved() {
+      if (readSync(fd, now, 0, now.length, 0) !== now.length) return true;
+      if (now.equals(seen)) return false;
+      now.copy(seen);
+      return true;
+    },
+    close: () => closeSync(fd),
+  };
 }
 
 /**
