@@ -43,7 +43,10 @@ export function logDestination(stream?: Writable): Writable | pino.DestinationSt
   return stream ?? pino.destination({ dest: 1, sync: false });
 }
 
-export function loggerOptions(config: Config, stream: Writable | pino.DestinationStream): FastifyServerOptions['logger'] {
+export function loggerOptions(
+  config: Config,
+  stream: Writable | pino.DestinationStream,
+): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     redact: { paths: REDACT, censor: '[redacted]' },
