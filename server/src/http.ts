@@ -60,11 +60,41 @@ export function sameSecret(given: unknown, expected: string): boolean {
   return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected));
 }
 
+/**
+ * What a connection sent with its last request, and what was made of it: a client on a kept-alive
+ * connection sends the same key and token every time, and comparing with what the same client sent
+ * before tells nothing about anyone else's secret.
+ */
+interface Seen {
+  key?: string;
+  token?: string;
+  tokenHash?: string;
+}
+const SEEN = Symbol('meluvan.seen');
+type Tracked = { [SEEN]?: Seen };
+
+export function seenOn(request: FastifyRequest): Seen {
+  const socket = request.raw.socket as unknown as Tracked;
+  return (socket[SEEN] ??= {});
+}
+
+/** The digest of a session token, made once per connection while the token stays the same. */
+export function tokenHashOf(request: FastifyRequest, token: string): string {
+  const seen = seenOn(request);
+  if (seen.token !== token) {
+    seen.token = token;
+    seen.tokenHash = hash('sha256', token, 'hex');
+  }
+  return seen.tokenHash!;
+}
+
 export function requireApiKey(keys: Keys) {
   // The key's own digest once, not on every request.
   const expected = digest(keys.apiKey);
   return async (request: FastifyRequest) => {
     const given = request.headers['x-api-key'];
+    const seen = seenOn(request);
+    if (typeof given === 'string' && given === seen.key) return;
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
       throw new ApiError(
         401,
@@ -72,15 +102,18 @@ export function requireApiKey(keys: Keys) {
         "The request lacks this service's API key (header X-Api-Key), or the key is wrong.",
       );
     }
+    seen.key = given;
   };
 }
 
 export function requireUser(db: Kysely<Database>, sessions?: SessionCache) {
-  const lookup = sessions ? (token: string) => sessions.userFor(token) : (token: string) => userForToken(db, token);
+  const lookup = sessions
+    ? (request: FastifyRequest, token: string) => sessions.userFor(token, tokenHashOf(request, token))
+    : (_request: FastifyRequest, token: string) => userForToken(db, token);
   return async (request: FastifyRequest) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-    const userId = match ? await lookup(match[1]!) : null;
+    const userId = match ? await lookup(request, match[1]!) : null;
     if (!match || !userId)
       throw new ApiError(401, Codes.notSignedIn, 'You are not signed in, or your session has ended; sign in again.');
     request.userId = userId;
@@ -254,7 +287,8 @@ function nulPath(value: unknown): string[] | undefined {
 export function refuseNul(app: FastifyInstance) {
   app.addHook('preValidation', async (request) => {
     const typeName = request.routeOptions.config.typeName;
-    const inQuery = nulPath(request.query);
+    // The query is read from the address, where a NUL can only stand as %00.
+    const inQuery = request.url.includes('%00') ? nulPath(request.query) : undefined;
     if (inQuery) {
       throw new ApiError(
         400,
@@ -262,7 +296,7 @@ export function refuseNul(app: FastifyInstance) {
         `The query parameter ${inQuery.join('.')} must not contain a NUL character.`,
       );
     }
-    const inBody = nulPath(request.body);
+    const inBody = request.body === undefined ? undefined : nulPath(request.body);
     if (inBody) {
       const field = inBody.at(-1);
       const name = field ? (typeName ? `${typeName}.${field}` : `"${inBody.join('.')}"`) : 'The body';

@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentTypes } from '../src/contentTypes.ts';
 import { insertAsAdmin } from '../src/records.ts';
@@ -170,5 +171,63 @@ describe.each(engines())('access rules on $name', (engine) => {
     const answer = await svc.call('GET', '/api/data/Activities', { token, key });
     expect(answer.status).toBe(status);
     expect(answer.body.code).toBe(code);
+  });
+});
+
+describe.each(engines())('one kept-alive connection on $name', (engine) => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService(engine);
+  });
+  afterAll(() => svc?.close());
+
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const sockets = new Set<unknown>();
+  afterAll(() => agent.destroy());
+
+  /** Sends the requests in turn, all over the one connection, and answers their statuses. */
+  async function overOneConnection(requests: { key: string; token?: string }[]): Promise<number[]> {
+    const statuses: number[] = [];
+    for (const { key, token } of requests) {
+      statuses.push(
+        await new Promise<number>((resolve, reject) => {
+          const req = request(`${svc.url}/api/data/Activities/count`, {
+            agent,
+            headers: { 'x-api-key': key, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          });
+          req.on('socket', (socket) => sockets.add(socket));
+          req.on('response', (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          });
+          req.on('error', reject);
+          req.end();
+        }),
+      );
+    }
+    expect(sockets.size).toBe(1);
+    return statuses;
+  }
+
+  it('checks the key and the session of every request, not only the first', async () => {
+    const a = await svc.user('keepalive.a');
+    const b = await svc.user('keepalive.b');
+    const key = svc.apiKey;
+    const statuses = await overOneConnection([
+      { key, token: a.token },
+      { key: `${key}x`, token: a.token },
+      { key, token: a.token },
+      { key, token: 'not-a-session' },
+      { key, token: b.token },
+      { key, token: a.token },
+    ]);
+    expect(statuses).toEqual([200, 401, 200, 401, 200, 200]);
+    await svc.call('POST', '/api/auth/signout', { token: a.token });
+    expect(
+      await overOneConnection([
+        { key, token: b.token },
+        { key, token: a.token },
+      ]),
+    ).toEqual([200, 401]);
   });
 });
