@@ -82,7 +82,13 @@ async function build(config: Config, services: Services, options: ServerOptions,
     database.changes.refresh();
     done();
   });
-  app.addHook('onResponse', requestLogger(config, logTo));
+  const requestLines = requestLogger(config, logTo);
+  app.addHook('onResponse', requestLines.hook);
+  // The last lines are out before the logger's own are flushed at exit.
+  app.addHook('onClose', (_instance, done) => {
+    requestLines.flush();
+    done();
+  });
 
   // An empty JSON body (a bare POST) reads as no body; the route's schema decides.
   const json = app.getDefaultJsonParser('error', 'error');

@@ -58,25 +58,34 @@ export function loggerOptions(
 }
 
 /**
- * The hook that writes the one line per request, in the logger's own form. It is written here rather
- * than through the logger: its fields are few and known (none of them secret once the address is
- * masked), and the logger's general path (redaction over every field, serializers) cost a quarter
- * of what serving a small request does.
+ * The one line per request, in the logger's own form. It is made here rather than through the
+ * logger: its fields are few and known (none of them secret once the address is masked), and the
+ * logger's general path (redaction over every field, serializers) cost a quarter of what serving a
+ * small request does. The lines of one turn of the event loop go out in one write at its end: a
+ * write each cost three times as much as making the line, and a quiet service still writes at once.
  */
 export function requestLogger(config: Config, stream: Writable | pino.DestinationStream) {
   const enabled = (pino.levels.values[config.logLevel] ?? Infinity) <= pino.levels.values.info!;
   const fixed = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
-  return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+  let pending = '';
+  const flush = () => {
+    if (pending === '') return;
+    const lines = pending;
+    pending = '';
+    stream.write(lines);
+  };
+  const hook = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     if (enabled) {
-      stream.write(
+      if (pending === '') setImmediate(flush);
+      pending +=
         `{"level":30,"time":${Date.now()},${fixed},"reqId":${JSON.stringify(request.id)},` +
-          `"method":${JSON.stringify(request.method)},"url":${JSON.stringify(safeUrl(request.url))},` +
-          `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},` +
-          `"ip":${JSON.stringify(request.ip)},"msg":"request"}\n`,
-      );
+        `"method":${JSON.stringify(request.method)},"url":${JSON.stringify(safeUrl(request.url))},` +
+        `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},` +
+        `"ip":${JSON.stringify(request.ip)},"msg":"request"}\n`;
     }
     done();
   };
+  return { hook, flush };
 }
 
 type Bindings = Record<string, unknown>;
