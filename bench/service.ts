@@ -4,7 +4,8 @@
 // too when BENCH_DATABASE_URL names one. BENCH_HEAVY=1 adds the growth figures (1,000,000 posts,
 // seeded straight into the database) and throughput with 1, 2 and 4 service processes.
 //
-// BENCH_SECONDS sets the length of each run (default 5, after a 1 s warm-up); BENCH_PARTS=growth (or
+// BENCH_SECONDS sets the length of each run (default 3, after a 1 s warm-up), BENCH_ROUNDS how many
+// rounds of ours and the bare route in turn (default 3); BENCH_PARTS=growth (or
 // one, processes, comma-separated) runs only those parts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -19,6 +20,7 @@ import { contentTypes } from '../server/src/contentTypes.ts';
 import { openDatabase, type ContentDb, type Db } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrations.ts';
 import { countQueryOf, listQueryOf, parseFilter, parseListQuery } from '../server/src/records.ts';
+import { median } from './_helpers';
 
 interface CannonResult {
   requests: { average: number };
@@ -38,7 +40,8 @@ interface CannonOptions {
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: CannonOptions) => Promise<CannonResult>;
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = [50, 10];
 const HEAVY = ['1', 'true', 'yes'].includes((process.env.BENCH_HEAVY ?? '').toLowerCase());
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
@@ -257,9 +260,16 @@ interface Scenario {
   goal?: Partial<Record<EngineName, number>>;
 }
 
-async function cannon(url: string, s: Scenario, connections: number, duration = DURATION, workers?: number) {
+async function cannon(
+  url: string,
+  s: Scenario,
+  connections: number,
+  duration = DURATION,
+  workers?: number,
+  warmUp = true,
+) {
   const options = { url: url + s.path, connections, method: s.method, headers: s.headers, body: s.body, workers };
-  await autocannon({ ...options, duration: 1 });
+  if (warmUp) await autocannon({ ...options, duration: 1 });
   const result = await autocannon({ ...options, duration });
   if (result.non2xx || result.errors)
     throw new Error(`${s.name}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
@@ -382,19 +392,30 @@ async function oneProcess(engine: EngineName) {
     });
     const bareBase = await waitForListening(bare, 'bare server');
 
+    // Ours and the bare route in turns, several rounds, and the median of the rounds' ratios: the
+    // machine's ups and downs fall on both sides instead of on one run.
     const rows: string[][] = [];
     for (const connections of CONNECTIONS) {
       for (const s of scenarios) {
-        const ours = await cannon(base, s, connections);
-        const theirs = await cannon(bareBase, s, connections);
-        const ratio = ours.requests.average / theirs.requests.average;
+        const ours: CannonResult[] = [];
+        const ratios: number[] = [];
+        const theirs: number[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const mine = await cannon(base, s, connections, DURATION, undefined, round === 0);
+          const bareRun = await cannon(bareBase, s, connections, DURATION, undefined, round === 0);
+          ours.push(mine);
+          theirs.push(bareRun.requests.average);
+          ratios.push(mine.requests.average / bareRun.requests.average);
+        }
+        const ratio = median(ratios);
         rows.push([
           s.name,
           String(connections),
-          ours.requests.average.toFixed(0),
-          ours.latency.p99.toFixed(1),
-          theirs.requests.average.toFixed(0),
+          median(ours.map((r) => r.requests.average)).toFixed(0),
+          median(ours.map((r) => r.latency.p99)).toFixed(1),
+          median(theirs).toFixed(0),
           ratio.toFixed(3),
+          `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
         ]);
         const least = s.goal?.[engine];
         if (least !== undefined) {
@@ -410,17 +431,23 @@ async function oneProcess(engine: EngineName) {
     const quiet = await startService(t, { LOG_LEVEL: 'warn', PORT: String(await freePort()) });
     stops.push(quiet.stop);
     const weekly = scenarios[3]!;
-    const logged = await cannon(base, weekly, 50);
-    const unlogged = await cannon(quiet.url, weekly, 50);
+    const logged: number[] = [];
+    const unlogged: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      logged.push((await cannon(base, weekly, 50, DURATION, undefined, false)).requests.average);
+      unlogged.push((await cannon(quiet.url, weekly, 50, DURATION, undefined, round === 0)).requests.average);
+    }
+    const [withLine, withoutLine] = [median(logged), median(unlogged)];
 
     console.log(
-      `\nservice on ${engine}, one process, ${DURATION} s per run after 1 s of warm-up, ${POSTS.toLocaleString('en')} posts by one user`,
+      `\nservice on ${engine}, one process, ${POSTS.toLocaleString('en')} posts by one user; ${ROUNDS} rounds of ${DURATION} s ` +
+        'runs of ours and the bare route in turn (after 1 s of warm-up each); medians, and the range of the ratios',
     );
-    table(['scenario', 'conns', 'req/s', 'p99 ms', 'bare req/s', 'ratio'], rows);
-    const cost = (1 / logged.requests.average - 1 / unlogged.requests.average) * 1e6;
+    table(['scenario', 'conns', 'req/s', 'p99 ms', 'bare req/s', 'ratio', 'rounds'], rows);
+    const cost = (1 / withLine - 1 / withoutLine) * 1e6;
     console.log(
-      `log line per request: weekly count at 50 connections ${logged.requests.average.toFixed(0)} req/s with it, ` +
-        `${unlogged.requests.average.toFixed(0)} without (${cost.toFixed(1)} µs of one process's time per request)`,
+      `log line per request: weekly count at 50 connections ${withLine.toFixed(0)} req/s with it, ` +
+        `${withoutLine.toFixed(0)} without (${cost.toFixed(1)} µs of one process's time per request; medians of ${ROUNDS} rounds)`,
     );
   } finally {
     for (const stop of stops.reverse()) await stop();
