@@ -1,0 +1,69 @@
+// Start-up builds only what `welcome` needs before it is shown; the other screen modules are built right
+// after, in their usual order. No screen that needs one of them is shown before they are all built.
+
+import type { Component } from 'vue';
+import type { ScreenDefinition } from './navigation';
+import type { ModuleContext } from './modules';
+import type { ScreenName } from './types';
+
+export type ModuleFactory = (context: ModuleContext) => unknown;
+
+/** Modules in their order of construction. */
+export type ModuleList = ReadonlyArray<readonly [name: string, factory: ModuleFactory]>;
+
+export interface LaterModules {
+  /** Loads the modules' code once and builds them in order; after a failure the next call tries again. */
+  ready(): Promise<void>;
+}
+
+/**
+ * `build` hangs one module from `app`. A module already built is not built again, so a second attempt
+ * after a failure part-way through goes on where the first stopped.
+ */
+export function laterModules(
+  load: () => Promise<ModuleList>,
+  build: (name: string, factory: ModuleFactory) => void,
+  isBuilt: (name: string) => boolean,
+): LaterModules {
+  let pending: Promise<void> | null = null;
+  return {
+    ready() {
+      pending ??= load()
+        .then((list) => {
+          for (const [name, factory] of list) if (!isBuilt(name)) build(name, factory);
+        })
+        .catch((error: unknown) => {
+          pending = null;
+          throw error;
+        });
+      return pending;
+    },
+  };
+}
+
+/** The screens, each of those loaded on first visit waiting for the later modules as well as for its own code. */
+export function afterModules(
+  screens: Record<ScreenName, ScreenDefinition>,
+  modules: LaterModules,
+): Record<ScreenName, ScreenDefinition> {
+  const gated = { ...screens };
+  for (const [name, definition] of Object.entries(screens) as Array<[ScreenName, ScreenDefinition]>) {
+    const { component } = definition;
+    if (typeof component !== 'function' || 'setup' in component || 'render' in component) continue;
+    const loadPage = component as () => Promise<{ default: Component }>;
+    gated[name] = { ...definition, component: () => modules.ready().then(loadPage) };
+  }
+  return gated;
+}
+
+/** Once the page has drawn the frame in which `run` was asked for; a hidden page draws none, so at most `ms` later. */
+export function afterNextFrame(win: Window, run: () => void, ms = 200) {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  win.requestAnimationFrame(() => win.setTimeout(once, 0));
+  win.setTimeout(once, ms);
+}
