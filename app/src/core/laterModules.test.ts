@@ -32,10 +32,10 @@ describe('screen modules built after welcome', () => {
       show: () => log.push(`show ${name}`),
     });
     const { later, built, loads } = setUp();
-    const screens = {
+    const screens: Partial<Record<ScreenName, ScreenDefinition>> = {
       welcome: { component: page('welcome'), module: 'Login' },
       kriyaView: { component: () => Promise.resolve({ default: page('kriyaView') }), module: 'Kriya' },
-    } as Record<ScreenName, ScreenDefinition>;
+    };
     const modules: Record<string, ScreenHooks | undefined> = { Login: hooks('welcome') };
     const frame = createNavigationFrame({
       screens: afterModules(screens, later),

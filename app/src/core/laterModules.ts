@@ -42,18 +42,22 @@ export function laterModules(
 }
 
 /** The screens, each of those loaded on first visit waiting for the later modules as well as for its own code. */
-export function afterModules(
-  screens: Record<ScreenName, ScreenDefinition>,
+export function afterModules<Screens extends Partial<Record<ScreenName, ScreenDefinition>>>(
+  screens: Screens,
   modules: LaterModules,
-): Record<ScreenName, ScreenDefinition> {
-  const gated = { ...screens };
+): Screens {
+  const gated: Partial<Record<ScreenName, ScreenDefinition>> = { ...screens };
   for (const [name, definition] of Object.entries(screens) as Array<[ScreenName, ScreenDefinition]>) {
     const { component } = definition;
     if (typeof component !== 'function' || 'setup' in component || 'render' in component) continue;
     const loadPage = component as () => Promise<{ default: Component }>;
-    gated[name] = { ...definition, component: () => modules.ready().then(loadPage) };
+    // Both load at once: a first visit right after start waits for the slower, not for one after the other.
+    gated[name] = {
+      ...definition,
+      component: () => Promise.all([loadPage(), modules.ready()]).then(([page]) => page),
+    };
   }
-  return gated;
+  return gated as Screens;
 }
 
 /** Once the page has drawn the frame in which `run` was asked for; a hidden page draws none, so at most `ms` later. */
