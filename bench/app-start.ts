@@ -19,6 +19,9 @@ import { median } from './_helpers';
 
 const SAMPLES = 7;
 const CPU_SLOWDOWN = 4;
+/** Goals: the app usable within this many times the static page, on at most this much gzipped JavaScript. */
+const GOAL_RATIO = 1.3;
+const GOAL_GZIP_BYTES = 60 * 1024;
 
 /** What `welcome` looks like before anyone signs in, as one file with nothing to run. */
 const STATIC_WELCOME = `<!doctype html>
@@ -120,9 +123,18 @@ async function sample(stack: Stack, url: string, poll: Poll = 'playwright'): Pro
       : ((await (
           await page.waitForFunction(welcomeUsable, undefined, { polling: 'raf', timeout: 60_000 })
         ).jsonValue()) as number);
-  // The scripts counted for welcome are those that had arrived by the time it was usable.
+  // The scripts counted for welcome are those that had arrived by the time it was usable, by the page's own
+  // clock: the code of the other screens follows right after, before the answer reaches this process.
+  const arrived = await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= until)
+        .map((e) => e.name),
+    ms,
+  );
   await Promise.all([...pending]);
-  const welcomeScripts = [...scripts];
+  const welcomeScripts = scripts.filter((s) => arrived.includes(s.url));
   const workerMs =
     url.includes('static-welcome') || poll === 'in-page'
       ? null
@@ -169,9 +181,15 @@ export async function main() {
       console.log(heading);
       console.log(`  app start to usable welcome:  ${appMs.toFixed(0)} ms  (${list(runs[poll].app)})`);
       console.log(`  static page of the same look: ${staticMs.toFixed(0)} ms  (${list(runs[poll].plain)})`);
-      console.log(`  ratio app / static: ${(appMs / staticMs).toFixed(2)}`);
+      const ratio = appMs / staticMs;
+      console.log(
+        `  ratio app / static: ${ratio.toFixed(2)}; goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+      );
     }
-    console.log(`JavaScript loaded for welcome: ${scripts.length} files, ${kb(raw)} raw, ${kb(gzip)} gzipped`);
+    console.log(
+      `JavaScript loaded for welcome: ${scripts.length} files, ${kb(raw)} raw, ${kb(gzip)} gzipped; ` +
+        `goal ≤ ${kb(GOAL_GZIP_BYTES)}: ${gzip <= GOAL_GZIP_BYTES ? 'met' : 'NOT met'}`,
+    );
     const after = app.map((s) => (s.workerMs === null ? null : s.workerMs - s.ms));
     const known = after.filter((v): v is number => v !== null);
     console.log(
