@@ -72,7 +72,7 @@ function iconFontWithoutCdn(): Plugin {
  * V8 compiles a function on its first call, on the main thread; this hint at the top of a script has it compile
  * all of them at once while the script loads, off the main thread. Scripts loaded later are left as they are.
  */
-export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 function startScriptsCompiledEagerly(): Plugin {
   return {

@@ -63,6 +63,21 @@ describe('the start', () => {
     expect(page.pageErrorLines).toEqual([]);
   });
 
+  it("has the browser compile the start page's own scripts while they load, and only those", async () => {
+    const page = await (await fetch(stack.baseUrl)).text();
+    const own = [
+      ...page.matchAll(/<(?:script type="module"|link rel="modulepreload")[^>]* (?:src|href)="\.\/([^"]+)"/g),
+    ];
+    expect(own.length).toBeGreaterThanOrEqual(2);
+    const firstLine = async (file: string) => (await (await fetch(new URL(file, stack.baseUrl))).text()).split('\n')[0];
+    // The hint counts only as the very first line of a script.
+    for (const [, file] of own) expect(await firstLine(file), file).toBe('//# allFunctionsCalledOnLoad');
+    const entry = await (await fetch(new URL(own[0][1], stack.baseUrl))).text();
+    const later = /\.\/(screenModules-[^"]+\.js)/.exec(entry)?.[1];
+    expect(later).toBeDefined();
+    expect(await firstLine(`assets/${later}`)).not.toContain('allFunctionsCalledOnLoad');
+  });
+
   it('a sign-in before the other screen modules are built still reaches the practice, with its screen working', async () => {
     const page = await stack.newPage();
     let release!: () => void;
