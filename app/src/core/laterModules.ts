@@ -61,7 +61,7 @@ export function afterModules<Screens extends Partial<Record<ScreenName, ScreenDe
 }
 
 /** Once the page has drawn the frame in which `run` was asked for; a hidden page draws none, so at most `ms` later. */
-export function afterNextFrame(win: Window, run: () => void, ms = 200) {
+export function afterNextFrame(win: Window, run: () => void, ms = 1000) {
   let done = false;
   const once = () => {
     if (done) return;
