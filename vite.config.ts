@@ -67,13 +67,48 @@ function iconFontWithoutCdn(): Plugin {
   };
 }
 
+/**
+ * The scripts the start page loads run on every start, nearly all of their functions before welcome is usable.
+ * V8 compiles a function on its first call, on the main thread; this hint at the top of a script has it compile
+ * all of them at once while the script loads, off the main thread. Scripts loaded later are left as they are.
+ */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function startScriptsCompiledEagerly(): Plugin {
+  return {
+    name: 'meluvan-start-scripts-compiled-eagerly',
+    apply: 'build',
+    // After the build's own last edits to the chunks (its table of preloaded files goes at the top).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = new Map(
+          Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])),
+        );
+        const entry = [...chunks.values()].find((chunk) => chunk.isEntry && chunk.name === 'index');
+        const seen = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = chunks.get(fileName);
+          if (!chunk || seen.has(fileName)) return;
+          seen.add(fileName);
+          chunk.code = EAGER_COMPILE_HINT + chunk.code;
+          chunk.imports.forEach(visit);
+        };
+        if (entry) visit(entry.fileName);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   // Relative asset paths so the same build runs from file:// and app schemes inside a phone's web view.
   base: './',
   define: { __SERVICE_URL__: JSON.stringify(serviceUrl) },
   plugins: [
-    vue(),
+    // Every component is written with `setup`: the runtime's support for the options style is left out.
+    vue({ features: { optionsAPI: false } }),
+    startScriptsCompiledEagerly(),
     iconFontWithoutCdn(),
     bundledPracticeAudio(),
     serviceAddress(),

@@ -2,16 +2,26 @@
 // not covered), in headless Chromium at a 4x CPU slow-down, beside a static page of the same look served by
 // the same service; the gzipped size of the JavaScript the start page loads for `welcome`; and how long after
 // welcome was usable the service worker's registration code was asked for.
+//
+// Each is measured twice. Polled by playwright (waitForFunction), as it always was: playwright first runs its
+// own script in the page, about 50 ms of the slowed main thread, while the page starts; it lands after the
+// static page is drawn but before the app's scripts run, so both figures carry it. Polled by the page itself
+// (the same check, every frame from the first, put in before the page's own scripts), read once it is done:
+// nothing else runs in the page while it starts.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { buildApp } from '../test/browser/build';
+import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../test/browser/harness';
 import { median } from './_helpers';
 
 const SAMPLES = 7;
 const CPU_SLOWDOWN = 4;
+/** Goals: the app usable within this many times the static page, on at most this much gzipped JavaScript. */
+const GOAL_RATIO = 1.3;
+const GOAL_GZIP_BYTES = 60 * 1024;
 
 /** What `welcome` looks like before anyone signs in, as one file with nothing to run. */
 const STATIC_WELCOME = `<!doctype html>
@@ -64,9 +74,35 @@ function workerRequested(): number | false {
   return entry ? entry.startTime : false;
 }
 
-async function sample(stack: Stack, url: string): Promise<Sample> {
+/** How `welcomeUsable` is polled: by playwright from outside, or by the page itself from its first frame. */
+type Poll = 'playwright' | 'in-page';
+
+/** Installed before the page's own scripts: the check on every frame until it holds, its answer kept. */
+const IN_PAGE_POLL = `(() => {
+  const usable = ${welcomeUsable.toString()};
+  const frame = () => {
+    const at = usable();
+    if (at === false) requestAnimationFrame(frame);
+    else window.__welcomeUsable = at;
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+async function inPageResult(page: Page): Promise<number> {
+  const until = Date.now() + 60_000;
+  for (;;) {
+    // Asked only after a pause, so the asking itself never runs in the page while it starts.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const at = await page.evaluate(() => (window as { __welcomeUsable?: number }).__welcomeUsable);
+    if (typeof at === 'number') return at;
+    if (Date.now() > until) throw new Error('welcome never became usable');
+  }
+}
+
+async function sample(stack: Stack, url: string, poll: Poll = 'playwright'): Promise<Sample> {
   // As users get it: the service worker allowed, so its registration is measured where it happens.
   const page = await stack.newPage({ serviceWorkers: 'allow' });
+  if (poll === 'in-page') await page.addInitScript(IN_PAGE_POLL);
   const scripts: Sample['scripts'] = [];
   const pending: Array<Promise<void>> = [];
   page.on('response', (response) => {
@@ -81,17 +117,31 @@ async function sample(stack: Stack, url: string): Promise<Sample> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(welcomeUsable, undefined, { polling: 'raf', timeout: 60_000 });
-  const ms = (await handle.jsonValue()) as number;
-  // The scripts counted for welcome are those that had arrived by the time it was usable.
+  const ms =
+    poll === 'in-page'
+      ? await inPageResult(page)
+      : ((await (
+          await page.waitForFunction(welcomeUsable, undefined, { polling: 'raf', timeout: 60_000 })
+        ).jsonValue()) as number);
+  // The scripts counted for welcome are those that had arrived by the time it was usable, by the page's own
+  // clock: the code of the other screens follows right after, before the answer reaches this process.
+  const arrived = await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= until)
+        .map((e) => e.name),
+    ms,
+  );
   await Promise.all([...pending]);
-  const welcomeScripts = [...scripts];
-  const workerMs = url.includes('static-welcome')
-    ? null
-    : await page.waitForFunction(workerRequested, undefined, { polling: 100, timeout: 15_000 }).then(
-        (h) => h.jsonValue() as Promise<number>,
-        () => null,
-      );
+  const welcomeScripts = scripts.filter((s) => arrived.includes(s.url));
+  const workerMs =
+    url.includes('static-welcome') || poll === 'in-page'
+      ? null
+      : await page.waitForFunction(workerRequested, undefined, { polling: 100, timeout: 15_000 }).then(
+          (h) => h.jsonValue() as Promise<number>,
+          () => null,
+        );
   await page.context().close();
   return { ms, scripts: welcomeScripts, workerMs };
 }
@@ -106,26 +156,40 @@ export async function main() {
     // One unmeasured load of each warms the service's file reads.
     await sample(stack, stack.baseUrl);
     await sample(stack, `${stack.baseUrl}static-welcome.html`);
-    const app: Sample[] = [];
-    const plain: Sample[] = [];
+    const runs = {
+      playwright: { app: [] as Sample[], plain: [] as Sample[] },
+      'in-page': { app: [] as Sample[], plain: [] as Sample[] },
+    };
     for (let i = 0; i < SAMPLES; i++) {
-      app.push(await sample(stack, stack.baseUrl));
-      plain.push(await sample(stack, `${stack.baseUrl}static-welcome.html`));
+      for (const poll of ['playwright', 'in-page'] as const) {
+        runs[poll].app.push(await sample(stack, stack.baseUrl, poll));
+        runs[poll].plain.push(await sample(stack, `${stack.baseUrl}static-welcome.html`, poll));
+      }
     }
-    const appMs = median(app.map((s) => s.ms));
-    const staticMs = median(plain.map((s) => s.ms));
+    const { app } = runs.playwright;
     const scripts = app[0].scripts;
     const gzip = scripts.reduce((sum, s) => sum + s.gzip, 0);
     const raw = scripts.reduce((sum, s) => sum + s.raw, 0);
     console.log(`CPU slow-down ${CPU_SLOWDOWN}x, cold cache, median of ${SAMPLES}`);
+    for (const [poll, heading] of [
+      ['playwright', 'polled by playwright'],
+      ['in-page', 'polled by the page itself (nothing of the harness runs in the page while it starts)'],
+    ] as const) {
+      const appMs = median(runs[poll].app.map((s) => s.ms));
+      const staticMs = median(runs[poll].plain.map((s) => s.ms));
+      const list = (samples: Sample[]) => samples.map((s) => s.ms.toFixed(0)).join(', ');
+      console.log(heading);
+      console.log(`  app start to usable welcome:  ${appMs.toFixed(0)} ms  (${list(runs[poll].app)})`);
+      console.log(`  static page of the same look: ${staticMs.toFixed(0)} ms  (${list(runs[poll].plain)})`);
+      const ratio = appMs / staticMs;
+      console.log(
+        `  ratio app / static: ${ratio.toFixed(2)}; goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+      );
+    }
     console.log(
-      `app start to usable welcome:  ${appMs.toFixed(0)} ms  (${app.map((s) => s.ms.toFixed(0)).join(', ')})`,
+      `JavaScript loaded for welcome: ${scripts.length} files, ${kb(raw)} raw, ${kb(gzip)} gzipped; ` +
+        `goal ≤ ${kb(GOAL_GZIP_BYTES)}: ${gzip <= GOAL_GZIP_BYTES ? 'met' : 'NOT met'}`,
     );
-    console.log(
-      `static page of the same look: ${staticMs.toFixed(0)} ms  (${plain.map((s) => s.ms.toFixed(0)).join(', ')})`,
-    );
-    console.log(`ratio app / static: ${(appMs / staticMs).toFixed(2)}`);
-    console.log(`JavaScript loaded for welcome: ${scripts.length} files, ${kb(raw)} raw, ${kb(gzip)} gzipped`);
     const after = app.map((s) => (s.workerMs === null ? null : s.workerMs - s.ms));
     const known = after.filter((v): v is number => v !== null);
     console.log(

@@ -1,27 +1,17 @@
 import { createApp as createVueApp } from 'vue';
 import { createIdentityProvider } from './accounts/identityProvider';
 import { createLogin } from './accounts/login';
-import { createMyAccount } from './accounts/myAccount';
-import { createSignup } from './accounts/signup';
 import { createUsers, type Users } from './accounts/users';
 import { createAnalytics } from './core/analytics';
 import { createApplication, type StartupHooks } from './core/app';
 import { provideApp } from './core/context';
 import { createFeedback } from './core/feedback';
+import { afterModules, afterNextFrame, laterModules, type ModuleFactory } from './core/laterModules';
 import type { ModuleContext } from './core/modules';
 import { settingsWhenReachable } from './core/outage';
 import { loadSettings } from './core/settings';
 import Root from './core/components/Root.vue';
-import { createActivities } from './feed/activities';
-import { createActivity, createComments } from './feed/activity';
-import { createAddActivity, createAddComment } from './feed/share';
 import { createPlatform } from './platform';
-import { createKriya } from './practice/kriya';
-import { createKriyas } from './practice/kriyas';
-import { createProgress } from './practice/myProgress';
-import { createMyElement } from './tracking/myElement';
-import { createSpiderChart } from './tracking/spiderChart';
-import { createExercise, createMeditation } from './tracking/weekly';
 import { screens } from './views/screens';
 import './styles/main.css';
 
@@ -34,7 +24,24 @@ async function start() {
   modules.IdentityProvider = createIdentityProvider({ platform });
   // Analytics and feedback are built after `app`; its device-ready handler reads them when the phone is ready.
   const startup: { hooks?: StartupHooks } = {};
-  const app = createApplication({ settings: appSettings, platform, screens, hooks: () => startup.hooks });
+  const build = (name: string, factory: ModuleFactory) => {
+    const module = factory(context);
+    modules[name] = module;
+    app[name] = module;
+  };
+  // Only `Users` and `Login` are needed to show welcome; the other screen modules follow once it is drawn,
+  // and a screen that needs them waits for them.
+  const later = laterModules(
+    () => import('./screenModules').then((loaded) => loaded.screenModules),
+    build,
+    (name) => name in modules,
+  );
+  const app = createApplication({
+    settings: appSettings,
+    platform,
+    screens: afterModules(screens, later),
+    hooks: () => startup.hooks,
+  });
   const context: ModuleContext = { app, settings: appSettings, platform, modules };
 
   const analytics = createAnalytics(context);
@@ -47,38 +54,22 @@ async function start() {
     initFeedback: feedback.init,
   };
 
-  const build = (name: string, factory: (context: ModuleContext) => unknown) => {
-    const module = factory(context);
-    modules[name] = module;
-    app[name] = module;
-  };
   build('Users', createUsers);
   build('Login', createLogin);
-  build('Signup', createSignup);
-  build('Activities', createActivities);
-  build('Activity', createActivity);
-  build('Comments', createComments);
-  build('AddActivity', createAddActivity);
-  build('AddComment', createAddComment);
-  build('MyElement', createMyElement);
-  build('Exercise', createExercise);
-  build('Meditation', createMeditation);
-  build('SpiderChart', createSpiderChart);
-  build('kriyas', createKriyas);
-  build('Kriya', createKriya);
-  build('Progress', createProgress);
-  build('MyAccount', createMyAccount);
 
   const vueApp = createVueApp(Root, { frame: app.mobileApp });
   provideApp(vueApp, app);
   // Errors in handlers and hooks of screens end in the same alert as every other uncaught error.
   vueApp.config.errorHandler = (error) => app.reportUnhandled(error);
   vueApp.mount('#app');
+  // The page's own stand-in for a splash goes as soon as the app draws; a phone's splash waits for device-ready.
+  document.getElementById('splash')?.remove();
   // A session kept from an earlier run goes on where a sign-in would; a refused one starts at welcome.
   app.mobileApp.showLoading();
   const resumed = await (modules.Users as Users).resume();
   app.mobileApp.hideLoading();
   app.mobileApp.navigate(resumed ? 'kriyaView' : 'welcome');
+  afterNextFrame(window, () => void later.ready().catch(() => undefined));
   Object.assign(window, { app, analytics, appSettings });
   // In a browser the service worker keeps the app working offline; a phone build carries its files itself.
   if (import.meta.env.PROD && platform.name === 'browser') afterStart(window, registerWorker);

@@ -1,0 +1,133 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import NavigationFrame from './components/NavigationFrame.vue';
+import { afterModules, afterNextFrame, laterModules, type ModuleList } from './laterModules';
+import { createNavigationFrame, type ScreenDefinition } from './navigation';
+import type { ScreenHooks, ScreenName } from './types';
+
+const page = (name: string) => defineComponent({ setup: () => () => h('p', `${name} content`) });
+
+/** A deferred load the test settles itself, and what got built from it, in order. */
+function setUp() {
+  const built: Record<string, unknown> = {};
+  const order: string[] = [];
+  const loads: Array<{ resolve(list: ModuleList): void; reject(error: Error): void }> = [];
+  const later = laterModules(
+    () => new Promise<ModuleList>((resolve, reject) => loads.push({ resolve, reject })),
+    (name, factory) => {
+      built[name] = factory({} as never);
+      order.push(name);
+    },
+    (name) => name in built,
+  );
+  return { later, built, order, loads };
+}
+
+describe('screen modules built after welcome', () => {
+  it('shows a screen only once its module is built, with its hooks run; welcome does not wait', async () => {
+    const log: string[] = [];
+    const hooks = (name: string): ScreenHooks => ({
+      init: () => log.push(`init ${name}`),
+      show: () => log.push(`show ${name}`),
+    });
+    const { later, built, loads } = setUp();
+    const screens: Partial<Record<ScreenName, ScreenDefinition>> = {
+      welcome: { component: page('welcome'), module: 'Login' },
+      kriyaView: { component: () => Promise.resolve({ default: page('kriyaView') }), module: 'Kriya' },
+    };
+    const modules: Record<string, ScreenHooks | undefined> = { Login: hooks('welcome') };
+    const frame = createNavigationFrame({
+      screens: afterModules(screens, later),
+      resolveModule: (name) => modules[name] ?? (built[name] as ScreenHooks | undefined),
+    });
+    const wrapper = mount(NavigationFrame, { props: { frame }, attachTo: document.body });
+
+    frame.navigate('welcome');
+    await flushPromises();
+    expect(frame.current).toBe('welcome');
+    frame.navigate('kriyaView');
+    await flushPromises();
+    // The page's code is there, the module is not: the frame stays where it is.
+    expect(frame.current).toBe('welcome');
+    expect(wrapper.find('[data-screen="kriyaView"]').exists()).toBe(false);
+
+    loads[0].resolve([['Kriya', () => hooks('kriyaView')]]);
+    await flushPromises();
+    expect(frame.current).toBe('kriyaView');
+    expect(log).toEqual(['init welcome', 'show welcome', 'init kriyaView', 'show kriyaView']);
+    wrapper.unmount();
+  });
+
+  it('builds every module once, in order, however many ask for them', async () => {
+    const { later, order, loads } = setUp();
+    const first = later.ready();
+    const second = later.ready();
+    loads[0].resolve([
+      ['Signup', () => ({})],
+      ['Activities', () => ({})],
+      ['Kriya', () => ({})],
+    ]);
+    await Promise.all([first, second, later.ready()]);
+    expect(loads).toHaveLength(1);
+    expect(order).toEqual(['Signup', 'Activities', 'Kriya']);
+  });
+
+  it('loads again after a failed load, and goes on after the last module built when one failed to build', async () => {
+    const { later, order, loads } = setUp();
+    const failed = later.ready();
+    loads[0].reject(new Error('Failed to fetch dynamically imported module'));
+    await expect(failed).rejects.toThrow('Failed to fetch');
+
+    let attempts = 0;
+    const list: ModuleList = [
+      ['Signup', () => ({})],
+      [
+        'Activities',
+        () => {
+          if (++attempts === 1) throw new Error('not yet');
+          return {};
+        },
+      ],
+      ['Kriya', () => ({})],
+    ];
+    const broken = later.ready();
+    loads[1].resolve(list);
+    await expect(broken).rejects.toThrow('not yet');
+    const again = later.ready();
+    loads[2].resolve(list);
+    await again;
+    expect(order).toEqual(['Signup', 'Activities', 'Kriya']);
+  });
+});
+
+describe('afterNextFrame', () => {
+  it.each([
+    ['after the next frame has been drawn', true],
+    ['at the latest after its time, when the page draws no frame (hidden)', false],
+  ])('runs once: %s', (_case, draws) => {
+    vi.useFakeTimers();
+    try {
+      const frames: Array<() => void> = [];
+      const win = {
+        requestAnimationFrame: (callback: () => void) => frames.push(callback),
+        setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
+      } as unknown as Window;
+      const run = vi.fn();
+      afterNextFrame(win, run, 200);
+      vi.advanceTimersByTime(100);
+      expect(run).not.toHaveBeenCalled();
+      if (draws) {
+        frames.forEach((frame) => frame());
+        vi.advanceTimersByTime(0);
+        expect(run).toHaveBeenCalledTimes(1);
+      }
+      vi.advanceTimersByTime(200);
+      frames.forEach((frame) => frame());
+      vi.advanceTimersByTime(10);
+      expect(run).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,73 @@
+// Start-up builds only what `welcome` needs before it is shown; the other screen modules are built right
+// after, in their usual order. No screen that needs one of them is shown before they are all built.
+
+import type { Component } from 'vue';
+import type { ScreenDefinition } from './navigation';
+import type { ModuleContext } from './modules';
+import type { ScreenName } from './types';
+
+export type ModuleFactory = (context: ModuleContext) => unknown;
+
+/** Modules in their order of construction. */
+export type ModuleList = ReadonlyArray<readonly [name: string, factory: ModuleFactory]>;
+
+export interface LaterModules {
+  /** Loads the modules' code once and builds them in order; after a failure the next call tries again. */
+  ready(): Promise<void>;
+}
+
+/**
+ * `build` hangs one module from `app`. A module already built is not built again, so a second attempt
+ * after a failure part-way through goes on where the first stopped.
+ */
+export function laterModules(
+  load: () => Promise<ModuleList>,
+  build: (name: string, factory: ModuleFactory) => void,
+  isBuilt: (name: string) => boolean,
+): LaterModules {
+  let pending: Promise<void> | null = null;
+  return {
+    ready() {
+      pending ??= load()
+        .then((list) => {
+          for (const [name, factory] of list) if (!isBuilt(name)) build(name, factory);
+        })
+        .catch((error: unknown) => {
+          pending = null;
+          throw error;
+        });
+      return pending;
+    },
+  };
+}
+
+/** The screens, each of those loaded on first visit waiting for the later modules as well as for its own code. */
+export function afterModules<Screens extends Partial<Record<ScreenName, ScreenDefinition>>>(
+  screens: Screens,
+  modules: LaterModules,
+): Screens {
+  const gated: Partial<Record<ScreenName, ScreenDefinition>> = { ...screens };
+  for (const [name, definition] of Object.entries(screens) as Array<[ScreenName, ScreenDefinition]>) {
+    const { component } = definition;
+    if (typeof component !== 'function' || 'setup' in component || 'render' in component) continue;
+    const loadPage = component as () => Promise<{ default: Component }>;
+    // Both load at once: a first visit right after start waits for the slower, not for one after the other.
+    gated[name] = {
+      ...definition,
+      component: () => Promise.all([loadPage(), modules.ready()]).then(([page]) => page),
+    };
+  }
+  return gated as Screens;
+}
+
+/** Once the page has drawn the frame in which `run` was asked for; a hidden page draws none, so at most `ms` later. */
+export function afterNextFrame(win: Window, run: () => void, ms = 1000) {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  win.requestAnimationFrame(() => win.setTimeout(once, 0));
+  win.setTimeout(once, ms);
+}

@@ -1,0 +1,31 @@
+// The screen modules built after `Login`, in their order of construction. Kept out of the start page's
+// scripts: `welcome` needs none of them, and they load while it is drawn.
+import { createMyAccount } from './accounts/myAccount';
+import { createSignup } from './accounts/signup';
+import type { ModuleList } from './core/laterModules';
+import { createActivities } from './feed/activities';
+import { createActivity, createComments } from './feed/activity';
+import { createAddActivity, createAddComment } from './feed/share';
+import { createKriya } from './practice/kriya';
+import { createKriyas } from './practice/kriyas';
+import { createProgress } from './practice/myProgress';
+import { createMyElement } from './tracking/myElement';
+import { createSpiderChart } from './tracking/spiderChart';
+import { createExercise, createMeditation } from './tracking/weekly';
+
+export const screenModules: ModuleList = [
+  ['Signup', createSignup],
+  ['Activities', createActivities],
+  ['Activity', createActivity],
+  ['Comments', createComments],
+  ['AddActivity', createAddActivity],
+  ['AddComment', createAddComment],
+  ['MyElement', createMyElement],
+  ['Exercise', createExercise],
+  ['Meditation', createMeditation],
+  ['SpiderChart', createSpiderChart],
+  ['kriyas', createKriyas],
+  ['Kriya', createKriya],
+  ['Progress', createProgress],
+  ['MyAccount', createMyAccount],
+];
