@@ -14,6 +14,7 @@ import {
   type FieldSpec,
 } from './contentTypes.ts';
 import { isUniqueViolation, onPostgres, type ContentDb } from './db/database.ts';
+import type { GroupCommit } from './db/groupCommit.ts';
 import { ApiError, Codes, forbidden, malformed, notFound, outOfRange, unknownField, wrongKind } from './errors.ts';
 import { nearestYearOfWeek } from './weeks.ts';
 
@@ -331,7 +332,8 @@ function duplicate(type: ContentType): ApiError {
   );
 }
 
-export async function createRecord(db: ContentDb, type: ContentType, caller: string, body: Row) {
+/** A new record's row as it is stored (checked, with its Id, owner and creation time), and the fields the client sent. */
+function newRecord(type: ContentType, caller: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
   if (type.week && typeof fields[type.week.number] === 'number' && fields[type.week.year] == null) {
@@ -341,10 +343,35 @@ export async function createRecord(db: ContentDb, type: ContentType, caller: str
   const row: Row = { ...fields, Id: randomUUID(), [type.owner]: caller };
   if (type.createdAt) row.CreatedAt = new Date().toISOString();
   const key = type.clientKey;
+  const unique = type.uniqueWithOwner;
+  // A plain create adds one row whatever else is stored: nothing to look up, nothing to update.
+  const plain =
+    !(key && typeof fields[key] === 'string') &&
+    !(unique && unique.every((f) => fields[f] !== undefined && fields[f] !== null));
+  return { fields, row, plain };
+}
+
+export async function createRecord(db: ContentDb, type: ContentType, caller: string, body: Row) {
+  return storeRecord(db, type, caller, newRecord(type, caller, body));
+}
+
+/**
+ * A create through the group commit: checked before it joins a group, and a plain one shares one
+ * INSERT with the group's other new rows of its type.
+ */
+export async function createThrough(writes: GroupCommit, type: ContentType, caller: string, body: Row) {
+  const record = newRecord(type, caller, body);
+  if (record.plain) return fromRow(type, await writes.insert(type.table, record.row));
+  return writes.run((db) => storeRecord(db, type, caller, record));
+}
+
+async function storeRecord(db: ContentDb, type: ContentType, caller: string, record: ReturnType<typeof newRecord>) {
+  const { fields, row } = record;
+  const key = type.clientKey;
   if (key && typeof fields[key] === 'string') return createOnce(db, type, caller, row, key, fields[key]);
   let insert = db.insertInto(type.table).values(row);
   const unique = type.uniqueWithOwner;
-  if (unique && unique.every((f) => fields[f] !== undefined && fields[f] !== null)) {
+  if (!record.plain && unique) {
     // A second create for the same key (two taps, two phones) updates the record that is there.
     const written = Object.keys(fields);
     insert = insert.onConflict((oc) =>

@@ -50,8 +50,11 @@ export class Changes {
     this.listening = !shared;
   }
 
-  /** The payload that announces a write of `tables`, and the wait for it to come back here. */
-  announcement(tables: string[]): { payload: string; heard: () => Promise<void> } {
+  /**
+   * The payload that announces a write of `tables`, the wait for it to come back here, and `drop`
+   * for an announcement that was never sent (its write failed, or changed nothing).
+   */
+  announcement(tables: string[]): { payload: string; heard: () => Promise<void>; drop: () => void } {
     const id = `${this.me}:${++this.sent}`;
     let heard: Promise<void> = Promise.resolve();
     if (this.listening) {
@@ -65,7 +68,7 @@ export class Changes {
         });
       });
     }
-    return { payload: `${id}|${tables.join(',')}`, heard: () => heard };
+    return { payload: `${id}|${tables.join(',')}`, heard: () => heard, drop: () => this.echoes.get(id)?.() };
   }
 
   private heard(payload: string | undefined) {
@@ -178,6 +181,16 @@ export function writtenTables(query: CompiledQuery): string[] {
   }
 }
 
+/**
+ * A write statement that answers rows (INSERT, UPDATE or DELETE with RETURNING) and can be wrapped
+ * as the first part of a WITH: its announcement can then travel in the same statement.
+ */
+function answersRows(query: CompiledQuery): boolean {
+  const node = query.query as Node;
+  const kinds = ['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode'];
+  return kinds.includes(node.kind) && node.returning !== undefined && node.with === undefined;
+}
+
 const BEGIN = /^\s*(begin|start\s+transaction)\b/i;
 const COMMIT = /^\s*commit\b/i;
 const ROLLBACK = /^\s*rollback\s*$/i;
@@ -186,6 +199,12 @@ const SAVEPOINT = /^\s*(savepoint|release|rollback\s+to)\b/i;
 class TrackingConnection implements DatabaseConnection {
   private inTransaction = false;
   private pending = new Set<string>();
+  /**
+   * Announcements committed on this connection whose echo has not come back yet. They are waited
+   * for once the connection is handed back, so that it serves other writes meanwhile, and before
+   * the write that made them is answered.
+   */
+  private unheard: Promise<void>[] = [];
 
   constructor(
     readonly inner: DatabaseConnection,
@@ -193,11 +212,51 @@ class TrackingConnection implements DatabaseConnection {
     private readonly notify: boolean,
   ) {}
 
+  /** The echoes to wait for before the writes done on this connection are answered. */
+  takeUnheard(): Promise<void>[] {
+    const unheard = this.unheard;
+    this.unheard = [];
+    return unheard;
+  }
+
   /** Sends the notification of a write; answers the wait for it to come back. */
   private async announce(tables: Iterable<string>) {
-    const { payload, heard } = this.changes.announcement([...tables]);
-    await this.inner.executeQuery(CompiledQuery.raw('select pg_notify($1, $2)', [this.changes.channel, payload]));
-    return heard;
+    const { payload, heard, drop } = this.changes.announcement([...tables]);
+    try {
+      await this.inner.executeQuery(CompiledQuery.raw('select pg_notify($1, $2)', [this.changes.channel, payload]));
+    } catch (error) {
+      drop();
+      throw error;
+    }
+    return { heard, drop };
+  }
+
+  /**
+   * PostgreSQL, outside a transaction: the write and its announcement in one statement, so that one
+   * round trip writes, announces and commits, and the announcement is sent exactly when the write
+   * is committed. When the write changed no row, the announcement is not awaited (it may not be sent).
+   */
+  private async writeAnnounced<R>(query: CompiledQuery, tables: string[]): Promise<QueryResult<R>> {
+    const { payload, heard, drop } = this.changes.announcement(tables);
+    const n = query.parameters.length;
+    const statement = CompiledQuery.raw(
+      `with written as (${query.sql}), announced as (select pg_notify($${n + 1}, $${n + 2})) ` +
+        'select written.* from written, announced',
+      [...query.parameters, this.changes.channel, payload],
+    );
+    let result: QueryResult<R>;
+    try {
+      result = await this.inner.executeQuery<R>(statement);
+    } catch (error) {
+      drop();
+      throw error;
+    } finally {
+      this.changes.touch(tables);
+    }
+    // Rows came back only if both parts ran, so the announcement was sent with the commit.
+    if (result.rows.length > 0) this.unheard.push(heard());
+    else drop();
+    return { ...result, numAffectedRows: BigInt(result.rows.length) };
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -210,7 +269,7 @@ class TrackingConnection implements DatabaseConnection {
     }
     if (COMMIT.test(text)) {
       const written = [...this.pending];
-      const heard = written.length > 0 && this.notify ? await this.announce(written) : null;
+      const announced = written.length > 0 && this.notify ? await this.announce(written) : null;
       let result: QueryResult<R>;
       try {
         result = await this.inner.executeQuery<R>(query);
@@ -220,7 +279,11 @@ class TrackingConnection implements DatabaseConnection {
         this.pending.clear();
         if (written.length > 0) this.changes.touch(written);
       }
-      await heard?.();
+      if (announced) {
+        // A transaction that an error had aborted ends in a rollback: nothing was announced.
+        if ((result.rows[0] as { command?: string } | undefined)?.command === 'ROLLBACK') announced.drop();
+        else this.unheard.push(announced.heard());
+      }
       return result;
     }
     if (ROLLBACK.test(text)) {
@@ -235,13 +298,14 @@ class TrackingConnection implements DatabaseConnection {
       for (const table of tables) this.pending.add(table);
       return this.inner.executeQuery<R>(query);
     }
+    if (this.notify && answersRows(query)) return this.writeAnnounced<R>(query, tables);
     try {
       return await this.inner.executeQuery<R>(query);
     } finally {
       this.changes.touch(tables);
       if (this.notify) {
-        const heard = await this.announce(tables).catch(() => null);
-        await heard?.();
+        const announced = await this.announce(tables).catch(() => null);
+        if (announced) this.unheard.push(announced.heard());
       }
     }
   }
@@ -295,8 +359,13 @@ class TrackingDriver implements Driver {
     return this.inner.releaseSavepoint!(...args);
   }
 
-  releaseConnection(connection: DatabaseConnection) {
-    return this.inner.releaseConnection((connection as TrackingConnection).inner);
+  // The connection goes back first; the writes done on it are answered once their announcements
+  // have come back.
+  async releaseConnection(connection: DatabaseConnection) {
+    const tracking = connection as TrackingConnection;
+    const unheard = tracking.takeUnheard();
+    await this.inner.releaseConnection(tracking.inner);
+    if (unheard.length > 0) await Promise.all(unheard);
   }
 
   destroy() {
