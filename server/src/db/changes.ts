@@ -3,10 +3,13 @@
 //
 // Every statement goes through `trackWrites`, which notes the tables a write touches and counts them
 // changed once the write is committed (an answer read before a commit is never stamped after it).
-// Other processes' writes arrive by PostgreSQL LISTEN/NOTIFY (sent in the writing transaction, so
-// they are delivered at its commit), and on SQLite by the file's data version. On PostgreSQL a write
-// is answered only once its own notification has come back to this process: by then the server has
-// sent it to every listening process, ahead of any request the answer could lead to.
+// Other processes' writes arrive by PostgreSQL LISTEN/NOTIFY, and on SQLite by the file's data
+// version. A transaction's notification is sent in the transaction, so it is delivered at its commit;
+// a single statement's is sent twice, in transactions of their own: once before it runs (until the
+// second comes, or a while after the writer fell silent, other processes serve nothing of its tables
+// from memory) and once it is done. On PostgreSQL a write is answered only once its own (last)
+// notification has come back to this process: by then the server has sent it to every listening
+// process, ahead of any request the answer could lead to.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
@@ -24,6 +27,8 @@ export function channelOf(schema: string): string {
   return (schema ? `meluvan_changes_${schema}` : 'meluvan_changes').slice(0, 63).toLowerCase();
 }
 const ALL = '*';
+/** Marks the announcement of a write that is about to be made (see `TrackingConnection.writeBetween`). */
+const COMING = '+';
 
 export class Changes {
   private clock = 1;
@@ -37,6 +42,10 @@ export class Changes {
   private readonly me = randomUUID();
   private sent = 0;
   private echoes = new Map<string, () => void>();
+  /** Other processes' writes that have been announced as coming but not yet as done, and their tables. */
+  private coming = new Map<string, { tables: string[]; timer: NodeJS.Timeout }>();
+  /** How many of those writes are coming to each table. */
+  private unsettled = new Map<string, number>();
 
   /**
    * @param shared whether other processes' writes arrive by notification (PostgreSQL): nothing is
@@ -54,7 +63,13 @@ export class Changes {
    * The payload that announces a write of `tables`, the wait for it to come back here, and `drop`
    * for an announcement that was never sent (its write failed, or changed nothing).
    */
-  announcement(tables: string[]): { payload: string; heard: () => Promise<void>; drop: () => void } {
+  announcement(tables: string[]): {
+    payload: string;
+    /** What announces the write before it is made, for a write announced before and after (see `comingWrite`). */
+    opening: string;
+    heard: () => Promise<void>;
+    drop: () => void;
+  } {
     const id = `${this.me}:${++this.sent}`;
     let heard: Promise<void> = Promise.resolve();
     if (this.listening) {
@@ -68,19 +83,63 @@ export class Changes {
         });
       });
     }
-    return { payload: `${id}|${tables.join(',')}`, heard: () => heard, drop: () => this.echoes.get(id)?.() };
+    const list = tables.join(',');
+    return {
+      payload: `${id}|${list}`,
+      opening: `${COMING}${id}|${list}`,
+      heard: () => heard,
+      drop: () => this.echoes.get(id)?.(),
+    };
   }
 
   private heard(payload: string | undefined) {
     const bar = payload?.indexOf('|') ?? -1;
     if (!payload || bar < 0) return this.touch([ALL]);
-    this.touch(payload.slice(bar + 1).split(','));
-    this.echoes.get(payload.slice(0, bar))?.();
+    const tables = payload.slice(bar + 1).split(',');
+    if (payload.startsWith(COMING)) {
+      const id = payload.slice(COMING.length, bar);
+      if (!id.startsWith(this.me)) this.comingWrite(id, tables);
+      return;
+    }
+    const id = payload.slice(0, bar);
+    this.settle(id);
+    this.touch(tables);
+    this.echoes.get(id)?.();
+  }
+
+  /**
+   * Another process is about to write `tables`: until it says it is done, nothing of them is served
+   * from memory here. A writer that never says so (it stopped) counts as done after a while.
+   */
+  private comingWrite(id: string, tables: string[]) {
+    const timer = setTimeout(() => {
+      this.settle(id);
+      this.touch(tables);
+    }, 2000);
+    this.coming.set(id, { tables, timer });
+    for (const table of tables) this.unsettled.set(table, (this.unsettled.get(table) ?? 0) + 1);
+  }
+
+  private settle(id: string) {
+    const write = this.coming.get(id);
+    if (!write) return;
+    clearTimeout(write.timer);
+    this.coming.delete(id);
+    for (const table of write.tables) {
+      const left = (this.unsettled.get(table) ?? 1) - 1;
+      if (left > 0) this.unsettled.set(table, left);
+      else this.unsettled.delete(table);
+    }
+  }
+
+  private settleAll() {
+    for (const id of [...this.coming.keys()]) this.settle(id);
   }
 
   /** The moment one of the tables last changed, or null when that cannot be known now. Take it before reading. */
   stamp(...tables: string[]): number | null {
     if (!this.listening) return null;
+    if (this.unsettled.size > 0 && (this.unsettled.has(ALL) || tables.some((t) => this.unsettled.has(t)))) return null;
     if (this.remoteCheck()) this.touch([ALL]);
     let latest = this.everything;
     for (const table of tables) latest = Math.max(latest, this.changed.get(table) ?? 0);
@@ -112,6 +171,7 @@ export class Changes {
         if (gone) return;
         gone = true;
         this.listening = false;
+        this.settleAll();
         for (const release of [...this.echoes.values()]) release();
         if (client === next) client = null;
         next.removeAllListeners();
@@ -140,6 +200,7 @@ export class Changes {
       const last = client;
       client = null;
       this.listening = false;
+      this.settleAll();
       for (const release of [...this.echoes.values()]) release();
       if (last) {
         last.removeAllListeners();
@@ -181,14 +242,10 @@ export function writtenTables(query: CompiledQuery): string[] {
   }
 }
 
-/**
- * A write statement that answers rows (INSERT, UPDATE or DELETE with RETURNING) and can be wrapped
- * as the first part of a WITH: its announcement can then travel in the same statement.
- */
-function answersRows(query: CompiledQuery): boolean {
-  const node = query.query as Node;
-  const kinds = ['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode'];
-  return kinds.includes(node.kind) && node.returning !== undefined && node.with === undefined;
+/** A statement built as an INSERT, UPDATE or DELETE: the tables it writes are known before it runs. */
+function namesItsTables(query: CompiledQuery): boolean {
+  const kind = (query.query as Node).kind;
+  return kind === 'InsertQueryNode' || kind === 'UpdateQueryNode' || kind === 'DeleteQueryNode';
 }
 
 const BEGIN = /^\s*(begin|start\s+transaction)\b/i;
@@ -223,7 +280,7 @@ class TrackingConnection implements DatabaseConnection {
   private async announce(tables: Iterable<string>) {
     const { payload, heard, drop } = this.changes.announcement([...tables]);
     try {
-      await this.inner.executeQuery(CompiledQuery.raw('select pg_notify($1, $2)', [this.changes.channel, payload]));
+      await this.inner.executeQuery(this.notification(payload));
     } catch (error) {
       drop();
       throw error;
@@ -231,32 +288,38 @@ class TrackingConnection implements DatabaseConnection {
     return { heard, drop };
   }
 
+  private notification(payload: string) {
+    return CompiledQuery.raw('select pg_notify($1, $2)', [this.changes.channel, payload]);
+  }
+
   /**
-   * PostgreSQL, outside a transaction: the write and its announcement in one statement, so that one
-   * round trip writes, announces and commits, and the announcement is sent exactly when the write
-   * is committed. When the write changed no row, the announcement is not awaited (it may not be sent).
+   * PostgreSQL, one statement outside a transaction: announced before it is made (other processes
+   * then serve nothing of its tables from memory) and once it is done. PostgreSQL takes one lock for
+   * every transaction that notifies, held until its commit is on disk; the announcements write
+   * nothing to disk, so they hold it only for a moment, and the write itself, notifying nothing,
+   * commits beside other processes' writes instead of one after the other.
    */
-  private async writeAnnounced<R>(query: CompiledQuery, tables: string[]): Promise<QueryResult<R>> {
-    const { payload, heard, drop } = this.changes.announcement(tables);
-    const n = query.parameters.length;
-    const statement = CompiledQuery.raw(
-      `with written as (${query.sql}), announced as (select pg_notify($${n + 1}, $${n + 2})) ` +
-        'select written.* from written, announced',
-      [...query.parameters, this.changes.channel, payload],
-    );
-    let result: QueryResult<R>;
+  private async writeBetween<R>(query: CompiledQuery, tables: string[]): Promise<QueryResult<R>> {
+    const { payload, opening, heard, drop } = this.changes.announcement(tables);
     try {
-      result = await this.inner.executeQuery<R>(statement);
+      await this.inner.executeQuery(this.notification(opening));
     } catch (error) {
       drop();
       throw error;
+    }
+    try {
+      return await this.inner.executeQuery<R>(query);
     } finally {
       this.changes.touch(tables);
+      // Done, whether or not it succeeded: had the answer been lost, the write may be on disk.
+      try {
+        await this.inner.executeQuery(this.notification(payload));
+        this.unheard.push(heard());
+      } catch {
+        // Other processes count it as done after a while.
+        drop();
+      }
     }
-    // Rows came back only if both parts ran, so the announcement was sent with the commit.
-    if (result.rows.length > 0) this.unheard.push(heard());
-    else drop();
-    return { ...result, numAffectedRows: BigInt(result.rows.length) };
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -298,7 +361,7 @@ class TrackingConnection implements DatabaseConnection {
       for (const table of tables) this.pending.add(table);
       return this.inner.executeQuery<R>(query);
     }
-    if (this.notify && answersRows(query)) return this.writeAnnounced<R>(query, tables);
+    if (this.notify && namesItsTables(query)) return this.writeBetween<R>(query, tables);
     try {
       return await this.inner.executeQuery<R>(query);
     } finally {
