@@ -301,25 +301,19 @@ class TrackingConnection implements DatabaseConnection {
    */
   private async writeBetween<R>(query: CompiledQuery, tables: string[]): Promise<QueryResult<R>> {
     const { payload, opening, heard, drop } = this.changes.announcement(tables);
-    try {
-      await this.inner.executeQuery(this.notification(opening));
-    } catch (error) {
-      drop();
-      throw error;
-    }
-    try {
-      return await this.inner.executeQuery<R>(query);
-    } finally {
-      this.changes.touch(tables);
-      // Done, whether or not it succeeded: had the answer been lost, the write may be on disk.
-      try {
-        await this.inner.executeQuery(this.notification(payload));
-        this.unheard.push(heard());
-      } catch {
-        // Other processes count it as done after a while.
-        drop();
-      }
-    }
+    // All three are handed to the connection at once: it sends each as soon as the one before is
+    // answered, without waiting for this process to get round to it, and always in this order.
+    const opened = this.inner.executeQuery(this.notification(opening));
+    const written = this.inner.executeQuery<R>(query);
+    // Done, whether or not the write succeeded: had its answer been lost, it may be on disk.
+    const closed = this.inner.executeQuery(this.notification(payload));
+    const [, result, done] = await Promise.allSettled([opened, written, closed]);
+    this.changes.touch(tables);
+    // Without its closing announcement, other processes count it as done after a while.
+    if (done.status === 'fulfilled') this.unheard.push(heard());
+    else drop();
+    if (result.status === 'rejected') throw result.reason;
+    return result.value;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
