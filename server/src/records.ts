@@ -114,9 +114,13 @@ export function storedList(spec: FieldSpec, value: unknown): unknown[] | null {
   return Array.isArray(parsed) ? parsed.filter((item) => isItem(spec, item)) : [];
 }
 
+/** Each type's client-writable fields, by name: made once, looked up on every write. */
+const writableOf = new WeakMap<ContentType, Set<string>>();
+
 /** The columns to write for the client-writable fields of `body`; fields the service sets are skipped. */
 export function toColumns(type: ContentType, body: Record<string, unknown>): Row {
-  const writable = new Set(writableFields(type));
+  let writable = writableOf.get(type);
+  if (!writable) writableOf.set(type, (writable = new Set(writableFields(type))));
   const row: Row = {};
   for (const [name, value] of Object.entries(body)) {
     if (value === undefined) continue;

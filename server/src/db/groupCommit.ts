@@ -6,7 +6,7 @@
 // PostgreSQL a group of nothing else is that one statement, written, announced and committed in
 // one round trip.
 import { CompiledQuery, type Kysely } from 'kysely';
-import { retrying, type ContentDb, type Engine } from './database.ts';
+import { onPostgres, retrying, type ContentDb, type Engine } from './database.ts';
 
 export type Write<T> = (db: ContentDb) => Promise<T>;
 
@@ -57,13 +57,35 @@ function isContention(error: unknown): boolean {
 // Bound parameters of one statement: well under both engines' limits (SQLite 32,766; PostgreSQL 65,535).
 const MAX_PARAMETERS = 30_000;
 
+/**
+ * The INSERTs already built, by engine, table, columns and number of rows: building one costs more
+ * than sending it. Bounded, as the column sets clients send are many.
+ */
+const built = new Map<string, CompiledQuery>();
+
 /** One INSERT of the rows of `jobs` (one table, the same columns), each job answered with its own stored row. */
 async function insertRows(db: ContentDb, jobs: Job[]): Promise<unknown[]> {
-  const stored = await db
-    .insertInto(jobs[0]!.insert!.table)
-    .values(jobs.map((job) => job.insert!.row))
-    .returningAll()
-    .execute();
+  const { table, row } = jobs[0]!.insert!;
+  const columns = Object.keys(row);
+  const key = `${onPostgres(db) ? 'postgres' : 'sqlite'}\u0000${table}\u0000${columns.join('\u0000')}\u0000${jobs.length}`;
+  // Every row of one insert has the same columns in the same order (see unitsOf): its values go in row by row.
+  const parameters = jobs.flatMap((job) => columns.map((column) => job.insert!.row[column]));
+  let query = built.get(key);
+  if (query) {
+    query = { ...query, parameters };
+  } else {
+    query = db
+      .insertInto(table)
+      .values(jobs.map((job) => job.insert!.row))
+      .returningAll()
+      .compile();
+    // Kept only when its values are in that order, so that a kept one is always filled in right.
+    if (sameValues(query.parameters, parameters)) {
+      if (built.size >= 500) built.clear();
+      built.set(key, query);
+    }
+  }
+  const { rows: stored } = await db.executeQuery<Record<string, unknown>>(query);
   // Neither engine promises the order of the rows returned: each is found by its Id.
   const byId = new Map(stored.map((row) => [row.Id, row]));
   return jobs.map((job) => {
@@ -71,6 +93,10 @@ async function insertRows(db: ContentDb, jobs: Job[]): Promise<unknown[]> {
     if (!row) throw new Error(`The row ${String(job.insert!.row.Id)} was not returned by its insert.`);
     return row;
   });
+}
+
+function sameValues(a: readonly unknown[], b: readonly unknown[]) {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
 /** The batch as pieces, in the order they came: plain inserts of one table and columns merged into one. */
