@@ -1,6 +1,6 @@
-// Writes heard across processes on PostgreSQL: a write that one process has under way keeps its
-// table out of every other process's memory until it is done, and a writer that falls silent in
-// between does not keep it out for ever.
+// Writes heard across processes on PostgreSQL: beside other processes' writes, a write that one
+// process has under way keeps its table out of every other process's memory until it is done, and a
+// writer that falls silent in between does not keep it out for ever.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,7 +50,13 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
 
   const row = (Id: string) => ({ Id, Text: 'held up', UserId: 'u', CreatedAt: new Date().toISOString(), Likes: '[]' });
 
-  it('serves nothing of a table from memory while another process has a write of it under way', async () => {
+  it('serves nothing of a table from memory while another process, writing beside it, has a write of it under way', async () => {
+    // The writer has heard this process write: it writes beside others.
+    await (other.db as ContentDb).insertInto('activities').values(row(randomUUID())).returningAll().execute();
+    await until(
+      () => writer.changes.othersWriting(),
+      (writing) => writing,
+    );
     const before = other.changes.stamp('activities');
     expect(before).not.toBeNull();
     // A transaction that holds the new row's Id keeps the write waiting, under way.

@@ -4,10 +4,12 @@
 // Every statement goes through `trackWrites`, which notes the tables a write touches and counts them
 // changed once the write is committed (an answer read before a commit is never stamped after it).
 // Other processes' writes arrive by PostgreSQL LISTEN/NOTIFY, and on SQLite by the file's data
-// version. A transaction's notification is sent in the transaction, so it is delivered at its commit;
-// a single statement's is sent twice, in transactions of their own: once before it runs (until the
-// second comes, or a while after the writer fell silent, other processes serve nothing of its tables
-// from memory) and once it is done. On PostgreSQL a write is answered only once its own (last)
+// version. A transaction's notification is sent in the transaction, so it is delivered at its commit
+// (a single statement's too, in the same statement). But PostgreSQL lets only one notifying
+// transaction commit at a time, disk flush included; so while other processes write too, a single
+// statement's is sent twice instead, in transactions of their own that write nothing to disk: once
+// before it runs (until the second comes, or a while after the writer fell silent, other processes
+// serve nothing of its tables from memory) and once it is done. On PostgreSQL a write is answered only once its own (last)
 // notification has come back to this process: by then the server has sent it to every listening
 // process, ahead of any request the answer could lead to.
 import { randomUUID } from 'node:crypto';
@@ -46,6 +48,8 @@ export class Changes {
   private coming = new Map<string, { tables: string[]; timer: NodeJS.Timeout }>();
   /** How many of those writes are coming to each table. */
   private unsettled = new Map<string, number>();
+  /** When another process's write was last heard (ms): whether this process writes beside others. */
+  private othersWrote = -Infinity;
 
   /**
    * @param shared whether other processes' writes arrive by notification (PostgreSQL): nothing is
@@ -102,9 +106,15 @@ export class Changes {
       return;
     }
     const id = payload.slice(0, bar);
+    if (!id.startsWith(this.me)) this.othersWrote = performance.now();
     this.settle(id);
     this.touch(tables);
     this.echoes.get(id)?.();
+  }
+
+  /** Whether other processes have written in the last second. */
+  othersWriting(): boolean {
+    return performance.now() - this.othersWrote < 1000;
   }
 
   /**
@@ -242,6 +252,12 @@ export function writtenTables(query: CompiledQuery): string[] {
   }
 }
 
+/** A write that answers rows (with RETURNING) and can be the first part of a WITH. */
+function answersRows(query: CompiledQuery): boolean {
+  const node = query.query as Node;
+  return node.returning !== undefined && node.with === undefined;
+}
+
 /** A statement built as an INSERT, UPDATE or DELETE: the tables it writes are known before it runs. */
 function namesItsTables(query: CompiledQuery): boolean {
   const kind = (query.query as Node).kind;
@@ -293,7 +309,35 @@ class TrackingConnection implements DatabaseConnection {
   }
 
   /**
-   * PostgreSQL, one statement outside a transaction: announced before it is made (other processes
+   * PostgreSQL, outside a transaction, while no other process writes: the write and its announcement
+   * in one statement, so that one round trip writes, announces and commits. When the write changed no
+   * row, the announcement is not awaited (it may not have been sent).
+   */
+  private async writeAnnounced<R>(query: CompiledQuery, tables: string[]): Promise<QueryResult<R>> {
+    const { payload, heard, drop } = this.changes.announcement(tables);
+    const n = query.parameters.length;
+    const statement = CompiledQuery.raw(
+      `with written as (${query.sql}), announced as (select pg_notify($${n + 1}, $${n + 2})) ` +
+        'select written.* from written, announced',
+      [...query.parameters, this.changes.channel, payload],
+    );
+    let result: QueryResult<R>;
+    try {
+      result = await this.inner.executeQuery<R>(statement);
+    } catch (error) {
+      drop();
+      throw error;
+    } finally {
+      this.changes.touch(tables);
+    }
+    // Rows came back only if both parts ran, so the announcement was sent with the commit.
+    if (result.rows.length > 0) this.unheard.push(heard());
+    else drop();
+    return { ...result, numAffectedRows: BigInt(result.rows.length) };
+  }
+
+  /**
+   * PostgreSQL, one statement outside a transaction, while other processes write too: announced before it is made (other processes
    * then serve nothing of its tables from memory) and once it is done. PostgreSQL takes one lock for
    * every transaction that notifies, held until its commit is on disk; the announcements write
    * nothing to disk, so they hold it only for a moment, and the write itself, notifying nothing,
@@ -355,7 +399,11 @@ class TrackingConnection implements DatabaseConnection {
       for (const table of tables) this.pending.add(table);
       return this.inner.executeQuery<R>(query);
     }
-    if (this.notify && namesItsTables(query)) return this.writeBetween<R>(query, tables);
+    if (this.notify && namesItsTables(query)) {
+      // One round trip costs least; beside other processes' writes, not waiting on their commits counts more.
+      if (answersRows(query) && !this.changes.othersWriting()) return this.writeAnnounced<R>(query, tables);
+      return this.writeBetween<R>(query, tables);
+    }
     try {
       return await this.inner.executeQuery<R>(query);
     } finally {
