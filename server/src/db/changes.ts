@@ -9,9 +9,9 @@
 // transaction commit at a time, disk flush included; so while other processes write too, a single
 // statement's is sent twice instead, in transactions of their own that write nothing to disk: once
 // before it runs (until the second comes, or a while after the writer fell silent, other processes
-// serve nothing of its tables from memory) and once it is done. On PostgreSQL a write is answered only once its own (last)
-// notification has come back to this process: by then the server has sent it to every listening
-// process, ahead of any request the answer could lead to.
+// serve nothing of its tables from memory) and once it is done. On PostgreSQL a write is answered
+// only once its own (last) notification has come back to this process: by then the server has sent
+// it to every listening process, ahead of any request the answer could lead to.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
