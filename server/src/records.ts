@@ -336,6 +336,15 @@ function duplicate(type: ContentType): ApiError {
   );
 }
 
+/**
+ * A new record's Id: a UUID that begins with the time it was made (version 7), so that new rows go in
+ * at the end of the Id index instead of all over it, and a commit of many writes few pages of it.
+ */
+export function newId(): string {
+  const time = Date.now().toString(16).padStart(12, '0');
+  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${randomUUID().slice(15)}`;
+}
+
 /** A new record's row as it is stored (checked, with its Id, owner and creation time), and the fields the client sent. */
 function newRecord(type: ContentType, caller: string, body: Row) {
   requireWritable(type);
@@ -344,7 +353,7 @@ function newRecord(type: ContentType, caller: string, body: Row) {
     // A client that knows only week numbers: the week it means is the one nearest to now.
     fields[type.week.year] = nearestYearOfWeek(fields[type.week.number] as number, new Date());
   }
-  const row: Row = { ...fields, Id: randomUUID(), [type.owner]: caller };
+  const row: Row = { ...fields, Id: newId(), [type.owner]: caller };
   if (type.createdAt) row.CreatedAt = new Date().toISOString();
   const key = type.clientKey;
   const unique = type.uniqueWithOwner;
@@ -479,7 +488,7 @@ export async function deleteRecord(db: ContentDb, type: ContentType, caller: str
 
 /** For the admin commands: a record written regardless of HTTP rules, owner given explicitly. */
 export async function insertAsAdmin(db: ContentDb, type: ContentType, owner: string | null, body: Row) {
-  const row: Row = { ...toColumns(type, body), Id: randomUUID(), [type.owner]: owner };
+  const row: Row = { ...toColumns(type, body), Id: newId(), [type.owner]: owner };
   if (type.createdAt) row.CreatedAt = new Date().toISOString();
   const stored = await db.insertInto(type.table).values(row).returningAll().executeTakeFirstOrThrow();
   return fromRow(type, stored);
