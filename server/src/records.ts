@@ -14,6 +14,7 @@ import {
   type FieldSpec,
 } from './contentTypes.ts';
 import { isUniqueViolation, onPostgres, type ContentDb } from './db/database.ts';
+import type { GroupCommit } from './db/groupCommit.ts';
 import { ApiError, Codes, forbidden, malformed, notFound, outOfRange, unknownField, wrongKind } from './errors.ts';
 import { nearestYearOfWeek } from './weeks.ts';
 
@@ -113,9 +114,13 @@ export function storedList(spec: FieldSpec, value: unknown): unknown[] | null {
   return Array.isArray(parsed) ? parsed.filter((item) => isItem(spec, item)) : [];
 }
 
+/** Each type's client-writable fields, by name: made once, looked up on every write. */
+const writableOf = new WeakMap<ContentType, Set<string>>();
+
 /** The columns to write for the client-writable fields of `body`; fields the service sets are skipped. */
 export function toColumns(type: ContentType, body: Record<string, unknown>): Row {
-  const writable = new Set(writableFields(type));
+  let writable = writableOf.get(type);
+  if (!writable) writableOf.set(type, (writable = new Set(writableFields(type))));
   const row: Row = {};
   for (const [name, value] of Object.entries(body)) {
     if (value === undefined) continue;
@@ -331,20 +336,55 @@ function duplicate(type: ContentType): ApiError {
   );
 }
 
-export async function createRecord(db: ContentDb, type: ContentType, caller: string, body: Row) {
+/**
+ * A new record's Id: a UUID that begins with the time it was made (version 7), so that new rows go in
+ * at the end of the Id index instead of all over it, and a commit of many writes few pages of it.
+ */
+export function newId(): string {
+  const time = Date.now().toString(16).padStart(12, '0');
+  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${randomUUID().slice(15)}`;
+}
+
+/** A new record's row as it is stored (checked, with its Id, owner and creation time), and the fields the client sent. */
+function newRecord(type: ContentType, caller: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
   if (type.week && typeof fields[type.week.number] === 'number' && fields[type.week.year] == null) {
     // A client that knows only week numbers: the week it means is the one nearest to now.
     fields[type.week.year] = nearestYearOfWeek(fields[type.week.number] as number, new Date());
   }
-  const row: Row = { ...fields, Id: randomUUID(), [type.owner]: caller };
+  const row: Row = { ...fields, Id: newId(), [type.owner]: caller };
   if (type.createdAt) row.CreatedAt = new Date().toISOString();
+  const key = type.clientKey;
+  const unique = type.uniqueWithOwner;
+  // A plain create adds one row whatever else is stored: nothing to look up, nothing to update.
+  const plain =
+    !(key && typeof fields[key] === 'string') &&
+    !(unique && unique.every((f) => fields[f] !== undefined && fields[f] !== null));
+  return { fields, row, plain };
+}
+
+export async function createRecord(db: ContentDb, type: ContentType, caller: string, body: Row) {
+  return storeRecord(db, type, caller, newRecord(type, caller, body));
+}
+
+/**
+ * A create through the group commit: checked before it joins a group, and a plain one shares one
+ * INSERT with the group's other new rows of its type.
+ */
+export async function createThrough(writes: GroupCommit, type: ContentType, caller: string, body: Row) {
+  const record = newRecord(type, caller, body);
+  if (record.plain) return fromRow(type, await writes.insert(type.table, record.row));
+  return writes.run((db) => storeRecord(db, type, caller, record));
+}
+
+async function storeRecord(db: ContentDb, type: ContentType, caller: string, record: ReturnType<typeof newRecord>) {
+  const { fields, row } = record;
   const key = type.clientKey;
   if (key && typeof fields[key] === 'string') return createOnce(db, type, caller, row, key, fields[key]);
   let insert = db.insertInto(type.table).values(row);
   const unique = type.uniqueWithOwner;
-  if (unique && unique.every((f) => fields[f] !== undefined && fields[f] !== null)) {
+  if (!record.plain && unique) {
     // A second create for the same key (two taps, two phones) updates the record that is there.
     const written = Object.keys(fields);
     insert = insert.onConflict((oc) =>
@@ -448,7 +488,7 @@ export async function deleteRecord(db: ContentDb, type: ContentType, caller: str
 
 /** For the admin commands: a record written regardless of HTTP rules, owner given explicitly. */
 export async function insertAsAdmin(db: ContentDb, type: ContentType, owner: string | null, body: Row) {
-  const row: Row = { ...toColumns(type, body), Id: randomUUID(), [type.owner]: owner };
+  const row: Row = { ...toColumns(type, body), Id: newId(), [type.owner]: owner };
   if (type.createdAt) row.CreatedAt = new Date().toISOString();
   const stored = await db.insertInto(type.table).values(row).returningAll().executeTakeFirstOrThrow();
   return fromRow(type, stored);

@@ -80,4 +80,55 @@ describe.each(engines())('group commit on $name', (engine) => {
       await committed('after'),
     ]).toEqual([1, 0, 1, 1]);
   });
+
+  const newRow = (Text: string, Id: string = randomUUID()) => ({
+    Text,
+    Id,
+    UserId: 'u',
+    CreatedAt: new Date().toISOString(),
+    Likes: '[]',
+  });
+
+  it('writes new rows of one table that come together in one statement, each answered with its own row once committed', async () => {
+    const group = new GroupCommit(writer.db, writer.engine);
+    const rows = Array.from({ length: 30 }, (_, i) => newRow(`shared ${i}`));
+    const answers = await Promise.all(
+      rows.map((row) =>
+        group.insert('activities', row).then(async (stored) => ({ stored, seen: await committed(row.Text) })),
+      ),
+    );
+    // Every column as stored, the ones not given too.
+    expect(answers.map((a) => a.stored)).toEqual(rows.map((row) => ({ ...row, Picture: null })));
+    expect(answers.map((a) => a.seen)).toEqual(Array(30).fill(1));
+    expect(group.stats.mergedInserts).toBeGreaterThan(0);
+    expect(group.stats.mergedInserts).toBeLessThan(30);
+  });
+
+  it.each([
+    ['alone in its group', false],
+    ['beside a write of another kind', true],
+  ])('a row of a shared insert that fails fails alone, %s; the other rows are stored', async (_how, beside) => {
+    const group = new GroupCommit(writer.db, writer.engine);
+    const taken = randomUUID();
+    await (writer.db as ContentDb).insertInto('activities').values(newRow('first of its id', taken)).execute();
+    const results = await Promise.allSettled([
+      group.insert('activities', newRow(`stored a ${beside}`)),
+      group.insert('activities', newRow(`clashing ${beside}`, taken)),
+      ...(beside ? [group.run(insert(`written beside ${beside}`))] : []),
+      group.insert('activities', newRow(`stored b ${beside}`)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      ...(beside ? ['fulfilled'] : []),
+      'fulfilled',
+    ]);
+    expect((results[1] as PromiseRejectedResult).reason.code).toMatch(/23505|SQLITE_CONSTRAINT/);
+    expect([
+      await committed(`stored a ${beside}`),
+      await committed(`clashing ${beside}`),
+      await committed(`stored b ${beside}`),
+    ]).toEqual([1, 0, 1]);
+    if (beside) expect(await committed(`written beside ${beside}`)).toBe(1);
+  });
 });

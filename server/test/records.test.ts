@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newId } from '../src/records.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 const q = (value: unknown) => encodeURIComponent(JSON.stringify(value));
@@ -298,5 +299,19 @@ describe.each(engines())('settings, telemetry and the API document on $name', (e
     expect(
       doc.paths['/api/data/Activities'].post.requestBody.content['application/json'].schema.properties,
     ).toHaveProperty('Text');
+  });
+});
+
+describe('new record Ids', () => {
+  it('are UUIDs that begin with the time they were made, so later ones sort after earlier ones', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      ids.push(newId());
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect([...ids].sort()).toEqual(ids);
+    expect(Math.abs(parseInt(ids[0]!.replace('-', '').slice(0, 12), 16) - Date.now())).toBeLessThan(60_000);
+    expect(new Set(Array.from({ length: 1000 }, newId)).size).toBe(1000);
   });
 });

@@ -3,10 +3,15 @@
 //
 // Every statement goes through `trackWrites`, which notes the tables a write touches and counts them
 // changed once the write is committed (an answer read before a commit is never stamped after it).
-// Other processes' writes arrive by PostgreSQL LISTEN/NOTIFY (sent in the writing transaction, so
-// they are delivered at its commit), and on SQLite by the file's data version. On PostgreSQL a write
-// is answered only once its own notification has come back to this process: by then the server has
-// sent it to every listening process, ahead of any request the answer could lead to.
+// Other processes' writes arrive by PostgreSQL LISTEN/NOTIFY, and on SQLite by the file's data
+// version. A transaction's notification is sent in the transaction, so it is delivered at its commit
+// (a single statement's too, in the same statement). But PostgreSQL lets only one notifying
+// transaction commit at a time, disk flush included; so while other processes write too, a single
+// statement's is sent twice instead, in transactions of their own that write nothing to disk: once
+// before it runs (until the second comes, or a while after the writer fell silent, other processes
+// serve nothing of its tables from memory) and once it is done. On PostgreSQL a write is answered
+// only once its own (last) notification has come back to this process: by then the server has sent
+// it to every listening process, ahead of any request the answer could lead to.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
@@ -24,6 +29,8 @@ export function channelOf(schema: string): string {
   return (schema ? `meluvan_changes_${schema}` : 'meluvan_changes').slice(0, 63).toLowerCase();
 }
 const ALL = '*';
+/** Marks the announcement of a write that is about to be made (see `TrackingConnection.writeBetween`). */
+const COMING = '+';
 
 export class Changes {
   private clock = 1;
@@ -37,6 +44,12 @@ export class Changes {
   private readonly me = randomUUID();
   private sent = 0;
   private echoes = new Map<string, () => void>();
+  /** Other processes' writes that have been announced as coming but not yet as done, and their tables. */
+  private coming = new Map<string, { tables: string[]; timer: NodeJS.Timeout }>();
+  /** How many of those writes are coming to each table. */
+  private unsettled = new Map<string, number>();
+  /** When another process's write was last heard (ms): whether this process writes beside others. */
+  private othersWrote = -Infinity;
 
   /**
    * @param shared whether other processes' writes arrive by notification (PostgreSQL): nothing is
@@ -50,8 +63,17 @@ export class Changes {
     this.listening = !shared;
   }
 
-  /** The payload that announces a write of `tables`, and the wait for it to come back here. */
-  announcement(tables: string[]): { payload: string; heard: () => Promise<void> } {
+  /**
+   * The payload that announces a write of `tables`, the wait for it to come back here, and `drop`
+   * for an announcement that was never sent (its write failed, or changed nothing).
+   */
+  announcement(tables: string[]): {
+    payload: string;
+    /** What announces the write before it is made, for a write announced before and after (see `comingWrite`). */
+    opening: string;
+    heard: () => Promise<void>;
+    drop: () => void;
+  } {
     const id = `${this.me}:${++this.sent}`;
     let heard: Promise<void> = Promise.resolve();
     if (this.listening) {
@@ -65,14 +87,63 @@ export class Changes {
         });
       });
     }
-    return { payload: `${id}|${tables.join(',')}`, heard: () => heard };
+    const list = tables.join(',');
+    return {
+      payload: `${id}|${list}`,
+      opening: `${COMING}${id}|${list}`,
+      heard: () => heard,
+      drop: () => this.echoes.get(id)?.(),
+    };
   }
 
   private heard(payload: string | undefined) {
     const bar = payload?.indexOf('|') ?? -1;
     if (!payload || bar < 0) return this.touch([ALL]);
-    this.touch(payload.slice(bar + 1).split(','));
-    this.echoes.get(payload.slice(0, bar))?.();
+    const tables = payload.slice(bar + 1).split(',');
+    if (payload.startsWith(COMING)) {
+      const id = payload.slice(COMING.length, bar);
+      if (!id.startsWith(this.me)) this.comingWrite(id, tables);
+      return;
+    }
+    const id = payload.slice(0, bar);
+    if (!id.startsWith(this.me)) this.othersWrote = performance.now();
+    this.settle(id);
+    this.touch(tables);
+    this.echoes.get(id)?.();
+  }
+
+  /** Whether other processes have written in the last second. */
+  othersWriting(): boolean {
+    return performance.now() - this.othersWrote < 1000;
+  }
+
+  /**
+   * Another process is about to write `tables`: until it says it is done, nothing of them is served
+   * from memory here. A writer that never says so (it stopped) counts as done after a while.
+   */
+  private comingWrite(id: string, tables: string[]) {
+    const timer = setTimeout(() => {
+      this.settle(id);
+      this.touch(tables);
+    }, 2000);
+    this.coming.set(id, { tables, timer });
+    for (const table of tables) this.unsettled.set(table, (this.unsettled.get(table) ?? 0) + 1);
+  }
+
+  private settle(id: string) {
+    const write = this.coming.get(id);
+    if (!write) return;
+    clearTimeout(write.timer);
+    this.coming.delete(id);
+    for (const table of write.tables) {
+      const left = (this.unsettled.get(table) ?? 1) - 1;
+      if (left > 0) this.unsettled.set(table, left);
+      else this.unsettled.delete(table);
+    }
+  }
+
+  private settleAll() {
+    for (const id of [...this.coming.keys()]) this.settle(id);
   }
 
   /**
@@ -100,6 +171,7 @@ export class Changes {
   /** The moment one of the tables last changed, or null when that cannot be known now. Take it before reading. */
   stamp(...tables: string[]): number | null {
     if (!this.listening) return null;
+    if (this.unsettled.size > 0 && (this.unsettled.has(ALL) || tables.some((t) => this.unsettled.has(t)))) return null;
     if (!this.checked) this.refresh();
     let latest = this.everything;
     for (const table of tables) latest = Math.max(latest, this.changed.get(table) ?? 0);
@@ -131,6 +203,7 @@ export class Changes {
         if (gone) return;
         gone = true;
         this.listening = false;
+        this.settleAll();
         for (const release of [...this.echoes.values()]) release();
         if (client === next) client = null;
         next.removeAllListeners();
@@ -159,6 +232,7 @@ export class Changes {
       const last = client;
       client = null;
       this.listening = false;
+      this.settleAll();
       for (const release of [...this.echoes.values()]) release();
       if (last) {
         last.removeAllListeners();
@@ -200,6 +274,18 @@ export function writtenTables(query: CompiledQuery): string[] {
   }
 }
 
+/** A write that answers rows (with RETURNING) and can be the first part of a WITH. */
+function answersRows(query: CompiledQuery): boolean {
+  const node = query.query as Node;
+  return node.returning !== undefined && node.with === undefined;
+}
+
+/** A statement built as an INSERT, UPDATE or DELETE: the tables it writes are known before it runs. */
+function namesItsTables(query: CompiledQuery): boolean {
+  const kind = (query.query as Node).kind;
+  return kind === 'InsertQueryNode' || kind === 'UpdateQueryNode' || kind === 'DeleteQueryNode';
+}
+
 const BEGIN = /^\s*(begin|start\s+transaction)\b/i;
 const COMMIT = /^\s*commit\b/i;
 const ROLLBACK = /^\s*rollback\s*$/i;
@@ -208,6 +294,12 @@ const SAVEPOINT = /^\s*(savepoint|release|rollback\s+to)\b/i;
 class TrackingConnection implements DatabaseConnection {
   private inTransaction = false;
   private pending = new Set<string>();
+  /**
+   * Announcements committed on this connection whose echo has not come back yet. They are waited
+   * for once the connection is handed back, so that it serves other writes meanwhile, and before
+   * the write that made them is answered.
+   */
+  private unheard: Promise<void>[] = [];
 
   constructor(
     readonly inner: DatabaseConnection,
@@ -215,11 +307,79 @@ class TrackingConnection implements DatabaseConnection {
     private readonly notify: boolean,
   ) {}
 
+  /** The echoes to wait for before the writes done on this connection are answered. */
+  takeUnheard(): Promise<void>[] {
+    const unheard = this.unheard;
+    this.unheard = [];
+    return unheard;
+  }
+
   /** Sends the notification of a write; answers the wait for it to come back. */
   private async announce(tables: Iterable<string>) {
-    const { payload, heard } = this.changes.announcement([...tables]);
-    await this.inner.executeQuery(CompiledQuery.raw('select pg_notify($1, $2)', [this.changes.channel, payload]));
-    return heard;
+    const { payload, heard, drop } = this.changes.announcement([...tables]);
+    try {
+      await this.inner.executeQuery(this.notification(payload));
+    } catch (error) {
+      drop();
+      throw error;
+    }
+    return { heard, drop };
+  }
+
+  private notification(payload: string) {
+    return CompiledQuery.raw('select pg_notify($1, $2)', [this.changes.channel, payload]);
+  }
+
+  /**
+   * PostgreSQL, outside a transaction, while no other process writes: the write and its announcement
+   * in one statement, so that one round trip writes, announces and commits. When the write changed no
+   * row, the announcement is not awaited (it may not have been sent).
+   */
+  private async writeAnnounced<R>(query: CompiledQuery, tables: string[]): Promise<QueryResult<R>> {
+    const { payload, heard, drop } = this.changes.announcement(tables);
+    const n = query.parameters.length;
+    const statement = CompiledQuery.raw(
+      `with written as (${query.sql}), announced as (select pg_notify($${n + 1}, $${n + 2})) ` +
+        'select written.* from written, announced',
+      [...query.parameters, this.changes.channel, payload],
+    );
+    let result: QueryResult<R>;
+    try {
+      result = await this.inner.executeQuery<R>(statement);
+    } catch (error) {
+      drop();
+      throw error;
+    } finally {
+      this.changes.touch(tables);
+    }
+    // Rows came back only if both parts ran, so the announcement was sent with the commit.
+    if (result.rows.length > 0) this.unheard.push(heard());
+    else drop();
+    return { ...result, numAffectedRows: BigInt(result.rows.length) };
+  }
+
+  /**
+   * PostgreSQL, one statement outside a transaction, while other processes write too: announced before it is made (other processes
+   * then serve nothing of its tables from memory) and once it is done. PostgreSQL takes one lock for
+   * every transaction that notifies, held until its commit is on disk; the announcements write
+   * nothing to disk, so they hold it only for a moment, and the write itself, notifying nothing,
+   * commits beside other processes' writes instead of one after the other.
+   */
+  private async writeBetween<R>(query: CompiledQuery, tables: string[]): Promise<QueryResult<R>> {
+    const { payload, opening, heard, drop } = this.changes.announcement(tables);
+    // All three are handed to the connection at once: it sends each as soon as the one before is
+    // answered, without waiting for this process to get round to it, and always in this order.
+    const opened = this.inner.executeQuery(this.notification(opening));
+    const written = this.inner.executeQuery<R>(query);
+    // Done, whether or not the write succeeded: had its answer been lost, it may be on disk.
+    const closed = this.inner.executeQuery(this.notification(payload));
+    const [, result, done] = await Promise.allSettled([opened, written, closed]);
+    this.changes.touch(tables);
+    // Without its closing announcement, other processes count it as done after a while.
+    if (done.status === 'fulfilled') this.unheard.push(heard());
+    else drop();
+    if (result.status === 'rejected') throw result.reason;
+    return result.value;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -232,7 +392,7 @@ class TrackingConnection implements DatabaseConnection {
     }
     if (COMMIT.test(text)) {
       const written = [...this.pending];
-      const heard = written.length > 0 && this.notify ? await this.announce(written) : null;
+      const announced = written.length > 0 && this.notify ? await this.announce(written) : null;
       let result: QueryResult<R>;
       try {
         result = await this.inner.executeQuery<R>(query);
@@ -242,7 +402,11 @@ class TrackingConnection implements DatabaseConnection {
         this.pending.clear();
         if (written.length > 0) this.changes.touch(written);
       }
-      await heard?.();
+      if (announced) {
+        // A transaction that an error had aborted ends in a rollback: nothing was announced.
+        if ((result.rows[0] as { command?: string } | undefined)?.command === 'ROLLBACK') announced.drop();
+        else this.unheard.push(announced.heard());
+      }
       return result;
     }
     if (ROLLBACK.test(text)) {
@@ -257,13 +421,18 @@ class TrackingConnection implements DatabaseConnection {
       for (const table of tables) this.pending.add(table);
       return this.inner.executeQuery<R>(query);
     }
+    if (this.notify && namesItsTables(query)) {
+      // One round trip costs least; beside other processes' writes, not waiting on their commits counts more.
+      if (answersRows(query) && !this.changes.othersWriting()) return this.writeAnnounced<R>(query, tables);
+      return this.writeBetween<R>(query, tables);
+    }
     try {
       return await this.inner.executeQuery<R>(query);
     } finally {
       this.changes.touch(tables);
       if (this.notify) {
-        const heard = await this.announce(tables).catch(() => null);
-        await heard?.();
+        const announced = await this.announce(tables).catch(() => null);
+        if (announced) this.unheard.push(announced.heard());
       }
     }
   }
@@ -317,8 +486,13 @@ class TrackingDriver implements Driver {
     return this.inner.releaseSavepoint!(...args);
   }
 
-  releaseConnection(connection: DatabaseConnection) {
-    return this.inner.releaseConnection((connection as TrackingConnection).inner);
+  // The connection goes back first; the writes done on it are answered once their announcements
+  // have come back.
+  async releaseConnection(connection: DatabaseConnection) {
+    const tracking = connection as TrackingConnection;
+    const unheard = tracking.takeUnheard();
+    await this.inner.releaseConnection(tracking.inner);
+    if (unheard.length > 0) await Promise.all(unheard);
   }
 
   destroy() {

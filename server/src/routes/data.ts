@@ -6,7 +6,7 @@ import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, type Services } from '../http.ts';
 import {
   countRecords,
-  createRecord,
+  createThrough,
   deleteRecord,
   getRecord,
   listRecords,
@@ -117,9 +117,7 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Serv
       response: { 201: envelope(record), ...errorResponses },
     },
     handler: async (req, reply) => {
-      const result = await writes.run((trx) =>
-        createRecord(trx, type, req.userId, req.body as Record<string, unknown>),
-      );
+      const result = await createThrough(writes, type, req.userId, req.body as Record<string, unknown>);
       return reply.status(201).send({ result });
     },
   });
