@@ -359,26 +359,29 @@ class TrackingConnection implements DatabaseConnection {
   }
 
   /**
-   * PostgreSQL, one statement outside a transaction, while other processes write too: announced before it is made (other processes
-   * then serve nothing of its tables from memory) and once it is done. PostgreSQL takes one lock for
+   * PostgreSQL, one statement outside a transaction, while other processes write too: announced
+   * before it is made (other processes then serve nothing of its tables from memory) and once it is done. PostgreSQL takes one lock for
    * every transaction that notifies, held until its commit is on disk; the announcements write
    * nothing to disk, so they hold it only for a moment, and the write itself, notifying nothing,
    * commits beside other processes' writes instead of one after the other.
    */
   private async writeBetween<R>(query: CompiledQuery, tables: string[]): Promise<QueryResult<R>> {
     const { payload, opening, heard, drop } = this.changes.announcement(tables);
-    // All three are handed to the connection at once: it sends each as soon as the one before is
-    // answered, without waiting for this process to get round to it, and always in this order.
-    const opened = this.inner.executeQuery(this.notification(opening));
-    const written = this.inner.executeQuery<R>(query);
+    const settled = <T>(work: Promise<T>) =>
+      work.then(
+        (value) => ({ ok: true as const, value }),
+        (error: unknown) => ({ ok: false as const, error }),
+      );
+    // One after the other on the connection (the driver takes one statement at a time).
+    await settled(this.inner.executeQuery(this.notification(opening)));
+    const result = await settled(this.inner.executeQuery<R>(query));
     // Done, whether or not the write succeeded: had its answer been lost, it may be on disk.
-    const closed = this.inner.executeQuery(this.notification(payload));
-    const [, result, done] = await Promise.allSettled([opened, written, closed]);
+    const done = await settled(this.inner.executeQuery(this.notification(payload)));
     this.changes.touch(tables);
     // Without its closing announcement, other processes count it as done after a while.
-    if (done.status === 'fulfilled') this.unheard.push(heard());
+    if (done.ok) this.unheard.push(heard());
     else drop();
-    if (result.status === 'rejected') throw result.reason;
+    if (!result.ok) throw result.error;
     return result.value;
   }
 
