@@ -427,14 +427,17 @@ async function oneProcess(engine: EngineName) {
       }
     }
 
-    // What the one log line per request costs: the weekly count again, on a service that logs only warnings.
+    // What the one log line per request costs: the weekly count again, on two new services beside each
+    // other, one that logs each request and one that logs only warnings (both as fresh as the other).
+    const withLog = await startService(t, { PORT: String(await freePort()) });
+    stops.push(withLog.stop);
     const quiet = await startService(t, { LOG_LEVEL: 'warn', PORT: String(await freePort()) });
     stops.push(quiet.stop);
     const weekly = scenarios[3]!;
     const logged: number[] = [];
     const unlogged: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      logged.push((await cannon(base, weekly, 50, DURATION, undefined, false)).requests.average);
+      logged.push((await cannon(withLog.url, weekly, 50, DURATION, undefined, round === 0)).requests.average);
       unlogged.push((await cannon(quiet.url, weekly, 50, DURATION, undefined, round === 0)).requests.average);
     }
     const [withLine, withoutLine] = [median(logged), median(unlogged)];
