@@ -73,13 +73,13 @@ interface Seen {
 const SEEN = Symbol('meluvan.seen');
 type Tracked = { [SEEN]?: Seen };
 
-export function seenOn(request: FastifyRequest): Seen {
+function seenOn(request: FastifyRequest): Seen {
   const socket = request.raw.socket as unknown as Tracked;
   return (socket[SEEN] ??= {});
 }
 
 /** The digest of a session token, made once per connection while the token stays the same. */
-export function tokenHashOf(request: FastifyRequest, token: string): string {
+function tokenHashOf(request: FastifyRequest, token: string): string {
   const seen = seenOn(request);
   if (seen.token !== token) {
     seen.token = token;
