@@ -1,6 +1,6 @@
 // User accounts and sessions. A session token is random, given to the client once, and kept only
 // as its SHA-256 hash; it expires, and signing out deletes it.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { hash, randomBytes, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { contentTypes, PUBLIC_USER_FIELDS } from './contentTypes.ts';
 import type { Database, UsersTable } from './db/database.ts';
@@ -15,7 +15,8 @@ export interface Session {
   expiresAt: string;
 }
 
-const sha256 = (token: string) => createHash('sha256').update(token).digest('hex');
+/** How a session token is kept and looked up: its SHA-256, never the token itself. */
+export const tokenHash = (token: string) => hash('sha256', token, 'hex');
 
 // Deliberately loose: something@something.something, no spaces.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -84,7 +85,7 @@ export async function createSession(db: Kysely<Database>, userId: string, days: 
   const expiresAt = new Date(now.getTime() + days * 86_400_000).toISOString();
   await db
     .insertInto('sessions')
-    .values({ token_hash: sha256(token), user_id: userId, expires_at: expiresAt, created_at: now.toISOString() })
+    .values({ token_hash: tokenHash(token), user_id: userId, expires_at: expiresAt, created_at: now.toISOString() })
     .execute();
   return { token, userId, expiresAt };
 }
@@ -116,11 +117,11 @@ export async function userForToken(db: Kysely<Database>, token: string): Promise
   const row = await db
     .selectFrom('sessions')
     .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', sha256(token))
+    .where('token_hash', '=', tokenHash(token))
     .executeTakeFirst();
   if (!row) return null;
   if (row.expires_at <= new Date().toISOString()) {
-    await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
     return null;
   }
   return row.user_id;
@@ -136,7 +137,7 @@ export async function endSessions(
 ): Promise<number> {
   const query =
     'token' in which
-      ? db.deleteFrom('sessions').where('token_hash', '=', sha256(which.token))
+      ? db.deleteFrom('sessions').where('token_hash', '=', tokenHash(which.token))
       : db.deleteFrom('sessions').where('user_id', '=', which.userId);
   const result = await query.executeTakeFirst();
   return Number(result.numDeletedRows);

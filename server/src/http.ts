@@ -3,7 +3,7 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { userForToken } from './accounts.ts';
+import { tokenHash, userForToken } from './accounts.ts';
 import type { AnswerCache } from './answerCache.ts';
 import type { Config } from './config.ts';
 import { isRetryable, type Database, type Engine } from './db/database.ts';
@@ -83,7 +83,7 @@ function tokenHashOf(request: FastifyRequest, token: string): string {
   const seen = seenOn(request);
   if (seen.token !== token) {
     seen.token = token;
-    seen.tokenHash = hash('sha256', token, 'hex');
+    seen.tokenHash = tokenHash(token);
   }
   return seen.tokenHash!;
 }

@@ -100,7 +100,7 @@ async function securityHeaders(config: Config): Promise<Record<string, string>> 
  * is the shorter set, which counts on the smallest answers: writing the page's set costs several
  * microseconds a request.
  */
-export function apiHeaders(pageHeaders: Record<string, string>): Record<string, string> {
+function apiHeaders(pageHeaders: Record<string, string>): Record<string, string> {
   const keep = ['x-content-type-options', 'x-frame-options', 'referrer-policy', 'cross-origin-resource-policy'];
   return {
     'content-security-policy': "default-src 'none';frame-ancestors 'none'",

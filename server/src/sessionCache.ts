@@ -3,9 +3,8 @@
 // process or another, see db/changes.ts) and before it expires. While other processes' changes
 // cannot be known (PostgreSQL's listening connection is down), nothing is kept and every request
 // asks the database.
-import { hash } from 'node:crypto';
 import type { CompiledQuery, Kysely } from 'kysely';
-import { userForToken } from './accounts.ts';
+import { tokenHash as hashOf, userForToken } from './accounts.ts';
 import type { Changes } from './db/changes.ts';
 import type { Database } from './db/database.ts';
 
@@ -31,7 +30,7 @@ export class SessionCache {
   }
 
   /** The user a bearer token acts for, or null when it is unknown, expired or ended. */
-  async userFor(token: string, tokenHash = hash('sha256', token, 'hex')): Promise<string | null> {
+  async userFor(token: string, tokenHash = hashOf(token)): Promise<string | null> {
     const now = Date.now();
     const entry = this.entries.get(tokenHash);
     if (entry && entry.stamp === this.changes.stamp(...TABLES) && entry.expiresAt > now) return entry.userId;

@@ -38,7 +38,8 @@ export class Changes {
   private everything = 1;
   /** False while another process's writes could go unnoticed: then nothing may be served from memory. */
   private listening: boolean;
-  private remoteCheck: () => boolean = () => false;
+  /** SQLite: whether another connection has committed since it was last asked. */
+  private remoteCheck: (() => boolean) | null = null;
   private stopListening: () => Promise<void> = async () => {};
 
   private readonly me = randomUUID();
@@ -151,21 +152,19 @@ export class Changes {
    * done as each request arrives, so whatever a caller saw committed before sending it counts.
    */
   refresh() {
-    this.checked = true;
-    if (this.remoteCheck()) this.touch([ALL]);
-    if (!this.resetScheduled) {
-      this.resetScheduled = true;
+    if (!this.remoteCheck) return;
+    if (!this.checked) {
+      this.checked = true;
       setImmediate(this.reset);
     }
+    if (this.remoteCheck()) this.touch([ALL]);
   }
 
   // Asking costs about as much as the rest of a small request, so one answer serves the request that
   // asked (and anything else this turn of the event loop); the next request asks again.
   private checked = false;
-  private resetScheduled = false;
   private readonly reset = () => {
     this.checked = false;
-    this.resetScheduled = false;
   };
 
   /** The moment one of the tables last changed, or null when that cannot be known now. Take it before reading. */
