@@ -1,6 +1,7 @@
 // Writes heard across processes on PostgreSQL: beside other processes' writes, a write that one
-// process has under way keeps its table out of every other process's memory until it is done, and a
-// writer that falls silent in between does not keep it out for ever.
+// process has under way keeps its table out of every other process's memory until it is done, however
+// long it takes; writes made together are announced once, not one by one; and a writer that falls
+// silent in between does not keep the table out for ever.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,6 +84,73 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
       (stamp) => stamp !== null,
     );
     expect(after).toBeGreaterThan(before!);
+  });
+
+  it('keeps a table out of memory elsewhere for as long as a write of it is under way, past the time a silent writer is given', async () => {
+    await (other.db as ContentDb).insertInto('activities').values(row(randomUUID())).returningAll().execute();
+    await until(
+      () => writer.changes.othersWriting(),
+      (writing) => writing,
+    );
+    const id = randomUUID();
+    await blocker.query('begin');
+    await blocker.query(`insert into activities ("Id", "Text") values ($1, 'first')`, [id]);
+    const write = (writer.db as ContentDb).insertInto('activities').values(row(id)).returningAll().execute();
+    const failed = write.catch((error: unknown) => error);
+    try {
+      await until(
+        () => other.changes.stamp('activities'),
+        (stamp) => stamp === null,
+      );
+      // Past the two seconds after which a writer that has said nothing more counts as done.
+      const seen = new Set<number | null>();
+      const end = Date.now() + 2600;
+      while (Date.now() < end) {
+        seen.add(other.changes.stamp('activities'));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect([...seen]).toEqual([null]);
+    } finally {
+      await blocker.query('rollback');
+    }
+    expect(await failed).toEqual([expect.objectContaining({ Id: id })]);
+  });
+
+  it('announces many writes of one table made together beside other writers once, not one by one', async () => {
+    await (other.db as ContentDb).insertInto('activities').values(row(randomUUID())).returningAll().execute();
+    await until(
+      () => writer.changes.othersWriting(),
+      (writing) => writing,
+    );
+    const heard: string[] = [];
+    const listener = new pg.Client({ connectionString: env.DATABASE_URL });
+    await listener.connect();
+    try {
+      listener.on('notification', (message) => {
+        if (message.payload?.endsWith('|comments')) heard.push(message.payload);
+      });
+      await listener.query(`listen ${channelOf(env.DATABASE_SCHEMA!)}`);
+      const before = other.changes.stamp('comments');
+      const writes = Array.from({ length: 30 }, (_, i) =>
+        (writer.db as ContentDb)
+          .insertInto('comments')
+          .values({ Id: randomUUID(), ActivityId: 'a', UserId: 'u', Comment: `c${i}`, CreatedAt: new Date().toISOString() })
+          .returningAll()
+          .execute(),
+      );
+      expect((await Promise.all(writes)).flat()).toHaveLength(30);
+      // Once the writer has been idle a moment it says it is done, and the table is served again, as changed.
+      const after = await until(
+        () => other.changes.stamp('comments'),
+        (stamp) => stamp !== null && stamp > before!,
+      );
+      expect(after).toBeGreaterThan(before!);
+      expect(heard.length).toBeGreaterThan(0);
+      expect(heard.length).toBeLessThan(5);
+      expect(heard.at(-1)).not.toMatch(/^\+/);
+    } finally {
+      await listener.end();
+    }
   });
 
   it('counts a write as done a while after its writer fell silent without saying so', async () => {

@@ -37,6 +37,21 @@ describe.each(engines())('start-up, seeding and admin commands on $name', (engin
     }
   };
 
+  // SQLite's driver waits for a lock by blocking its thread, so opens in one process cannot race there.
+  it.runIf(engine.name === 'postgres')('opens from many processes at once on a database it has never seen', async () => {
+    const fresh = await engine.fresh();
+    cleanups.push(fresh.cleanup);
+    // Each open as a process of its own would make it: they race to make the schema and its tables.
+    const opened = await Promise.allSettled(
+      Array.from({ length: 8 }, async () => {
+        const database = await openDatabase(loadConfig(fresh.env));
+        cleanups.push(() => database.close());
+        await migrateToLatest(database);
+      }),
+    );
+    expect(opened.filter((o) => o.status === 'rejected')).toEqual([]);
+  });
+
   it('generates the keys once and keeps them; configured keys win', async () => {
     const { config, database } = await freshDatabase();
     const first = await settingsOf(config, database);

@@ -6,12 +6,14 @@
 // Other processes' writes arrive by PostgreSQL LISTEN/NOTIFY, and on SQLite by the file's data
 // version. A transaction's notification is sent in the transaction, so it is delivered at its commit
 // (a single statement's too, in the same statement). But PostgreSQL lets only one notifying
-// transaction commit at a time, disk flush included; so while other processes write too, a single
-// statement's is sent twice instead, in transactions of their own that write nothing to disk: once
-// before it runs (until the second comes, or a while after the writer fell silent, other processes
-// serve nothing of its tables from memory) and once it is done. On PostgreSQL a write is answered
-// only once its own (last) notification has come back to this process: by then the server has sent
-// it to every listening process, ahead of any request the answer could lead to.
+// transaction commit at a time, disk flush included; so while other processes write too, a process
+// takes a lease on a table instead: it says once that it is writing the table (other processes then
+// serve nothing of it from memory), writes it without announcing each write, says so again every
+// second while it goes on, and says it is done once it has been idle for a moment. These
+// announcements are sent on the listening connection in transactions of their own that write
+// nothing to disk. On PostgreSQL a write is answered only once its notification, or its lease's
+// first one, has come back to this process: by then the server has sent it to every listening
+// process, ahead of any request the answer could lead to.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
@@ -29,8 +31,28 @@ export function channelOf(schema: string): string {
   return (schema ? `meluvan_changes_${schema}` : 'meluvan_changes').slice(0, 63).toLowerCase();
 }
 const ALL = '*';
-/** Marks the announcement of a write that is about to be made (see `TrackingConnection.writeBetween`). */
+/** Marks the announcement of writes that are about to be made: a lease (see `Changes.hold`). */
 const COMING = '+';
+/** How long another process's lease holds without being said again: it may have stopped. */
+const LEASE_MS = 2000;
+/** How often a lease that is held is said again. */
+const RENEW_MS = 1000;
+/** How long a lease is kept after its last write: writes that follow soon need no new one. */
+const IDLE_MS = 100;
+
+/** A lease this process holds on a table (see `Changes.hold`). */
+interface Lease {
+  id: string;
+  table: string;
+  /** Writes under way under it. */
+  writes: number;
+  /** Settles once its first announcement has come back: true when it was heard. */
+  ready: Promise<boolean>;
+  /** False once it has ended, or the listening connection was lost since it was taken. */
+  live: boolean;
+  renew: NodeJS.Timeout;
+  idle?: NodeJS.Timeout;
+}
 
 export class Changes {
   private clock = 1;
@@ -51,6 +73,10 @@ export class Changes {
   private unsettled = new Map<string, number>();
   /** When another process's write was last heard (ms): whether this process writes beside others. */
   private othersWrote = -Infinity;
+  /** The listening connection, which also sends the leases' announcements; null while it is down. */
+  private client: pg.Client | null = null;
+  /** This process's leases, by table. */
+  private leases = new Map<string, Lease>();
 
   /**
    * @param shared whether other processes' writes arrive by notification (PostgreSQL): nothing is
@@ -70,8 +96,6 @@ export class Changes {
    */
   announcement(tables: string[]): {
     payload: string;
-    /** What announces the write before it is made, for a write announced before and after (see `comingWrite`). */
-    opening: string;
     heard: () => Promise<void>;
     drop: () => void;
   } {
@@ -91,7 +115,6 @@ export class Changes {
     const list = tables.join(',');
     return {
       payload: `${id}|${list}`,
-      opening: `${COMING}${id}|${list}`,
       heard: () => heard,
       drop: () => this.echoes.get(id)?.(),
     };
@@ -103,7 +126,8 @@ export class Changes {
     const tables = payload.slice(bar + 1).split(',');
     if (payload.startsWith(COMING)) {
       const id = payload.slice(COMING.length, bar);
-      if (!id.startsWith(this.me)) this.comingWrite(id, tables);
+      if (id.startsWith(this.me)) this.echoes.get(id)?.();
+      else this.comingWrite(id, tables);
       return;
     }
     const id = payload.slice(0, bar);
@@ -113,21 +137,29 @@ export class Changes {
     this.echoes.get(id)?.();
   }
 
-  /** Whether other processes have written in the last second. */
+  /** Whether other processes are writing, or have written in the last second. */
   othersWriting(): boolean {
-    return performance.now() - this.othersWrote < 1000;
+    return this.coming.size > 0 || performance.now() - this.othersWrote < 1000;
   }
 
   /**
-   * Another process is about to write `tables`: until it says it is done, nothing of them is served
-   * from memory here. A writer that never says so (it stopped) counts as done after a while.
+   * Another process is writing `tables` (it holds a lease): until it says it is done, nothing of them
+   * is served from memory here. A writer that stops saying so (it stopped) counts as done after a while.
    */
   private comingWrite(id: string, tables: string[]) {
-    const timer = setTimeout(() => {
-      this.settle(id);
-      this.touch(tables);
-    }, 2000);
-    this.coming.set(id, { tables, timer });
+    const expire = () =>
+      setTimeout(() => {
+        this.settle(id);
+        this.touch(tables);
+      }, LEASE_MS);
+    const known = this.coming.get(id);
+    if (known) {
+      // Said again: it goes on.
+      clearTimeout(known.timer);
+      known.timer = expire();
+      return;
+    }
+    this.coming.set(id, { tables, timer: expire() });
     for (const table of tables) this.unsettled.set(table, (this.unsettled.get(table) ?? 0) + 1);
   }
 
@@ -145,6 +177,88 @@ export class Changes {
 
   private settleAll() {
     for (const id of [...this.coming.keys()]) this.settle(id);
+  }
+
+  /**
+   * PostgreSQL: a lease on each of `tables` for one write, taken (announced, and heard back) before
+   * the write is made; the write itself is then not announced. Answers the lease's release, which
+   * says whether the leases held all along (if not, the write must be announced by itself), or null
+   * when no lease can be taken (nothing listens): the write is then announced by itself.
+   */
+  async hold(tables: string[]): Promise<(() => boolean) | null> {
+    if (!this.client || !this.listening || tables.includes(ALL)) return null;
+    const held = tables.map((table) => this.lease(table));
+    const heard = await Promise.all(held.map((lease) => lease.ready));
+    const release = () => {
+      let live = true;
+      for (const lease of held) {
+        live &&= lease.live;
+        this.letGo(lease);
+      }
+      return live;
+    };
+    if (heard.every(Boolean)) return release;
+    release();
+    return null;
+  }
+
+  private lease(table: string): Lease {
+    const known = this.leases.get(table);
+    if (known) {
+      known.writes++;
+      clearTimeout(known.idle);
+      known.idle = undefined;
+      return known;
+    }
+    const id = `${this.me}:${++this.sent}`;
+    const coming = `${COMING}${id}|${table}`;
+    const ready = new Promise<boolean>((resolve) => {
+      // Not heard back in time: it cannot be relied on.
+      const timer = setTimeout(() => this.end(lease, false), LEASE_MS);
+      this.echoes.set(id, () => {
+        clearTimeout(timer);
+        this.echoes.delete(id);
+        resolve(lease.live);
+      });
+    });
+    const lease: Lease = {
+      id,
+      table,
+      writes: 1,
+      ready,
+      live: true,
+      renew: setInterval(() => void this.send(coming).catch(() => {}), RENEW_MS).unref(),
+    };
+    this.leases.set(table, lease);
+    this.send(coming).catch(() => this.end(lease, false));
+    return lease;
+  }
+
+  private letGo(lease: Lease) {
+    if (--lease.writes > 0 || !lease.live) return;
+    lease.idle = setTimeout(() => this.end(lease, true), IDLE_MS);
+  }
+
+  /** Ends a lease; `done` says so to the other processes, which then count its table as changed. */
+  private end(lease: Lease, done: boolean) {
+    if (this.leases.get(lease.table) === lease) this.leases.delete(lease.table);
+    clearInterval(lease.renew);
+    clearTimeout(lease.idle);
+    const wasLive = lease.live;
+    lease.live = false;
+    this.echoes.get(lease.id)?.();
+    if (done && wasLive) void this.send(`${lease.id}|${lease.table}`).catch(() => {});
+  }
+
+  /** Ends every lease without saying so: what was said cannot be relied on any more. */
+  private dropLeases() {
+    for (const lease of [...this.leases.values()]) this.end(lease, false);
+  }
+
+  private async send(payload: string) {
+    const client = this.client;
+    if (!client) throw new Error('Not listening.');
+    await client.query('select pg_notify($1, $2)', [this.channel, payload]);
   }
 
   /**
@@ -192,7 +306,6 @@ export class Changes {
 
   /** PostgreSQL: listens for other processes' writes, reconnecting when the connection drops. */
   async listen(config: pg.ClientConfig) {
-    let client: pg.Client | null = null;
     let stopped = false;
     let retry: NodeJS.Timeout | undefined;
     const connect = async (): Promise<void> => {
@@ -202,9 +315,10 @@ export class Changes {
         if (gone) return;
         gone = true;
         this.listening = false;
+        if (this.client === next) this.client = null;
+        this.dropLeases();
         this.settleAll();
         for (const release of [...this.echoes.values()]) release();
-        if (client === next) client = null;
         next.removeAllListeners();
         next.on('error', () => {});
         void next.end().catch(() => {});
@@ -220,7 +334,7 @@ export class Changes {
         lost();
         throw error;
       }
-      client = next;
+      this.client = next;
       // What changed while nobody listened is unknown: everything counts as changed.
       this.touch([ALL]);
       this.listening = true;
@@ -228,9 +342,10 @@ export class Changes {
     this.stopListening = async () => {
       stopped = true;
       clearTimeout(retry);
-      const last = client;
-      client = null;
+      const last = this.client;
+      this.client = null;
       this.listening = false;
+      this.dropLeases();
       this.settleAll();
       for (const release of [...this.echoes.values()]) release();
       if (last) {
@@ -358,30 +473,36 @@ class TrackingConnection implements DatabaseConnection {
   }
 
   /**
-   * PostgreSQL, one statement outside a transaction, while other processes write too: announced
-   * before it is made (other processes then serve nothing of its tables from memory) and once it is done. PostgreSQL takes one lock for
-   * every transaction that notifies, held until its commit is on disk; the announcements write
-   * nothing to disk, so they hold it only for a moment, and the write itself, notifying nothing,
+   * PostgreSQL, one statement outside a transaction, while other processes write too: made under
+   * leases on its tables, so it notifies nothing itself. PostgreSQL takes one lock for every
+   * transaction that notifies, held until its commit is on disk; a write that notifies nothing
    * commits beside other processes' writes instead of one after the other.
    */
-  private async writeBetween<R>(query: CompiledQuery, tables: string[]): Promise<QueryResult<R>> {
-    const { payload, opening, heard, drop } = this.changes.announcement(tables);
-    const settled = <T>(work: Promise<T>) =>
-      work.then(
-        (value) => ({ ok: true as const, value }),
-        (error: unknown) => ({ ok: false as const, error }),
-      );
-    // One after the other on the connection (the driver takes one statement at a time).
-    await settled(this.inner.executeQuery(this.notification(opening)));
-    const result = await settled(this.inner.executeQuery<R>(query));
-    // Done, whether or not the write succeeded: had its answer been lost, it may be on disk.
-    const done = await settled(this.inner.executeQuery(this.notification(payload)));
-    this.changes.touch(tables);
-    // Without its closing announcement, other processes count it as done after a while.
-    if (done.ok) this.unheard.push(heard());
-    else drop();
-    if (!result.ok) throw result.error;
-    return result.value;
+  private async writeLeased<R>(query: CompiledQuery, tables: string[]): Promise<QueryResult<R>> {
+    const release = await this.changes.hold(tables);
+    if (!release) return this.writeThenAnnounce<R>(query, tables);
+    try {
+      return await this.inner.executeQuery<R>(query);
+    } finally {
+      this.changes.touch(tables);
+      // A lease lost on the way (the listening connection dropped): the write is announced by itself.
+      if (!release()) await this.announceAfter(tables);
+    }
+  }
+
+  /** A write, then its own announcement (whether or not it succeeded: had its answer been lost, it may be on disk). */
+  private async writeThenAnnounce<R>(query: CompiledQuery, tables: string[]): Promise<QueryResult<R>> {
+    try {
+      return await this.inner.executeQuery<R>(query);
+    } finally {
+      this.changes.touch(tables);
+      if (this.notify) await this.announceAfter(tables);
+    }
+  }
+
+  private async announceAfter(tables: string[]) {
+    const announced = await this.announce(tables).catch(() => null);
+    if (announced) this.unheard.push(announced.heard());
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -394,7 +515,10 @@ class TrackingConnection implements DatabaseConnection {
     }
     if (COMMIT.test(text)) {
       const written = [...this.pending];
-      const announced = written.length > 0 && this.notify ? await this.announce(written) : null;
+      const notify = written.length > 0 && this.notify;
+      // Beside other processes' writes, under leases (see `writeLeased`); else announced in the transaction.
+      const release = notify && this.changes.othersWriting() ? await this.changes.hold(written) : null;
+      const announced = notify && !release ? await this.announce(written) : null;
       let result: QueryResult<R>;
       try {
         result = await this.inner.executeQuery<R>(query);
@@ -403,6 +527,7 @@ class TrackingConnection implements DatabaseConnection {
         this.inTransaction = false;
         this.pending.clear();
         if (written.length > 0) this.changes.touch(written);
+        if (release && !release()) await this.announceAfter(written);
       }
       if (announced) {
         // A transaction that an error had aborted ends in a rollback: nothing was announced.
@@ -426,17 +551,9 @@ class TrackingConnection implements DatabaseConnection {
     if (this.notify && namesItsTables(query)) {
       // One round trip costs least; beside other processes' writes, not waiting on their commits counts more.
       if (answersRows(query) && !this.changes.othersWriting()) return this.writeAnnounced<R>(query, tables);
-      return this.writeBetween<R>(query, tables);
+      return this.writeLeased<R>(query, tables);
     }
-    try {
-      return await this.inner.executeQuery<R>(query);
-    } finally {
-      this.changes.touch(tables);
-      if (this.notify) {
-        const announced = await this.announce(tables).catch(() => null);
-        if (announced) this.unheard.push(announced.heard());
-      }
-    }
+    return this.writeThenAnnounce<R>(query, tables);
   }
 
   streamQuery<R>(query: CompiledQuery, chunkSize?: number) {

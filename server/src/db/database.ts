@@ -197,6 +197,19 @@ function reusingStatements(database: SQLite.Database) {
   };
 }
 
+/**
+ * Makes the schema unless it is there. "If not exists" does not hold against another process making
+ * it at the same moment: one of them then fails on the catalogue's unique index, and the schema is there.
+ */
+async function createSchema(db: Kysely<any>, schema: string) {
+  try {
+    await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code !== '23505' && code !== '42P06') throw error;
+  }
+}
+
 async function openPostgres(url: string, schema: string): Promise<Db> {
   if (schema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a plain identifier (letters, digits, underscores).');
@@ -206,7 +219,7 @@ async function openPostgres(url: string, schema: string): Promise<Db> {
   const changes = new Changes(true, channelOf(schema));
   const db = new Kysely<Database>({ dialect: trackWrites(new PostgresDialect({ pool }), changes, true) });
   try {
-    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+    if (schema) await createSchema(db, schema);
     await changes.listen(connection);
   } catch (error) {
     await changes.close();
