@@ -544,11 +544,17 @@ async function growth(engine: EngineName) {
   }
 }
 
-/** List and create throughput with 1, 2 and 4 service processes on one database. */
+/**
+ * List and create throughput with 1, 2 and 4 service processes on one database, at 50 connections
+ * and at 200. At 50, four processes get about 12 each: a create then waits on its commit with few
+ * others beside it, so each process does less per unit of its time than one process given all 50.
+ */
 async function processes(engine: EngineName) {
   const t = await target(engine);
+  const loads = [50, 200];
   const rows: string[][] = [];
-  const results: Record<string, number[]> = { list: [], create: [] };
+  // By load and operation: req/s with 1, 2 and 4 processes.
+  const results = new Map<string, number[]>();
   try {
     let token = '';
     for (const workers of [1, 2, 4]) {
@@ -565,15 +571,8 @@ async function processes(engine: EngineName) {
           }
         }
         const auth = { 'x-api-key': API_KEY, 'content-type': 'application/json', authorization: `Bearer ${token}` };
-        const list = await cannon(
-          service.url,
+        const scenarios: Scenario[] = [
           { name: 'list', method: 'GET', path: '/api/data/Activities?sort=-CreatedAt&take=50', headers: auth },
-          50,
-          DURATION,
-          4,
-        );
-        const create = await cannon(
-          service.url,
           {
             name: 'create',
             method: 'POST',
@@ -581,13 +580,17 @@ async function processes(engine: EngineName) {
             headers: auth,
             body: JSON.stringify({ Text: 'Practised.' }),
           },
-          50,
-          DURATION,
-          4,
-        );
-        results.list!.push(list.requests.average);
-        results.create!.push(create.requests.average);
-        rows.push([String(workers), list.requests.average.toFixed(0), create.requests.average.toFixed(0)]);
+        ];
+        const row = [String(workers)];
+        for (const connections of loads) {
+          for (const scenario of scenarios) {
+            const result = await cannon(service.url, scenario, connections, DURATION, 4);
+            const key = `${scenario.name} at ${connections} connections`;
+            results.set(key, [...(results.get(key) ?? []), result.requests.average]);
+            row.push(result.requests.average.toFixed(0));
+          }
+        }
+        rows.push(row);
       } finally {
         await service.stop();
       }
@@ -595,9 +598,9 @@ async function processes(engine: EngineName) {
   } finally {
     await t.cleanup();
   }
-  console.log(`\nprocesses on ${engine} (WORKERS=N), 50 connections, load from 4 threads`);
-  table(['processes', 'list req/s', 'create req/s'], rows);
-  for (const [name, figures] of Object.entries(results)) {
+  console.log(`\nprocesses on ${engine} (WORKERS=N), load from 4 threads`);
+  table(['processes', ...loads.flatMap((c) => [`list ${c}c req/s`, `create ${c}c req/s`])], rows);
+  for (const [name, figures] of results) {
     const ratio = figures[2]! / figures[0]!;
     goal(ratio >= 3, `${engine}, ${name} with 4 processes: ${ratio.toFixed(2)}× one (goal ≥ 3×)`);
   }
