@@ -52,6 +52,11 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
   const row = (Id: string) => ({ Id, Text: 'held up', UserId: 'u', CreatedAt: new Date().toISOString(), Likes: '[]' });
 
   it('serves nothing of a table from memory while another process, writing beside it, has a write of it under way', async () => {
+    // A process serves from memory only a moment after it began to listen (see the last case).
+    await until(
+      () => other.changes.stamp('activities'),
+      (stamp) => stamp !== null,
+    );
     // The writer has heard this process write: it writes beside others.
     await (other.db as ContentDb).insertInto('activities').values(row(randomUUID())).returningAll().execute();
     await until(
@@ -169,5 +174,40 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
       5000,
     );
     expect(after).toBeGreaterThan(before!);
+  });
+
+  it('a process that starts while another holds a write of a table under way serves nothing of it from memory', async () => {
+    await (other.db as ContentDb).insertInto('activities').values(row(randomUUID())).returningAll().execute();
+    await until(
+      () => writer.changes.othersWriting(),
+      (writing) => writing,
+    );
+    const id = randomUUID();
+    await blocker.query('begin');
+    await blocker.query(`insert into activities ("Id", "Text") values ($1, 'first')`, [id]);
+    const write = (writer.db as ContentDb).insertInto('activities').values(row(id)).returningAll().execute();
+    const failed = write.catch((error: unknown) => error);
+    let late: Db | undefined;
+    try {
+      await until(
+        () => other.changes.stamp('activities'),
+        (stamp) => stamp === null,
+      );
+      // It never heard the write announced: it must not take the table as settled.
+      late = await openDatabase(loadConfig(env));
+      const seen = new Set<number | null>();
+      const end = Date.now() + 1500;
+      while (Date.now() < end) {
+        seen.add(late.changes.stamp('activities'));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect([...seen]).toEqual([null]);
+      // Other tables it serves once it has caught up.
+      expect(late.changes.stamp('sessions')).not.toBeNull();
+    } finally {
+      await blocker.query('rollback');
+      await failed;
+      await late?.close();
+    }
   });
 });

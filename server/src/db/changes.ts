@@ -60,6 +60,12 @@ export class Changes {
   private everything = 1;
   /** False while another process's writes could go unnoticed: then nothing may be served from memory. */
   private listening: boolean;
+  /**
+   * False for a while after the listening connection is up: leases that other processes took before
+   * are heard only when they are said again, and their writes are not announced one by one.
+   */
+  private caughtUp: boolean;
+  private catchingUp: NodeJS.Timeout | undefined;
   /** SQLite: whether another connection has committed since it was last asked. */
   private remoteCheck: (() => boolean) | null = null;
   private stopListening: () => Promise<void> = async () => {};
@@ -88,6 +94,7 @@ export class Changes {
     readonly channel = channelOf(''),
   ) {
     this.listening = !shared;
+    this.caughtUp = !shared;
   }
 
   /**
@@ -283,7 +290,7 @@ export class Changes {
 
   /** The moment one of the tables last changed, or null when that cannot be known now. Take it before reading. */
   stamp(...tables: string[]): number | null {
-    if (!this.listening) return null;
+    if (!this.listening || !this.caughtUp) return null;
     if (this.unsettled.size > 0 && (this.unsettled.has(ALL) || tables.some((t) => this.unsettled.has(t)))) return null;
     if (!this.checked) this.refresh();
     let latest = this.everything;
@@ -315,6 +322,8 @@ export class Changes {
         if (gone) return;
         gone = true;
         this.listening = false;
+        this.caughtUp = false;
+        clearTimeout(this.catchingUp);
         if (this.client === next) this.client = null;
         this.dropLeases();
         this.settleAll();
@@ -338,6 +347,10 @@ export class Changes {
       // What changed while nobody listened is unknown: everything counts as changed.
       this.touch([ALL]);
       this.listening = true;
+      this.catchingUp = setTimeout(() => {
+        this.touch([ALL]);
+        this.caughtUp = true;
+      }, RENEW_MS + 250).unref();
     };
     this.stopListening = async () => {
       stopped = true;
@@ -345,6 +358,8 @@ export class Changes {
       const last = this.client;
       this.client = null;
       this.listening = false;
+      this.caughtUp = false;
+      clearTimeout(this.catchingUp);
       this.dropLeases();
       this.settleAll();
       for (const release of [...this.echoes.values()]) release();
