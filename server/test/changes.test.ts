@@ -57,10 +57,10 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
       () => other.changes.stamp('activities'),
       (stamp) => stamp !== null,
     );
-    // The writer has heard this process write: it writes beside others.
+    // The writer knows of this process: it writes under leases.
     await (other.db as ContentDb).insertInto('activities').values(row(randomUUID())).returningAll().execute();
     await until(
-      () => writer.changes.othersWriting(),
+      () => writer.changes.othersPresent(),
       (writing) => writing,
     );
     const before = other.changes.stamp('activities');
@@ -94,7 +94,7 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
   it('keeps a table out of memory elsewhere for as long as a write of it is under way, past the time a silent writer is given', async () => {
     await (other.db as ContentDb).insertInto('activities').values(row(randomUUID())).returningAll().execute();
     await until(
-      () => writer.changes.othersWriting(),
+      () => writer.changes.othersPresent(),
       (writing) => writing,
     );
     const id = randomUUID();
@@ -124,7 +124,7 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
   it('announces many writes of one table made together beside other writers once, not one by one', async () => {
     await (other.db as ContentDb).insertInto('activities').values(row(randomUUID())).returningAll().execute();
     await until(
-      () => writer.changes.othersWriting(),
+      () => writer.changes.othersPresent(),
       (writing) => writing,
     );
     const heard: string[] = [];
@@ -158,8 +158,46 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
     }
   });
 
+  it('answers a write only once every other listening process has said it has handled its announcement', async () => {
+    // A process of its own making, listening and saying so, that handles announcements only when told.
+    const peer = new pg.Client({ connectionString: env.DATABASE_URL });
+    await peer.connect();
+    const channel = channelOf(env.DATABASE_SCHEMA!);
+    const me = randomUUID();
+    const said: string[] = [];
+    try {
+      peer.on('notification', (message) => said.push(message.payload ?? ''));
+      await peer.query(`listen ${channel}`);
+      await peer.query('select pg_notify($1, $2)', [channel, `~${me}`]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      let answered = false;
+      const write = (writer.db as ContentDb)
+        .insertInto('comments')
+        .values({ Id: randomUUID(), ActivityId: 'a', UserId: 'u', Comment: 'wait', CreatedAt: new Date().toISOString() })
+        .returningAll()
+        .execute()
+        .then(() => (answered = true));
+      const announced = await until(
+        () => said.find((payload) => payload.startsWith('+') && payload.endsWith('|comments')),
+        Boolean,
+      );
+      expect(announced).toBeDefined();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(answered).toBe(false);
+      await peer.query('select pg_notify($1, $2)', [channel, `!${me}|${announced!.slice(1, announced!.indexOf('|'))}`]);
+      await write;
+      expect(answered).toBe(true);
+    } finally {
+      await peer.query('select pg_notify($1, $2)', [channel, `-${me}`]);
+      await peer.end();
+    }
+  });
+
   it('counts a write as done a while after its writer fell silent without saying so', async () => {
-    const before = other.changes.stamp('comments');
+    const before = await until(
+      () => other.changes.stamp('comments'),
+      (stamp) => stamp !== null,
+    );
     // As a process that stopped between its two announcements leaves it.
     await blocker.query('select pg_notify($1, $2)', [channelOf(env.DATABASE_SCHEMA!), `+${randomUUID()}:1|comments`]);
     expect(
@@ -179,7 +217,7 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
   it('a process that starts while another holds a write of a table under way serves nothing of it from memory', async () => {
     await (other.db as ContentDb).insertInto('activities').values(row(randomUUID())).returningAll().execute();
     await until(
-      () => writer.changes.othersWriting(),
+      () => writer.changes.othersPresent(),
       (writing) => writing,
     );
     const id = randomUUID();

@@ -6,14 +6,17 @@
 // Other processes' writes arrive by PostgreSQL LISTEN/NOTIFY, and on SQLite by the file's data
 // version. A transaction's notification is sent in the transaction, so it is delivered at its commit
 // (a single statement's too, in the same statement). But PostgreSQL lets only one notifying
-// transaction commit at a time, disk flush included; so while other processes write too, a process
-// takes a lease on a table instead: it says once that it is writing the table (other processes then
-// serve nothing of it from memory), writes it without announcing each write, says so again every
-// second while it goes on, and says it is done once it has been idle for a moment. These
+// transaction commit at a time, disk flush included; so where other processes share the database, a
+// process takes a lease on a table instead: it says once that it is writing the table (other
+// processes then serve nothing of it from memory), writes it without announcing each write, says so
+// again every second while it goes on, and says it is done once it has been idle for a moment. These
 // announcements are sent on the listening connection in transactions of their own that write
-// nothing to disk. On PostgreSQL a write is answered only once its notification, or its lease's
-// first one, has come back to this process: by then the server has sent it to every listening
-// process, ahead of any request the answer could lead to.
+// nothing to disk.
+//
+// Every process says every second that it listens, and says which announcements it has handled. On
+// PostgreSQL a write is answered only once its announcement (or its lease's first one) has come back
+// to this process and every other listening process has said it has handled it: a request that the
+// answer leads to, at any process, finds the write in effect.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
@@ -39,6 +42,12 @@ const LEASE_MS = 2000;
 const RENEW_MS = 1000;
 /** How long a lease is kept after its last write: writes that follow soon need no new one. */
 const IDLE_MS = 100;
+/** How long another process counts as listening after it was last heard (it says so every RENEW_MS). */
+const PEER_MS = 3000;
+/** Payload marks: a process that listens, one that stops, and what one has handled. */
+const HELLO = '~';
+const BYE = '-';
+const HANDLED = '!';
 
 /** A lease this process holds on a table (see `Changes.hold`). */
 interface Lease {
@@ -77,8 +86,16 @@ export class Changes {
   private coming = new Map<string, { tables: string[]; timer: NodeJS.Timeout }>();
   /** How many of those writes are coming to each table. */
   private unsettled = new Map<string, number>();
-  /** When another process's write was last heard (ms): whether this process writes beside others. */
-  private othersWrote = -Infinity;
+  /** The other processes that listen, and when each was last heard (ms). */
+  private peers = new Map<string, number>();
+  /** Of this process's announcements, the last that each other process has said it has handled. */
+  private handled = new Map<string, number>();
+  /** Writes waiting until every other process has handled their announcement. */
+  private waiters = new Set<{ seq: number; done: () => void }>();
+  /** Other processes' announcements handled here and not yet said so: the last of each sender. */
+  private toAcknowledge = new Map<string, number>();
+  private acknowledging = false;
+  private beat: NodeJS.Timeout | undefined;
   /** The listening connection, which also sends the leases' announcements; null while it is down. */
   private client: pg.Client | null = null;
   /** This process's leases, by table. */
@@ -106,7 +123,8 @@ export class Changes {
     heard: () => Promise<void>;
     drop: () => void;
   } {
-    const id = `${this.me}:${++this.sent}`;
+    const seq = ++this.sent;
+    const id = `${this.me}:${seq}`;
     let heard: Promise<void> = Promise.resolve();
     if (this.listening) {
       heard = new Promise<void>((resolve) => {
@@ -122,31 +140,120 @@ export class Changes {
     const list = tables.join(',');
     return {
       payload: `${id}|${list}`,
-      heard: () => heard,
+      heard: () => heard.then(() => this.handledEverywhere(seq)),
       drop: () => this.echoes.get(id)?.(),
     };
   }
 
   private heard(payload: string | undefined) {
-    const bar = payload?.indexOf('|') ?? -1;
-    if (!payload || bar < 0) return this.touch([ALL]);
-    const tables = payload.slice(bar + 1).split(',');
-    if (payload.startsWith(COMING)) {
-      const id = payload.slice(COMING.length, bar);
-      if (id.startsWith(this.me)) this.echoes.get(id)?.();
-      else this.comingWrite(id, tables);
+    if (!payload) return this.touch([ALL]);
+    const mark = payload[0];
+    if (mark === HELLO || mark === BYE) {
+      const process = payload.slice(1);
+      if (process === this.me) return;
+      if (mark === HELLO) this.peers.set(process, performance.now());
+      else this.forget(process);
       return;
     }
+    const bar = payload.indexOf('|');
+    if (bar < 0) return this.touch([ALL]);
+    if (mark === HANDLED) return this.acknowledged(payload.slice(1, bar), payload.slice(bar + 1));
+    const tables = payload.slice(bar + 1).split(',');
+    if (mark === COMING) {
+      const id = payload.slice(COMING.length, bar);
+      if (id.startsWith(this.me)) return this.echoes.get(id)?.();
+      this.comingWrite(id, tables);
+      return this.handledHere(id);
+    }
     const id = payload.slice(0, bar);
-    if (!id.startsWith(this.me)) this.othersWrote = performance.now();
     this.settle(id);
     this.touch(tables);
-    this.echoes.get(id)?.();
+    if (id.startsWith(this.me)) this.echoes.get(id)?.();
+    else this.handledHere(id);
   }
 
-  /** Whether other processes are writing, or have written in the last second. */
-  othersWriting(): boolean {
-    return this.coming.size > 0 || performance.now() - this.othersWrote < 1000;
+  /** Whether other processes listen on the same database (and may write it, and serve it from memory). */
+  othersPresent(): boolean {
+    return this.peers.size > 0;
+  }
+
+  /** Another process's announcement `id` has been handled here: said so soon, with any others of this turn. */
+  private handledHere(id: string) {
+    const colon = id.lastIndexOf(':');
+    const sender = id.slice(0, colon);
+    const seq = Number(id.slice(colon + 1));
+    this.peers.set(sender, performance.now());
+    if (seq > (this.toAcknowledge.get(sender) ?? 0)) this.toAcknowledge.set(sender, seq);
+    if (this.acknowledging) return;
+    this.acknowledging = true;
+    setImmediate(this.acknowledge);
+  }
+
+  private readonly acknowledge = () => {
+    this.acknowledging = false;
+    if (this.toAcknowledge.size === 0) return;
+    const list = [...this.toAcknowledge].map(([sender, seq]) => `${sender}:${seq}`).join(',');
+    this.toAcknowledge.clear();
+    void this.send(`${HANDLED}${this.me}|${list}`).catch(() => {});
+  };
+
+  /** Process `from` says it has handled announcements up to those in `list` (sender:seq, …). */
+  private acknowledged(from: string, list: string) {
+    if (from === this.me) return;
+    this.peers.set(from, performance.now());
+    for (const entry of list.split(',')) {
+      const colon = entry.lastIndexOf(':');
+      if (entry.slice(0, colon) !== this.me) continue;
+      const seq = Number(entry.slice(colon + 1));
+      if (seq > (this.handled.get(from) ?? 0)) this.handled.set(from, seq);
+    }
+    this.release();
+  }
+
+  /**
+   * Settles once every other listening process has handled this process's announcement `seq`. One
+   * that does not say so in time (stuck, or gone without a word) does not hold the write up for ever.
+   */
+  private handledEverywhere(seq: number): Promise<void> {
+    if (!this.listening || this.handledByAll(seq)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const waiter = {
+        seq,
+        done: () => {
+          clearTimeout(timer);
+          this.waiters.delete(waiter);
+          resolve();
+        },
+      };
+      const timer = setTimeout(waiter.done, LEASE_MS);
+      this.waiters.add(waiter);
+    });
+  }
+
+  private handledByAll(seq: number) {
+    for (const peer of this.peers.keys()) if ((this.handled.get(peer) ?? 0) < seq) return false;
+    return true;
+  }
+
+  private release() {
+    for (const waiter of [...this.waiters]) if (this.handledByAll(waiter.seq)) waiter.done();
+  }
+
+  private forget(process: string) {
+    this.peers.delete(process);
+    this.handled.delete(process);
+    this.release();
+  }
+
+  /** Says this process listens, and forgets those that have not been heard for a while. */
+  private readonly heartbeat = () => {
+    void this.send(`${HELLO}${this.me}`).catch(() => {});
+    const silentSince = performance.now() - PEER_MS;
+    for (const [process, at] of this.peers) if (at < silentSince) this.forget(process);
+  };
+
+  private releaseAll() {
+    for (const waiter of [...this.waiters]) waiter.done();
   }
 
   /**
@@ -217,9 +324,10 @@ export class Changes {
       known.idle = undefined;
       return known;
     }
-    const id = `${this.me}:${++this.sent}`;
+    const seq = ++this.sent;
+    const id = `${this.me}:${seq}`;
     const coming = `${COMING}${id}|${table}`;
-    const ready = new Promise<boolean>((resolve) => {
+    const echoed = new Promise<boolean>((resolve) => {
       // Not heard back in time: it cannot be relied on.
       const timer = setTimeout(() => this.end(lease, false), LEASE_MS);
       this.echoes.set(id, () => {
@@ -227,6 +335,10 @@ export class Changes {
         this.echoes.delete(id);
         resolve(lease.live);
       });
+    });
+    const ready = echoed.then(async (live) => {
+      if (live) await this.handledEverywhere(seq);
+      return lease.live;
     });
     const lease: Lease = {
       id,
@@ -324,10 +436,12 @@ export class Changes {
         this.listening = false;
         this.caughtUp = false;
         clearTimeout(this.catchingUp);
+        clearInterval(this.beat);
         if (this.client === next) this.client = null;
         this.dropLeases();
         this.settleAll();
         for (const release of [...this.echoes.values()]) release();
+        this.releaseAll();
         next.removeAllListeners();
         next.on('error', () => {});
         void next.end().catch(() => {});
@@ -351,11 +465,17 @@ export class Changes {
         this.touch([ALL]);
         this.caughtUp = true;
       }, RENEW_MS + 250).unref();
+      this.heartbeat();
+      this.beat = setInterval(this.heartbeat, RENEW_MS).unref();
     };
     this.stopListening = async () => {
       stopped = true;
       clearTimeout(retry);
       const last = this.client;
+      clearInterval(this.beat);
+      // Leases end as after any last write, and the others need not wait for this process any more.
+      for (const lease of [...this.leases.values()]) this.end(lease, true);
+      if (last) await this.send(`${BYE}${this.me}`).catch(() => {});
       this.client = null;
       this.listening = false;
       this.caughtUp = false;
@@ -363,6 +483,7 @@ export class Changes {
       this.dropLeases();
       this.settleAll();
       for (const release of [...this.echoes.values()]) release();
+      this.releaseAll();
       if (last) {
         last.removeAllListeners();
         last.on('error', () => {});
@@ -532,7 +653,7 @@ class TrackingConnection implements DatabaseConnection {
       const written = [...this.pending];
       const notify = written.length > 0 && this.notify;
       // Beside other processes' writes, under leases (see `writeLeased`); else announced in the transaction.
-      const release = notify && this.changes.othersWriting() ? await this.changes.hold(written) : null;
+      const release = notify && this.changes.othersPresent() ? await this.changes.hold(written) : null;
       const announced = notify && !release ? await this.announce(written) : null;
       let result: QueryResult<R>;
       try {
@@ -565,7 +686,7 @@ class TrackingConnection implements DatabaseConnection {
     }
     if (this.notify && namesItsTables(query)) {
       // One round trip costs least; beside other processes' writes, not waiting on their commits counts more.
-      if (answersRows(query) && !this.changes.othersWriting()) return this.writeAnnounced<R>(query, tables);
+      if (answersRows(query) && !this.changes.othersPresent()) return this.writeAnnounced<R>(query, tables);
       return this.writeLeased<R>(query, tables);
     }
     return this.writeThenAnnounce<R>(query, tables);
