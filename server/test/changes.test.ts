@@ -139,7 +139,13 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
       const writes = Array.from({ length: 30 }, (_, i) =>
         (writer.db as ContentDb)
           .insertInto('comments')
-          .values({ Id: randomUUID(), ActivityId: 'a', UserId: 'u', Comment: `c${i}`, CreatedAt: new Date().toISOString() })
+          .values({
+            Id: randomUUID(),
+            ActivityId: 'a',
+            UserId: 'u',
+            Comment: `c${i}`,
+            CreatedAt: new Date().toISOString(),
+          })
           .returningAll()
           .execute(),
       );
@@ -173,7 +179,13 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
       let answered = false;
       const write = (writer.db as ContentDb)
         .insertInto('comments')
-        .values({ Id: randomUUID(), ActivityId: 'a', UserId: 'u', Comment: 'wait', CreatedAt: new Date().toISOString() })
+        .values({
+          Id: randomUUID(),
+          ActivityId: 'a',
+          UserId: 'u',
+          Comment: 'wait',
+          CreatedAt: new Date().toISOString(),
+        })
         .returningAll()
         .execute()
         .then(() => (answered = true));

@@ -519,8 +519,12 @@ export function writtenTables(query: CompiledQuery): string[] {
       return [tableName(node.table) ?? ALL];
     case 'DeleteQueryNode':
       return (node.from?.froms ?? []).map((f: Node) => tableName(f) ?? ALL);
-    default:
-      return /^\s*(select|pragma|explain|show|listen)\b/i.test(query.sql) ? [] : [ALL];
+    default: {
+      if (/^\s*(select|pragma|explain|show|listen)\b/i.test(query.sql)) return [];
+      // A plain write of one table written as text (an upsert of a counter): that table alone.
+      const plain = /^\s*(?:insert\s+into|update|delete\s+from)\s+(?:"(\w+)"|(\w+))[\s(]/i.exec(query.sql);
+      return [plain ? (plain[1] ?? plain[2]!) : ALL];
+    }
   }
 }
 
