@@ -5,7 +5,13 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writtenTables } from '../src/db/changes.ts';
 
-const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
+interface Tables {
+  activities: { Id: string };
+  sessions: { a: number };
+  comments: { Id: string };
+}
+
+const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
 afterAll(() => db.destroy());
 
 const raw = (text: string) => CompiledQuery.raw(text);
