@@ -201,7 +201,7 @@ function reusingStatements(database: SQLite.Database) {
  * Makes the schema unless it is there. "If not exists" does not hold against another process making
  * it at the same moment: one of them then fails on the catalogue's unique index, and the schema is there.
  */
-async function createSchema(db: Kysely<any>, schema: string) {
+async function createSchema(db: Kysely<Database>, schema: string) {
   try {
     await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
   } catch (error) {
