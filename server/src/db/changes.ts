@@ -374,10 +374,34 @@ export class Changes {
     for (const lease of [...this.leases.values()]) this.end(lease, false);
   }
 
-  private async send(payload: string) {
-    const client = this.client;
-    if (!client) throw new Error('Not listening.');
-    await client.query('select pg_notify($1, $2)', [this.channel, payload]);
+  /** Payloads waiting to be sent on the listening connection, which takes one statement at a time. */
+  private outbox: Array<{ payload: string; sent: () => void; failed: (error: unknown) => void }> = [];
+  private sending = false;
+
+  /** Sends `payload` on the listening connection; those that wait meanwhile go together in one statement, in order. */
+  private send(payload: string): Promise<void> {
+    if (!this.client) return Promise.reject(new Error('Not listening.'));
+    return new Promise<void>((sent, failed) => {
+      this.outbox.push({ payload, sent, failed });
+      if (!this.sending) void this.sendWaiting();
+    });
+  }
+
+  private async sendWaiting() {
+    this.sending = true;
+    while (this.outbox.length > 0) {
+      const batch = this.outbox.splice(0, 100);
+      const client = this.client;
+      try {
+        if (!client) throw new Error('Not listening.');
+        const calls = batch.map((_, i) => `pg_notify($1, $${i + 2})`).join(', ');
+        await client.query(`select ${calls}`, [this.channel, ...batch.map((item) => item.payload)]);
+        for (const item of batch) item.sent();
+      } catch (error) {
+        for (const item of batch) item.failed(error);
+      }
+    }
+    this.sending = false;
   }
 
   /**
