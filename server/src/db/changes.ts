@@ -182,7 +182,8 @@ export class Changes {
     const colon = id.lastIndexOf(':');
     const sender = id.slice(0, colon);
     const seq = Number(id.slice(colon + 1));
-    this.peers.set(sender, performance.now());
+    // Only those that say they listen are waited for (a process of an earlier version says nothing).
+    if (this.peers.has(sender)) this.peers.set(sender, performance.now());
     if (seq > (this.toAcknowledge.get(sender) ?? 0)) this.toAcknowledge.set(sender, seq);
     if (this.acknowledging) return;
     this.acknowledging = true;
