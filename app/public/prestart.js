@@ -7,7 +7,7 @@
   var resuming = false;
   try {
     resuming = !!window.localStorage.getItem('meluvan.session');
-  } catch (refused) {
+  } catch {
     // No storage, no stored session.
   }
   var bridge = window.Capacitor;

@@ -53,7 +53,9 @@ export function withWelcomeFor(page: string, settings: AppSettings, year: number
   for (const provider of PROVIDERS) {
     if (!isProviderUsable(settings, provider)) continue;
     html = html.replace(
-      new RegExp(`(<div class="km-provider km-provider-${provider}) disabled"([^>]*><button[^>]*?) aria-disabled="true"`),
+      new RegExp(
+        `(<div class="km-provider km-provider-${provider}) disabled"([^>]*><button[^>]*?) aria-disabled="true"`,
+      ),
       (_all, div: string, button: string) => `${div}"${button}`,
     );
   }
