@@ -9,7 +9,7 @@ import { createFeedback } from './core/feedback';
 import { afterModules, afterNextFrame, laterModules, type ModuleFactory } from './core/laterModules';
 import type { ModuleContext } from './core/modules';
 import { settingsWhenReachable } from './core/outage';
-import { endPrerendered, readEarlyInput } from './core/prerendered';
+import { copyDrawn, endPrerendered, readEarlyInput } from './core/prerendered';
 import { loadSettings } from './core/settings';
 import Root from './core/components/Root.vue';
 import { createPlatform } from './platform';
@@ -17,6 +17,8 @@ import { screens } from './views/screens';
 import './styles/main.css';
 
 async function start() {
+  // The page's copy of welcome is drawn first; the app's own replaces it after that frame.
+  await copyDrawn(window);
   // The order is binding: settings, IdentityProvider, app, analytics, Users, then the screen modules.
   // A service that is down is said so, with "Try again", not taken for a deployment without keys.
   const appSettings = await settingsWhenReachable(() => loadSettings(), document.getElementById('app')!);

@@ -99,10 +99,12 @@ describe('the start', () => {
     expect(first).toBeGreaterThan(-1);
     // No frame shows welcome behind the splash: the splash goes in the frame that first draws the app.
     expect(frames.filter((f) => f.welcome && f.splash)).toEqual([]);
-    // From the first frame with welcome on, every frame shows it: none is blank where the app takes over.
+    // The page's copy is drawn first (the app builds its own only after that frame), and from then on every
+    // frame shows welcome: none is blank where the app takes over.
+    expect(frames[first].prerendered).toBe(true);
     expect(frames.slice(first).filter((f) => !f.welcome)).toEqual([]);
     const own = frames.findIndex((f) => !f.prerendered);
-    expect(own).toBeGreaterThan(-1);
+    expect(own).toBeGreaterThan(first);
 
     // Nothing of the other screens is asked for before the app's own welcome is drawn.
     const shownAt = frames[own].at;

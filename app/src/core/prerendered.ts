@@ -50,6 +50,25 @@ export function readEarlyInput(doc: Document): EarlyInput | undefined {
   return input;
 }
 
+/**
+ * Resolves once the page's copy of welcome has been drawn, right away when there is none to draw (a stored
+ * session resuming). The app builds its own welcome only then: the copy is usable as soon as the page has
+ * loaded, not once the app has rendered. A page that draws no frame (hidden) waits `ms` at most.
+ */
+export function copyDrawn(win: Window, ms = 100): Promise<void> {
+  const doc = win.document;
+  if (!doc.querySelector(PRERENDERED) || doc.documentElement.hasAttribute(RESUMING_ATTRIBUTE)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = win.setTimeout(resolve, ms);
+    win.requestAnimationFrame(() =>
+      win.setTimeout(() => {
+        win.clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 /** The page's splash (while a stored session resumes) and its copy of welcome go; the app draws from here on. */
 export function endPrerendered(doc: Document) {
   doc.documentElement.removeAttribute(RESUMING_ATTRIBUTE);
