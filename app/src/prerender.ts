@@ -6,15 +6,13 @@ import { createSSRApp, h, reactive } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { PROVIDERS, type Login, type Provider } from './accounts/login';
 import { provideApp } from './core/context';
+import { PRERENDERED_ATTRIBUTE } from './core/prerendered';
 import { defaultSettings, isProviderUsable, type AppSettings } from './core/settings';
 import type { App } from './core/types';
 import welcome from './views/welcome.vue';
 
 // The build renders with the settings it knows.
 export { defaultSettings };
-
-/** Marks the frame the page brings along, until the app's own replaces it. */
-export const PRERENDERED_ATTRIBUTE = 'data-prerendered';
 
 export function renderWelcome(settings: AppSettings, year: number): Promise<string> {
   const nothing = () => undefined;

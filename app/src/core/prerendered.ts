@@ -4,7 +4,8 @@
 // app/public/prestart.js held back instead of letting the browser submit the form.
 
 /** Marks the page's own copy of the frame. */
-export const PRERENDERED = '[data-prerendered]';
+export const PRERENDERED_ATTRIBUTE = 'data-prerendered';
+export const PRERENDERED = `[${PRERENDERED_ATTRIBUTE}]`;
 /** Set by the start page's first script when a session is stored: the page's copy stays hidden. */
 export const RESUMING_ATTRIBUTE = 'data-resuming';
 /** Set on the page copy's form by the start page's first script when it was submitted. */
