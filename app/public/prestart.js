@@ -1,5 +1,5 @@
-// The start page's first script, run before anything is drawn (a file of its own: the page allows no
-// inline script). The page brings welcome along as markup; two things about it only a script can know.
+// The start page's first script (a file of its own: the page allows no inline script), right after welcome's
+// markup, which stays invisible until this has run: two things about it only a script can know.
 (function () {
   var root = document.documentElement;
   // A stored session resumes into the practice, so welcome's copy must not be drawn first: the page shows
@@ -13,6 +13,7 @@
   var bridge = window.Capacitor;
   if (bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform()) resuming = true;
   if (resuming) root.setAttribute('data-resuming', '');
+  root.setAttribute('data-session-checked', '');
 
   // A tap on "Login" (or Enter in a field) before the app has taken over: no submit by the browser, which
   // would reload the page and lose it. It is marked, and the app carries it out once it has taken over.

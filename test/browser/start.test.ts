@@ -15,9 +15,9 @@ const FRAME_RECORDER = `(() => {
     window.__frames.push({
       at: performance.now(),
       splash: !!document.getElementById('splash') || document.documentElement.hasAttribute('data-resuming'),
-      welcome: !!welcome && welcome.checkVisibility(),
+      welcome: !!welcome && welcome.checkVisibility({ visibilityProperty: true }),
       prerendered: !!document.querySelector('[data-prerendered]'),
-      practice: !!practice && practice.checkVisibility(),
+      practice: !!practice && practice.checkVisibility({ visibilityProperty: true }),
       username: username ? username.value : null,
     });
     if (window.__frames.length < 600) requestAnimationFrame(frame);
@@ -39,11 +39,11 @@ type AppWindow = Window & { app: Record<string, unknown>; __frames: Frame[] };
 
 const framesOf = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).__frames);
 
-/** The app's start script held back until `release()`: the page's copy of welcome is all there is meanwhile. */
-async function heldStart(page: Page) {
+/** The app's start script (or another file of the page) held back until `release()`. */
+async function heldStart(page: Page, pattern = '**/assets/index-*.js') {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/assets/index-*.js', async (route) => {
+  await page.route(pattern, async (route) => {
     await held;
     await route.continue();
   });
@@ -256,12 +256,19 @@ describe('the start', () => {
     await page.locator('[data-screen="kriyaView"]').waitFor({ state: 'visible' });
 
     await page.addInitScript(FRAME_RECORDER);
+    const check = await heldStart(page, '**/prestart.js');
     const { release } = await heldStart(page);
     await page.reload({ waitUntil: 'commit' });
-    // Until the app's code runs, the splash is all there is.
+    // Before the page's first script has looked for a session, welcome's copy is there but not shown.
+    await page.locator('[data-prerendered]').waitFor({ state: 'attached' });
     await expect.poll(async () => (await framesOf(page))?.length ?? 0).toBeGreaterThan(5);
+    expect((await framesOf(page)).filter((f) => f.welcome)).toEqual([]);
+    check.release();
+    // Then, until the app's code runs, the splash is all there is.
+    await expect.poll(async () => (await framesOf(page)).filter((f) => f.splash).length).toBeGreaterThan(5);
     const before = await framesOf(page);
-    expect(before.filter((f) => !f.splash || f.welcome)).toEqual([]);
+    expect(before.filter((f) => f.welcome)).toEqual([]);
+    expect(before.at(-1)!.splash).toBe(true);
 
     release();
     await page.locator('[data-screen="kriyaView"]').waitFor({ state: 'visible' });
