@@ -1,10 +1,11 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
+const prerenderCache = fileURLToPath(new URL('./node_modules/.cache/meluvan-prerender/', import.meta.url));
 const practiceAudio = fileURLToPath(new URL('./content/practice/', import.meta.url));
 
 /**
@@ -100,6 +101,57 @@ function startScriptsCompiledEagerly(): Plugin {
   };
 }
 
+/** Where the start page's markup goes: the app's mount element, empty in the page's source. */
+const MOUNT_ELEMENT = '<div id="app"></div>';
+
+/**
+ * `welcome` rendered to markup into the start page, for the settings a build knows (the defaults); the service
+ * adjusts it to its own settings as it serves the page (server/src/startPage.ts). Rendered by a server build
+ * of app/src/prerender.ts made on the side, in production mode like the app's own, so that the screen's scoped
+ * styles carry the same marks in both.
+ */
+function prerenderedWelcome(): Plugin {
+  let markup = '';
+  return {
+    name: 'meluvan-prerendered-welcome',
+    apply: 'build',
+    async buildStart() {
+      const { build } = await import('vite');
+      const output = await build({
+        configFile: false,
+        root,
+        mode: 'production',
+        logLevel: 'warn',
+        define: { __SERVICE_URL__: JSON.stringify(serviceUrl) },
+        plugins: [vue({ features: { optionsAPI: false } })],
+        build: { ssr: `${root}/src/prerender.ts`, write: false, minify: false },
+      });
+      const chunks = (Array.isArray(output) ? output : [output]).flatMap((result) =>
+        'output' in result ? result.output : [],
+      );
+      // Written where node finds `vue` for its imports, and loaded once.
+      const dir = `${prerenderCache}${process.pid}-${Date.now()}/`;
+      mkdirSync(dir, { recursive: true });
+      try {
+        for (const chunk of chunks) if (chunk.type === 'chunk') writeFileSync(dir + chunk.fileName, chunk.code);
+        const entry = chunks.find((chunk) => chunk.type === 'chunk' && chunk.isEntry);
+        if (!entry) throw new Error('the prerender build made no entry');
+        const { renderWelcome, defaultSettings } = (await import(pathToFileURL(dir + entry.fileName).href)) as {
+          renderWelcome(settings: unknown, year: number): Promise<string>;
+          defaultSettings(serviceUrl: string): unknown;
+        };
+        markup = await renderWelcome(defaultSettings(serviceUrl), new Date().getFullYear());
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    transformIndexHtml(html, context) {
+      if (!context.filename.endsWith('index.html') || !html.includes(MOUNT_ELEMENT)) return html;
+      return html.replace(MOUNT_ELEMENT, `<div id="app">${markup}</div>`);
+    },
+  };
+}
+
 export default defineConfig({
   root,
   // Relative asset paths so the same build runs from file:// and app schemes inside a phone's web view.
@@ -109,6 +161,7 @@ export default defineConfig({
     // Every component is written with `setup`: the runtime's support for the options style is left out.
     vue({ features: { optionsAPI: false } }),
     startScriptsCompiledEagerly(),
+    prerenderedWelcome(),
     iconFontWithoutCdn(),
     bundledPracticeAudio(),
     serviceAddress(),

@@ -3,6 +3,11 @@
 // the same service; the gzipped size of the JavaScript the start page loads for `welcome`; and how long after
 // welcome was usable the service worker's registration code was asked for.
 //
+// The start page brings welcome along as markup, which takes typing and a tap on "Login" before the app's code
+// has run (the app carries both over), so it counts as usable as soon as it is drawn. When the app has taken
+// it over (its own welcome drawn) is measured as well, and the JavaScript counted for welcome is what had
+// arrived by then.
+//
 // Each is measured twice. Polled by playwright (waitForFunction), as it always was: playwright first runs its
 // own script in the page, about 50 ms of the slowed main thread, while the page starts; it lands after the
 // static page is drawn but before the app's scripts run, so both figures carry it. Polled by the page itself
@@ -49,8 +54,12 @@ const STATIC_WELCOME = `<!doctype html>
 </main><footer>&copy; 2026 Meluvan</footer></section></body></html>
 `;
 
-/** In the page: performance.now() once `welcome` is shown and its first field takes taps; false before. */
-function welcomeUsable(): number | false {
+/**
+ * In the page: performance.now() once `welcome` is shown and its first field takes taps; false before. With
+ * `appsOwn`, only once it is the app's own welcome (the page's copy taken over).
+ */
+function welcomeUsable(appsOwn = false): number | false {
+  if (appsOwn && document.querySelector('[data-prerendered]')) return false;
   const screen = document.querySelector<HTMLElement>('[data-screen="welcome"]');
   if (!screen || getComputedStyle(screen).display === 'none' || document.getElementById('splash')) return false;
   const target = screen.querySelector<HTMLInputElement>('input') ?? screen;
@@ -63,6 +72,8 @@ function welcomeUsable(): number | false {
 
 interface Sample {
   ms: number;
+  /** When the app's own welcome was usable; the same as `ms` for the static page. */
+  takeoverMs: number;
   scripts: Array<{ url: string; raw: number; gzip: number }>;
   /** When the page asked for the service worker's registration code, on the same clock as `ms`; null: never. */
   workerMs: number | null;
@@ -79,22 +90,29 @@ type Poll = 'playwright' | 'in-page';
 
 /** Installed before the page's own scripts: the check on every frame until it holds, its answer kept. */
 const IN_PAGE_POLL = `(() => {
-  const usable = ${welcomeUsable.toString()};
+  const welcomeUsable = ${welcomeUsable.toString()};
   const frame = () => {
-    const at = usable();
-    if (at === false) requestAnimationFrame(frame);
-    else window.__welcomeUsable = at;
+    if (window.__welcomeUsable === undefined) {
+      const at = welcomeUsable();
+      if (at !== false) window.__welcomeUsable = at;
+    }
+    const own = window.__welcomeUsable === undefined ? false : welcomeUsable(true);
+    if (own === false) requestAnimationFrame(frame);
+    else window.__welcomeTakenOver = own;
   };
   requestAnimationFrame(frame);
 })();`;
 
-async function inPageResult(page: Page): Promise<number> {
+async function inPageResult(page: Page): Promise<{ ms: number; takeoverMs: number }> {
   const until = Date.now() + 60_000;
   for (;;) {
     // Asked only after a pause, so the asking itself never runs in the page while it starts.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const at = await page.evaluate(() => (window as { __welcomeUsable?: number }).__welcomeUsable);
-    if (typeof at === 'number') return at;
+    const at = await page.evaluate(() => {
+      const win = window as { __welcomeUsable?: number; __welcomeTakenOver?: number };
+      return { ms: win.__welcomeUsable, takeoverMs: win.__welcomeTakenOver };
+    });
+    if (typeof at.ms === 'number' && typeof at.takeoverMs === 'number') return at as { ms: number; takeoverMs: number };
     if (Date.now() > until) throw new Error('welcome never became usable');
   }
 }
@@ -117,21 +135,24 @@ async function sample(stack: Stack, url: string, poll: Poll = 'playwright'): Pro
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url, { waitUntil: 'commit' });
-  const ms =
+  const polled = async (appsOwn: boolean) =>
+    (await (
+      await page.waitForFunction(welcomeUsable, appsOwn, { polling: 'raf', timeout: 60_000 })
+    ).jsonValue()) as number;
+  const { ms, takeoverMs } =
     poll === 'in-page'
       ? await inPageResult(page)
-      : ((await (
-          await page.waitForFunction(welcomeUsable, undefined, { polling: 'raf', timeout: 60_000 })
-        ).jsonValue()) as number);
-  // The scripts counted for welcome are those that had arrived by the time it was usable, by the page's own
-  // clock: the code of the other screens follows right after, before the answer reaches this process.
+      : await polled(false).then(async (usable) => ({ ms: usable, takeoverMs: await polled(true) }));
+  // The scripts counted for welcome are those that had arrived by the time the app's own welcome was usable,
+  // by the page's own clock: the code of the other screens follows right after, before the answer reaches
+  // this process.
   const arrived = await page.evaluate(
     (until) =>
       performance
         .getEntriesByType('resource')
         .filter((e) => (e as PerformanceResourceTiming).responseEnd <= until)
         .map((e) => e.name),
-    ms,
+    takeoverMs,
   );
   await Promise.all([...pending]);
   const welcomeScripts = scripts.filter((s) => arrived.includes(s.url));
@@ -143,7 +164,7 @@ async function sample(stack: Stack, url: string, poll: Poll = 'playwright'): Pro
           () => null,
         );
   await page.context().close();
-  return { ms, scripts: welcomeScripts, workerMs };
+  return { ms, takeoverMs, scripts: welcomeScripts, workerMs };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -167,7 +188,9 @@ export async function main() {
       }
     }
     const { app } = runs.playwright;
-    const scripts = app[0].scripts;
+    // Counted where the page itself saw the take-over, in the frame it happened: playwright's polling sees it
+    // some frames late, by when the other screens' code has arrived too.
+    const scripts = runs['in-page'].app[0].scripts;
     const gzip = scripts.reduce((sum, s) => sum + s.gzip, 0);
     const raw = scripts.reduce((sum, s) => sum + s.raw, 0);
     console.log(`CPU slow-down ${CPU_SLOWDOWN}x, cold cache, median of ${SAMPLES}`);
@@ -184,6 +207,11 @@ export async function main() {
       const ratio = appMs / staticMs;
       console.log(
         `  ratio app / static: ${ratio.toFixed(2)}; goal ≤ ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+      );
+      const ownMs = median(runs[poll].app.map((s) => s.takeoverMs));
+      console.log(
+        `  the app's own welcome usable (the page's copy taken over): ${ownMs.toFixed(0)} ms ` +
+          `(${runs[poll].app.map((s) => s.takeoverMs.toFixed(0)).join(', ')}), ${(ownMs / staticMs).toFixed(2)}× the static page`,
       );
     }
     console.log(

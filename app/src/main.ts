@@ -9,6 +9,7 @@ import { createFeedback } from './core/feedback';
 import { afterModules, afterNextFrame, laterModules, type ModuleFactory } from './core/laterModules';
 import type { ModuleContext } from './core/modules';
 import { settingsWhenReachable } from './core/outage';
+import { copyDrawn, endPrerendered, readEarlyInput } from './core/prerendered';
 import { loadSettings } from './core/settings';
 import Root from './core/components/Root.vue';
 import { createPlatform } from './platform';
@@ -16,6 +17,8 @@ import { screens } from './views/screens';
 import './styles/main.css';
 
 async function start() {
+  // The page's copy of welcome is drawn first; the app's own replaces it after that frame.
+  await copyDrawn(window);
   // The order is binding: settings, IdentityProvider, app, analytics, Users, then the screen modules.
   // A service that is down is said so, with "Try again", not taken for a deployment without keys.
   const appSettings = await settingsWhenReachable(() => loadSettings(), document.getElementById('app')!);
@@ -54,16 +57,19 @@ async function start() {
     initFeedback: feedback.init,
   };
 
+  // What was typed into the page's copy of welcome (or a tap on "Login") goes over to the app's own.
+  const early = readEarlyInput(document);
   build('Users', createUsers);
-  build('Login', createLogin);
+  build('Login', (context) => createLogin(context, { early }));
 
   const vueApp = createVueApp(Root, { frame: app.mobileApp });
   provideApp(vueApp, app);
   // Errors in handlers and hooks of screens end in the same alert as every other uncaught error.
   vueApp.config.errorHandler = (error) => app.reportUnhandled(error);
+  // The page's copy of welcome and its stand-in for a splash go as the app draws: everything up to the
+  // app's own welcome (or the practice) is drawn in this same task. A phone's splash waits for device-ready.
+  endPrerendered(document);
   vueApp.mount('#app');
-  // The page's own stand-in for a splash goes as soon as the app draws; a phone's splash waits for device-ready.
-  document.getElementById('splash')?.remove();
   // A session kept from an earlier run goes on where a sign-in would; a refused one starts at welcome.
   app.mobileApp.showLoading();
   const resumed = await (modules.Users as Users).resume();

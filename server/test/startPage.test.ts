@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scriptSafeJson, withSettings } from '../src/startPage.ts';
+import { defaultSettings, mergeSettings, type SettingsOverrides } from '../../app/src/core/settings.ts';
+import { scriptSafeJson, withSettings, withWelcomeFor } from '../src/startPage.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 const PAGE = `<!doctype html>
@@ -43,6 +44,58 @@ describe('the settings block', () => {
     expect(html.indexOf('id="app-settings"')).toBeLessThan(html.indexOf('</head>'));
     expect(html).not.toContain('rel="preload" href="api/app-settings"');
     expect(html).toContain('<script type="module" src="/assets/index.js"></script>');
+  });
+});
+
+/** The parts of the page's copy of welcome that depend on the settings, as the build renders them. */
+const COPY =
+  '<div id="app"><div class="km-frame" data-prerendered><section data-screen="welcome">' +
+  '<input value="" type="text" placeholder="Username" aria-label="Username" data-v-1>' +
+  '<input value="" type="password" placeholder="Password" aria-label="Password" data-v-1>' +
+  '<div class="km-provider km-provider-facebook disabled" data-v-1><button type="button" aria-label="Login with Facebook" aria-disabled="true" data-v-1></button></div>' +
+  '<div class="km-provider km-provider-google disabled" data-v-1><button type="button" aria-label="Login with Google" aria-disabled="true" data-v-1></button></div>' +
+  '<p class="km-year" data-v-1>© 2025 Meluvan</p></section></div></div>';
+
+describe("the page's copy of welcome", () => {
+  const settings = (overrides: SettingsOverrides) => mergeSettings(defaultSettings(''), overrides);
+  const google = { google: { clientId: 'client.apps', redirectUri: 'https://app.test/auth-callback.html' } };
+
+  it.each<[string, SettingsOverrides, string[], string[]]>([
+    [
+      'the defaults: every provider dimmed, the fields empty',
+      {},
+      [
+        'km-provider-facebook disabled',
+        'km-provider-google disabled',
+        '<input value="" type="text"',
+        '<input value="" type="password"',
+      ],
+      [],
+    ],
+    [
+      'a provider on: only it shown usable',
+      google,
+      [
+        'km-provider-facebook disabled',
+        'class="km-provider km-provider-google" data-v-1><button type="button" aria-label="Login with Google" data-v-1>',
+      ],
+      ['km-provider-google disabled'],
+    ],
+    [
+      'prefilled fields, their values kept inside the attribute',
+      { signInScreen: { prefillUsername: '"><script>x</script>', prefillPassword: 'a&b' } },
+      ['<input value="&quot;&gt;&lt;script&gt;x&lt;/script&gt;" type="text"', '<input value="a&amp;b" type="password"'],
+      ['<script>'],
+    ],
+  ])('is set for %s, in the year it is served', (_case, overrides, present, absent) => {
+    const page = withWelcomeFor(COPY, settings(overrides), 2031);
+    expect(page).toContain('<p class="km-year" data-v-1>© 2031 Meluvan</p>');
+    for (const text of present) expect(page).toContain(text);
+    for (const text of absent) expect(page).not.toContain(text);
+  });
+
+  it('leaves a page without a copy as it is', () => {
+    expect(withWelcomeFor(PAGE, settings(google), 2031)).toBe(PAGE);
   });
 });
 

@@ -14,7 +14,7 @@ describe('the app core in the browser', () => {
     const page = await stack.newPage();
     await page.goto(stack.baseUrl);
     await page.locator('[data-screen="welcome"]').waitFor({ state: 'visible' });
-    await page.locator('#splash').waitFor({ state: 'detached' });
+    await page.locator('html[data-resuming], [data-prerendered]').waitFor({ state: 'detached' });
     return page;
   }
 

@@ -132,7 +132,7 @@ describe('without the service', () => {
       await page.context().setOffline(true);
       await page.reload();
       await screen.waitFor({ state: 'visible' });
-      expect(await page.locator('#splash').count()).toBe(0);
+      expect(await page.locator('html[data-resuming]').count()).toBe(0);
       await screen.getByRole('button', { name: 'Play', exact: true }).click();
       await page.waitForTimeout(1200);
       await screen.getByRole('button', { name: 'Stop', exact: true }).click();

@@ -189,7 +189,7 @@ describe('the phone build, with a stand-in for the native bridge', () => {
     page.on('request', (request) => requested.push(request.url()));
     try {
       await expect.poll(async () => (await callsOf(page, 'SplashScreen', 'hide')).length, POLL).toBe(1);
-      expect(await page.locator('#splash').count()).toBe(0);
+      expect(await page.locator('html[data-resuming], [data-prerendered]').count()).toBe(0);
       // Nothing covers welcome: its first field takes the tap.
       const field = screen(page, 'welcome').getByPlaceholder('Username', { exact: true });
       const hit = await field.evaluate((input) => {

@@ -393,6 +393,8 @@ describe('the app survives real life', () => {
       await page.goto(stack.baseUrl);
       await page.getByText(UNREACHABLE).waitFor();
       expect(await page.getByText('is not set').count()).toBe(0);
+      // The page's copy of welcome, which cannot sign anyone in without settings, has given way to the panel.
+      expect(await page.locator('[data-prerendered]').count()).toBe(0);
       await expectNoSeriousA11yViolations(page);
       await shoot(page, `outage-${failure}`);
       await page.unroute('**/api/app-settings');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { EarlyInput } from '../core/prerendered';
 import type { SettingsOverrides } from '../core/settings';
 import { ANALYTICS_UNSET_LINE, createLogin, PROVIDERS } from './login';
 import { accountsContext, settle } from './testContext';
@@ -13,7 +14,7 @@ const ALL_PROVIDERS: SettingsOverrides = {
   adfs: { adfsRealm: 'https://app.test/', adfsEndpoint: 'https://fs.test/adfs/ls/' },
 };
 
-function signIn(options: { settings?: SettingsOverrides; analytics?: boolean; host?: string } = {}) {
+function signIn(options: { settings?: SettingsOverrides; analytics?: boolean; host?: string; early?: EarlyInput } = {}) {
   const tracked: string[] = [];
   const analytics = { isAnalytics: () => options.analytics ?? false, TrackFeature: (f: string) => tracked.push(f) };
   const fixture = accountsContext({ settings: options.settings, backend: { users: [ANNA] }, modules: { analytics } });
@@ -23,7 +24,11 @@ function signIn(options: { settings?: SettingsOverrides; analytics?: boolean; ho
   });
   fixture.context.modules.Users = createUsers(fixture.context);
   const lines: string[] = [];
-  const login = createLogin(fixture.context, { host: options.host ?? 'localhost', log: (line) => lines.push(line) });
+  const login = createLogin(fixture.context, {
+    host: options.host ?? 'localhost',
+    log: (line) => lines.push(line),
+    early: options.early,
+  });
   return { ...fixture, login, lines, tracked, flows, users: fixture.context.modules.Users as ReturnType<typeof createUsers> };
 }
 
@@ -98,6 +103,34 @@ describe('Login init and show', () => {
     login.form.password = 'typed too';
     login.show();
     expect(login.form).toEqual({ username: 'demo', password: 'demo pw' });
+  });
+});
+
+describe("what was done with the start page's copy of welcome", () => {
+  const PREFILL: SettingsOverrides = { signInScreen: { prefillUsername: 'demo', prefillPassword: 'demo pw' } };
+  it.each<[string, EarlyInput['fields'], { username: string; password: string }]>([
+    ['both fields typed', { username: 'anna', password: 'secret pw' }, { username: 'anna', password: 'secret pw' }],
+    ['only the password typed', { password: 'mine' }, { username: 'demo', password: 'mine' }],
+    ['a prefilled name cleared', { username: '' }, { username: '', password: 'demo pw' }],
+    ['nothing typed', {}, { username: 'demo', password: 'demo pw' }],
+  ])('with %s, wins over the prefill at the first showing only', (_case, fields, expected) => {
+    const { login } = signIn({ settings: PREFILL, early: { fields, submitted: false } });
+    login.show();
+    expect(login.form).toEqual(expected);
+    login.show();
+    expect(login.form).toEqual({ username: 'demo', password: 'demo pw' });
+  });
+
+  it('carries a tap on "Login" out once, with the fields typed', async () => {
+    const { login, backend, navigations, errors } = signIn({
+      early: { fields: { username: 'anna', password: 'secret pw' }, submitted: true },
+    });
+    login.show();
+    login.show();
+    await settle();
+    expect(backend.callsOf('signIn').map((call) => call.args)).toEqual([['anna', 'secret pw']]);
+    expect(navigations.map((n) => n.screen)).toEqual(['kriyaView']);
+    expect(errors()).toEqual([]);
   });
 });
 

@@ -1,9 +1,11 @@
 // The sign-in screen's model: user name and password sign-in, the four identity-provider
 // buttons, and the way on to the sign-up screen.
 
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import type { ModuleContext } from '../core/modules';
+import type { ShowEvent } from '../core/types';
 import { oneAtATime } from '../core/busy';
+import { restoreFocus, type EarlyInput } from '../core/prerendered';
 import { isProviderUsable, isSimulator } from '../core/settings';
 import { createProviderFlows } from './providerLogin';
 import { messageOf, type Users } from './users';
@@ -47,6 +49,8 @@ export interface LoginOptions {
   host?: string;
   /** Where the diagnostic lines go; the console by default. */
   log?: (line: string) => void;
+  /** What was done with the start page's copy of welcome before the app took over; used at the first showing. */
+  early?: EarlyInput;
 }
 
 export function createLogin(context: ModuleContext, options: LoginOptions = {}) {
@@ -85,6 +89,20 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
   // The two sign-in fields, and which provider buttons are dimmed; bound by the screen.
   const form = reactive({ username: '', password: '' });
   const dimmed = reactive<Record<Provider, boolean>>({ facebook: false, google: false, liveId: false, adfs: false });
+  let early = options.early;
+
+  /** Sends the fields as typed; a tap while a sign-in is under way does nothing. */
+  const login = oneAtATime((): Promise<void> => {
+    const { username, password } = form;
+    return app.backend
+      .signIn(username, password)
+      .then(() => {
+        if (isAnalytics) analytics.TrackFeature?.('Login.Regular');
+        return (modules.Users as Users).load();
+      })
+      .then(() => app.mobileApp.navigate('kriyaView'))
+      .catch((error: unknown) => app.showError(messageOf(error)));
+  });
 
   return {
     isFacebookLogin,
@@ -107,23 +125,21 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
       if (!isAnalytics) log(ANALYTICS_UNSET_LINE);
     },
 
-    show() {
+    show(event?: Pick<ShowEvent, 'scroller'>) {
       form.username = settings.signInScreen.prefillUsername;
       form.password = settings.signInScreen.prefillPassword;
+      if (!early) return;
+      // Typed into the page's copy before the app took over: kept over the prefill, and a tap on
+      // "Login" made meanwhile is carried out now.
+      const { fields, focus, submitted } = early;
+      early = undefined;
+      Object.assign(form, fields);
+      const screen = event?.scroller.element;
+      if (focus) void nextTick(() => restoreFocus(screen, focus));
+      if (submitted) void login();
     },
 
-    /** Sends the fields as typed; a tap while a sign-in is under way does nothing. */
-    login: oneAtATime((): Promise<void> => {
-      const { username, password } = form;
-      return app.backend
-        .signIn(username, password)
-        .then(() => {
-          if (isAnalytics) analytics.TrackFeature?.('Login.Regular');
-          return (modules.Users as Users).load();
-        })
-        .then(() => app.mobileApp.navigate('kriyaView'))
-        .catch((error: unknown) => app.showError(messageOf(error)));
-    }),
+    login,
 
     loginWithFacebook: provider('facebook', flows.loginWithFacebook),
     loginWithGoogle: provider('google', flows.loginWithGoogle),

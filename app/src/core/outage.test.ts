@@ -4,6 +4,7 @@ import { defaultSettings, SettingsUnreachable, type AppSettings } from './settin
 
 afterEach(() => {
   document.body.innerHTML = '';
+  document.documentElement.removeAttribute('data-resuming');
 });
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -11,7 +12,9 @@ const retry = () => document.querySelector<HTMLButtonElement>('.km-outage-retry'
 
 describe('start-up while the service cannot be reached', () => {
   it('says so, offers "Try again", and goes on once a read answers', async () => {
-    document.body.innerHTML = '<div id="splash">Meluvan</div><div id="app"></div>';
+    // The page's splash up (a stored session resuming), its copy of welcome in the mount element.
+    document.documentElement.setAttribute('data-resuming', '');
+    document.body.innerHTML = '<div id="app"><div class="km-frame" data-prerendered></div></div>';
     const answers: Array<() => Promise<AppSettings>> = [
       () => Promise.reject(new SettingsUnreachable(0)),
       () => Promise.reject(new SettingsUnreachable(503)),
@@ -20,7 +23,8 @@ describe('start-up while the service cannot be reached', () => {
     let reads = 0;
     const started = settingsWhenReachable(() => answers[reads++](), document.getElementById('app')!);
     await tick();
-    expect(document.getElementById('splash')).toBeNull();
+    expect(document.documentElement.hasAttribute('data-resuming')).toBe(false);
+    expect(document.querySelector('[data-prerendered]')).toBeNull();
     expect(document.querySelector('[role="alert"]')?.textContent).toBe(
       'Cannot reach the service. Check your connection and try again.',
     );

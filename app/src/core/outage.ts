@@ -2,6 +2,7 @@
 // panel says so and offers to try again; the app starts as usual once the service answers.
 
 import { UNREACHABLE_MESSAGE } from '../backend/client';
+import { endPrerendered } from './prerendered';
 import { SettingsUnreachable, type AppSettings } from './settings';
 
 export const OUTAGE_TITLE = 'No connection';
@@ -10,8 +11,8 @@ export const TRY_AGAIN = 'Try again';
 /** Shows the outage panel in `root` until "Try again" is pressed; resolves then, the panel gone. */
 export function waitForRetry(root: HTMLElement): Promise<void> {
   const doc = root.ownerDocument;
-  // The splash would cover the panel; the app puts it away itself once it is built.
-  doc.getElementById('splash')?.remove();
+  // The page's splash would cover the panel, and its copy of welcome cannot sign anyone in without settings.
+  endPrerendered(doc);
   const panel = doc.createElement('main');
   panel.className = 'km-outage';
   panel.setAttribute('aria-labelledby', 'km-outage-title');

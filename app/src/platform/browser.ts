@@ -7,6 +7,7 @@ import type {
   PlatformStorage,
 } from './types';
 import { openDialog } from './dialogs';
+import { RESUMING_ATTRIBUTE } from '../core/prerendered';
 import { watchShakes } from './shake';
 
 /** Where the provider pages land on our own origin; it posts its address back to the opener. */
@@ -30,7 +31,7 @@ export function createBrowserPlatform(win: Window = window): Platform {
       win.close();
     },
     hideSplash() {
-      win.document.getElementById('splash')?.remove();
+      win.document.documentElement.removeAttribute(RESUMING_ATTRIBUTE);
     },
     onOrientationChange(listener) {
       win.addEventListener('orientationchange', listener);

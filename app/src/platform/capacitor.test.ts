@@ -121,11 +121,12 @@ describe('the Capacitor platform', () => {
     expect(presses).toBe(1);
   });
 
-  it("takes the page's own splash element away with the native splash", async () => {
-    document.body.innerHTML = '<div id="splash">Meluvan</div><div id="app"></div>';
+  it("takes the page's own splash away with the native splash", async () => {
+    document.documentElement.setAttribute('data-resuming', '');
+    document.body.innerHTML = '<div id="app"></div>';
     const platform = await createCapacitorPlatform(window);
     platform.hideSplash();
-    expect(document.getElementById('splash')).toBeNull();
+    expect(document.documentElement.hasAttribute('data-resuming')).toBe(false);
     expect(document.getElementById('app')).not.toBeNull();
     expect(plugin.calls).toEqual(['hideSplash']);
   });

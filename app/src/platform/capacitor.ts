@@ -8,6 +8,7 @@ import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
+import { RESUMING_ATTRIBUTE } from '../core/prerendered';
 import { watchShakes } from './shake';
 import type {
   BrowserWindowEvent,
@@ -47,8 +48,8 @@ export async function createCapacitorPlatform(win: Window = window): Promise<Pla
       App.exitApp().catch(surface);
     },
     hideSplash() {
-      // The native splash, and the page's own splash element that stood in for it while the scripts loaded.
-      win.document.getElementById('splash')?.remove();
+      // The native splash, and the page's own that stood in for it while the scripts loaded.
+      win.document.documentElement.removeAttribute(RESUMING_ATTRIBUTE);
       SplashScreen.hide().catch(surface);
     },
     onOrientationChange(listener) {
