@@ -156,9 +156,14 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
         (stamp) => stamp !== null && stamp > before!,
       );
       expect(after).toBeGreaterThan(before!);
-      expect(heard.length).toBeGreaterThan(0);
+      // This connection hears the last word in its own time.
+      const last = await until(
+        () => heard.at(-1),
+        (payload) => payload !== undefined && !payload.startsWith('+'),
+      );
+      expect(last).not.toMatch(/^\+/);
+      // The lease said once (and said again, should the writes take over a second), and done once.
       expect(heard.length).toBeLessThan(5);
-      expect(heard.at(-1)).not.toMatch(/^\+/);
     } finally {
       await listener.end();
     }
