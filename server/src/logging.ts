@@ -57,6 +57,10 @@ export function loggerOptions(
   };
 }
 
+/** Printable ASCII with nothing to escape: such a text stands in JSON as it is, between quotes. */
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const quote = (text: string) => (PLAIN.test(text) ? `"${text}"` : JSON.stringify(text));
+
 /**
  * The one line per request, in the logger's own form. It is made here rather than through the
  * logger: its fields are few and known (none of them secret once the address is masked), and the
@@ -67,6 +71,18 @@ export function loggerOptions(
 export function requestLogger(config: Config, stream: Writable | pino.DestinationStream) {
   const enabled = (pino.levels.values[config.logLevel] ?? Infinity) <= pino.levels.values.info!;
   const fixed = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+  // The same few addresses come again and again: each is masked and quoted once. Bounded, so that
+  // addresses that never repeat cannot fill the memory.
+  const urls = new Map<string, string>();
+  const urlField = (url: string) => {
+    let field = urls.get(url);
+    if (field === undefined) {
+      field = quote(safeUrl(url));
+      if (urls.size >= 1000) urls.clear();
+      if (url.length <= 2048) urls.set(url, field);
+    }
+    return field;
+  };
   let pending = '';
   const flush = () => {
     if (pending === '') return;
@@ -78,10 +94,10 @@ export function requestLogger(config: Config, stream: Writable | pino.Destinatio
     if (enabled) {
       if (pending === '') setImmediate(flush);
       pending +=
-        `{"level":30,"time":${Date.now()},${fixed},"reqId":${JSON.stringify(request.id)},` +
-        `"method":${JSON.stringify(request.method)},"url":${JSON.stringify(safeUrl(request.url))},` +
+        `{"level":30,"time":${Date.now()},${fixed},"reqId":${quote(request.id)},` +
+        `"method":${quote(request.method)},"url":${urlField(request.url)},` +
         `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},` +
-        `"ip":${JSON.stringify(request.ip)},"msg":"request"}\n`;
+        `"ip":${quote(request.ip)},"msg":"request"}\n`;
     }
     done();
   };
