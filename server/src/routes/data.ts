@@ -62,8 +62,18 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Serv
   const keyOf = (what: string, req: FastifyRequest) =>
     type.read === 'owner' ? `${what} ${req.userId} ${req.url}` : `${what}  ${req.url}`;
   const cached = async (what: string, req: FastifyRequest, reply: FastifyReply, read: () => Promise<unknown>) => {
-    const body = await answers.through(keyOf(what, req), type.table, async () => String(reply.serialize(await read())));
+    const body = await answers.through(keyOf(what, req), type.table, async () =>
+      Buffer.from(String(reply.serialize(await read()))),
+    );
     return reply.type(JSON_TYPE).send(body);
+  };
+  // A kept answer is sent as soon as the guards have let the caller in: it was made for this very
+  // address (query as sent) and, for a private type, this very caller, and that request passed the
+  // same checks of its query as this one would, so nothing is parsed, checked or built again.
+  const fromMemory = (what: string) => (req: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    const body = answers.get(keyOf(what, req), type.table);
+    if (body === undefined) return done();
+    reply.type(JSON_TYPE).send(body);
   };
 
   const base = `/api/data/${type.name}`;
@@ -74,6 +84,7 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Serv
 
   app.get(base + '/count', {
     config,
+    onRequest: fromMemory('count'),
     schema: {
       ...common,
       summary: `Count ${type.name}`,
@@ -87,6 +98,7 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Serv
   });
   app.get(base, {
     config,
+    onRequest: fromMemory('list'),
     schema: {
       ...common,
       summary: `List ${type.name}`,
