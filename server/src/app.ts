@@ -87,10 +87,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
   });
   if (!options.database) app.addHook('onClose', () => database.close());
   // First of all: what other processes have written before this request came is known before it is served.
-  app.addHook('onRequest', (_request, _reply, done) => {
-    database.changes.refresh();
-    done();
-  });
+  app.addHook('onRequest', (_request, _reply, done) => database.changes.whenKnown(done));
   const requestLines = requestLogger(config, logTo);
   app.addHook('onResponse', requestLines.hook);
   // The last lines are out before the logger's own are flushed at exit.

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { engines, startService, type Answer, type FreshDatabase, type TestService } from './harness.ts';
@@ -232,11 +232,14 @@ describe.each(engines())('answers from memory on $name go past the same checks',
     const headers = (a: Answer) => [...a.headers].filter(([name]) => name !== 'date');
     expect(headers(kept)).toEqual(headers(fresh));
     expect(kept.headers.get('content-security-policy')).toContain("default-src 'none'");
-    const line = svc.logs
-      .slice(lines)
-      .map((l) => JSON.parse(l))
-      .find((l) => l.msg === 'request');
-    expect(line).toMatchObject({ method: 'GET', url: p, status: 200 });
+    // Written behind the answer: it may come a moment after it.
+    await vi.waitFor(() => {
+      const line = svc.logs
+        .slice(lines)
+        .map((l) => JSON.parse(l))
+        .find((l) => l.msg === 'request');
+      expect(line).toMatchObject({ method: 'GET', url: p, status: 200 });
+    });
   });
 
   // The same address refused twice: a refused request leaves nothing in memory to be sent instead.

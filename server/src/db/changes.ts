@@ -167,6 +167,40 @@ export class Changes {
     this.checked = false;
   };
 
+  /**
+   * Calls `then` once whatever other processes committed before now is known. On SQLite that is
+   * asked at the end of this turn of the event loop, once for all the requests read in it: each of
+   * them had arrived, so had been sent, before the question, and what its caller saw committed
+   * before sending it counts. (Asked for each request it cost several microseconds each.)
+   */
+  whenKnown(then: () => void) {
+    if (!this.remoteCheck) return then();
+    this.waiting.push(then);
+    if (this.waiting.length === 1) setImmediate(this.release);
+  }
+
+  private waiting: (() => void)[] = [];
+  private readonly release = () => {
+    const waiting = this.waiting;
+    this.waiting = [];
+    try {
+      this.refresh();
+    } catch {
+      // Not known, then: everything counts as changed.
+      this.touch([ALL]);
+    }
+    for (const then of waiting) {
+      try {
+        then();
+      } catch (error) {
+        // One request's failure must not hold up the others; it still surfaces.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
   /** The moment one of the tables last changed, or null when that cannot be known now. Take it before reading. */
   stamp(...tables: string[]): number | null {
     if (!this.listening) return null;
