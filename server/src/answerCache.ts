@@ -1,6 +1,7 @@
 // Answers of reads kept in memory, as the bytes sent (sent again as they are), each stamped with the
-// moment its table last changed before it was read. An answer is served again only while its table has not changed since,
-// here or in any other process; a write drops every answer of its table at its commit.
+// moment its table last changed before it was read. An answer is served again only while its table
+// has not changed since, here or in any other process; a write drops every answer of its table at
+// its commit.
 import type { Changes } from './db/changes.ts';
 
 interface Entry {
