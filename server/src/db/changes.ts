@@ -168,13 +168,15 @@ export class Changes {
   };
 
   /**
-   * Calls `then` once whatever other processes committed before now is known. On SQLite that is
-   * asked at the end of this turn of the event loop, once for all the requests read in it: each of
-   * them had arrived, so had been sent, before the question, and what its caller saw committed
-   * before sending it counts. (Asked for each request it cost several microseconds each.)
+   * Calls `then` once whatever other processes committed before now is known: at the end of this
+   * turn of the event loop, once for all the requests read in it. Each of them had arrived, so had
+   * been sent, before that; what its caller saw committed before sending it is known by then. On
+   * PostgreSQL the notification of such a commit came in before the request, but the listening
+   * connection may be read after the request's in the same turn; by the turn's end it has been.
+   * On SQLite the file is asked then, once for them all (asked for each request, it cost several
+   * microseconds each, and answering them together costs less than one at a time).
    */
   whenKnown(then: () => void) {
-    if (!this.remoteCheck) return then();
     this.waiting.push(then);
     if (this.waiting.length === 1) setImmediate(this.release);
   }
