@@ -226,19 +226,18 @@ describe.each(engines())('answers from memory on $name go past the same checks',
   it('carries the headers a fresh answer carries, and its log line', async () => {
     const p = `/api/data/Activities/count?filter=${q({ Text: 'kept' })}`;
     const fresh = await svc.call('GET', p, { token: me.token });
-    const lines = svc.logs.length;
     const kept = await svc.call('GET', p, { token: me.token });
     expect(kept.body).toEqual({ result: 1 });
     const headers = (a: Answer) => [...a.headers].filter(([name]) => name !== 'date');
     expect(headers(kept)).toEqual(headers(fresh));
     expect(kept.headers.get('content-security-policy')).toContain("default-src 'none'");
-    // Written behind the answer: it may come a moment after it.
+    // One line for each of the two answers, written behind them: they may come a moment after.
     await vi.waitFor(() => {
-      const line = svc.logs
-        .slice(lines)
-        .map((l) => JSON.parse(l))
-        .find((l) => l.msg === 'request');
-      expect(line).toMatchObject({ method: 'GET', url: p, status: 200 });
+      const lines = svc.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request' && l.url === p);
+      expect(lines).toEqual([
+        expect.objectContaining({ method: 'GET', status: 200 }),
+        expect.objectContaining({ method: 'GET', status: 200 }),
+      ]);
     });
   });
 
