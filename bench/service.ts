@@ -7,7 +7,7 @@
 // BENCH_SECONDS sets the length of each run (default 3, after a 1 s warm-up), BENCH_ROUNDS how many
 // rounds of ours and the bare route in turn (default 3); BENCH_PARTS=growth (or
 // one, processes, comma-separated) runs only those parts.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -23,7 +23,7 @@ import { countQueryOf, listQueryOf, parseFilter, parseListQuery } from '../serve
 import { median } from './_helpers';
 
 interface CannonResult {
-  requests: { average: number };
+  requests: { average: number; total: number };
   latency: { p99: number };
   non2xx: number;
   errors: number;
@@ -429,6 +429,8 @@ async function oneProcess(engine: EngineName) {
 
     // What the one log line per request costs: the weekly count again, on two new services beside each
     // other, one that logs each request and one that logs only warnings (both as fresh as the other).
+    // Besides the throughputs, which vary by more than the line costs, the CPU time each service
+    // process used per request (its threads included: the lines are written from one).
     const withLog = await startService(t, { PORT: String(await freePort()) });
     stops.push(withLog.stop);
     const quiet = await startService(t, { LOG_LEVEL: 'warn', PORT: String(await freePort()) });
@@ -436,9 +438,20 @@ async function oneProcess(engine: EngineName) {
     const weekly = scenarios[3]!;
     const logged: number[] = [];
     const unlogged: number[] = [];
+    const cpuLogged: number[] = [];
+    const cpuUnlogged: number[] = [];
+    const measured = async (svc: Service, rates: number[], cpu: number[]) => {
+      const pid = svc.children[0]!.pid;
+      const before = cpuMicros(pid);
+      const result = await cannon(svc.url, weekly, 50, DURATION, undefined, false);
+      const after = cpuMicros(pid);
+      rates.push(result.requests.average);
+      if (before !== null && after !== null) cpu.push((after - before) / result.requests.total);
+    };
+    for (const svc of [withLog, quiet]) await cannon(svc.url, weekly, 50, 1, undefined, false);
     for (let round = 0; round < ROUNDS; round++) {
-      logged.push((await cannon(withLog.url, weekly, 50, DURATION, undefined, round === 0)).requests.average);
-      unlogged.push((await cannon(quiet.url, weekly, 50, DURATION, undefined, round === 0)).requests.average);
+      await measured(withLog, logged, cpuLogged);
+      await measured(quiet, unlogged, cpuUnlogged);
     }
     const [withLine, withoutLine] = [median(logged), median(unlogged)];
 
@@ -452,11 +465,39 @@ async function oneProcess(engine: EngineName) {
       `log line per request: weekly count at 50 connections ${withLine.toFixed(0)} req/s with it, ` +
         `${withoutLine.toFixed(0)} without (${cost.toFixed(1)} µs of one process's time per request; medians of ${ROUNDS} rounds)`,
     );
+    if (cpuLogged.length > 0 && cpuUnlogged.length > 0) {
+      const [cpuWith, cpuWithout] = [median(cpuLogged), median(cpuUnlogged)];
+      console.log(
+        `  by CPU time: ${cpuWith.toFixed(1)} µs per request with it, ${cpuWithout.toFixed(1)} without, ` +
+          `the line ${(cpuWith - cpuWithout).toFixed(1)} µs (medians of ${ROUNDS} rounds)`,
+      );
+    }
   } finally {
     for (const stop of stops.reverse()) await stop();
     await t.cleanup();
   }
 }
+
+/** The CPU time (µs, user and system, all its threads) a process has used so far, from /proc; null where there is none. */
+function cpuMicros(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // After the name in parentheses: the state is the 3rd field, utime and stime the 14th and 15th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS) * 1e6;
+  } catch {
+    return null;
+  }
+}
+// The ticks a second /proc counts CPU time in (100 nearly everywhere).
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
 
 /** Median milliseconds of `runs` runs of a query, after a few to warm up. */
 type Timed = Compilable & { execute(): Promise<unknown> };

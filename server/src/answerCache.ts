@@ -1,12 +1,13 @@
-// Answers of reads kept in memory, as the bytes sent, each stamped with the moment its table last
-// changed before it was read. An answer is served again only while its table has not changed since,
-// here or in any other process; a write drops every answer of its table at its commit.
+// Answers of reads kept in memory, as the bytes sent (sent again as they are), each stamped with the
+// moment its table last changed before it was read. An answer is served again only while its table
+// has not changed since, here or in any other process; a write drops every answer of its table at
+// its commit.
 import type { Changes } from './db/changes.ts';
 
 interface Entry {
   table: string;
   stamp: number;
-  body: string;
+  body: Buffer;
 }
 
 export class AnswerCache {
@@ -19,7 +20,7 @@ export class AnswerCache {
     private readonly maxBytes = 256 * 1024,
   ) {}
 
-  get(key: string, table: string): string | undefined {
+  get(key: string, table: string): Buffer | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.table === table && entry.stamp === this.changes.stamp(table)) return entry.body;
@@ -31,7 +32,7 @@ export class AnswerCache {
    * Reads through the cache: `read` runs only on a miss, and what it answers is kept when nothing
    * changed its table while it ran (the stamp is taken before it starts).
    */
-  async through(key: string, table: string, read: () => Promise<string>): Promise<string> {
+  async through(key: string, table: string, read: () => Promise<Buffer>): Promise<Buffer> {
     const hit = this.get(key, table);
     if (hit !== undefined) return hit;
     const stamp = this.changes.stamp(table);

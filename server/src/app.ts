@@ -13,7 +13,15 @@ import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { GroupCommit } from './db/groupCommit.ts';
 import { migrateToLatest } from './db/migrations.ts';
-import { installCors, installErrorHandling, refuseNul, requireApiKey, requireUser, type Services } from './http.ts';
+import {
+  installCors,
+  installErrorHandling,
+  queryParser,
+  refuseNul,
+  requireApiKey,
+  requireUser,
+  type Services,
+} from './http.ts';
 import { resolveKeys } from './keys.ts';
 import { logDestination, loggerOptions, requestChildLogger, requestLogger } from './logging.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -73,15 +81,13 @@ async function build(config: Config, services: Services, options: ServerOptions,
       headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
     },
+    routerOptions: { querystringParser: queryParser() },
     // Bodies are checked as sent: no stripping of unknown fields, no turning "5" into 5.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
   if (!options.database) app.addHook('onClose', () => database.close());
   // First of all: what other processes have written before this request came is known before it is served.
-  app.addHook('onRequest', (_request, _reply, done) => {
-    database.changes.refresh();
-    done();
-  });
+  app.addHook('onRequest', (_request, _reply, done) => database.changes.whenKnown(done));
   const requestLines = requestLogger(config, logTo);
   app.addHook('onResponse', requestLines.hook);
   // The last lines are out before the logger's own are flushed at exit.

@@ -2,6 +2,7 @@
 // and turning any failure into `{ message, code }`.
 import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parse as parseQuery } from 'fast-querystring';
 import type { Kysely } from 'kysely';
 import { tokenHash, userForToken } from './accounts.ts';
 import type { AnswerCache } from './answerCache.ts';
@@ -88,21 +89,24 @@ function tokenHashOf(request: FastifyRequest, token: string): string {
   return seen.tokenHash!;
 }
 
+const wrongKey = () =>
+  new ApiError(401, Codes.apiKey, "The request lacks this service's API key (header X-Api-Key), or the key is wrong.");
+const notSignedIn = () =>
+  new ApiError(401, Codes.notSignedIn, 'You are not signed in, or your session has ended; sign in again.');
+
+// The guards answer at once when they can (a key or session already known): a guard that awaits
+// puts every request through a round of promises, which costs more than the check itself.
+
 export function requireApiKey(keys: Keys) {
   // The key's own digest once, not on every request.
   const expected = digest(keys.apiKey);
-  return async (request: FastifyRequest) => {
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
     const given = request.headers['x-api-key'];
     const seen = seenOn(request);
-    if (typeof given === 'string' && given === seen.key) return;
-    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) {
-      throw new ApiError(
-        401,
-        Codes.apiKey,
-        "The request lacks this service's API key (header X-Api-Key), or the key is wrong.",
-      );
-    }
+    if (typeof given === 'string' && given === seen.key) return done();
+    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) return done(wrongKey());
     seen.key = given;
+    done();
   };
 }
 
@@ -110,14 +114,49 @@ export function requireUser(db: Kysely<Database>, sessions?: SessionCache) {
   const lookup = sessions
     ? (request: FastifyRequest, token: string) => sessions.userFor(token, tokenHashOf(request, token))
     : (_request: FastifyRequest, token: string) => userForToken(db, token);
-  return async (request: FastifyRequest) => {
+  const admit = (request: FastifyRequest, token: string, userId: string | null, done: (error?: Error) => void) => {
+    if (!userId) return done(notSignedIn());
+    request.userId = userId;
+    request.bearer = token;
+    done();
+  };
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-    const userId = match ? await lookup(request, match[1]!) : null;
-    if (!match || !userId)
-      throw new ApiError(401, Codes.notSignedIn, 'You are not signed in, or your session has ended; sign in again.');
-    request.userId = userId;
-    request.bearer = match[1]!;
+    if (!match) return done(notSignedIn());
+    const token = match[1]!;
+    let found: string | null | Promise<string | null>;
+    try {
+      found = lookup(request, token);
+    } catch (error) {
+      return done(error as Error);
+    }
+    if (typeof found === 'string' || found === null) return admit(request, token, found, done);
+    found.then((userId) => admit(request, token, userId, done), done);
+  };
+}
+
+/**
+ * The query of an address, parsed as the router would, but once per distinct query: the app asks the
+ * same few again and again. What is handed out is frozen, since every request with that query gets
+ * the same object. Bounded, so that queries that never repeat cannot fill the memory.
+ */
+export function queryParser(maxEntries = 1000, maxLength = 1024) {
+  const parsed = new Map<string, Record<string, unknown>>();
+  const empty = Object.freeze(Object.create(null) as Record<string, unknown>);
+  return (query: string): Record<string, unknown> => {
+    if (query.length === 0) return empty;
+    let result = parsed.get(query);
+    if (result === undefined) {
+      result = parseQuery(query) as Record<string, unknown>;
+      for (const value of Object.values(result)) if (Array.isArray(value)) Object.freeze(value);
+      Object.freeze(result);
+      if (query.length <= maxLength) {
+        if (parsed.size >= maxEntries) parsed.clear();
+        parsed.set(query, result);
+      }
+    }
+    return result;
   };
 }
 
@@ -285,23 +324,26 @@ function nulPath(value: unknown): string[] | undefined {
  * body and query parameter keeps both engines alike. Text inside a filter is checked with its field.
  */
 export function refuseNul(app: FastifyInstance) {
-  app.addHook('preValidation', async (request) => {
-    const typeName = request.routeOptions.config.typeName;
+  app.addHook('preValidation', (request, _reply, done) => {
     // The query is read from the address, where a NUL can only stand as %00.
     const inQuery = request.url.includes('%00') ? nulPath(request.query) : undefined;
     if (inQuery) {
-      throw new ApiError(
-        400,
-        Codes.malformed,
-        `The query parameter ${inQuery.join('.')} must not contain a NUL character.`,
+      return done(
+        new ApiError(
+          400,
+          Codes.malformed,
+          `The query parameter ${inQuery.join('.')} must not contain a NUL character.`,
+        ),
       );
     }
     const inBody = request.body === undefined ? undefined : nulPath(request.body);
     if (inBody) {
+      const typeName = request.routeOptions.config.typeName;
       const field = inBody.at(-1);
       const name = field ? (typeName ? `${typeName}.${field}` : `"${inBody.join('.')}"`) : 'The body';
-      throw new ApiError(400, Codes.wrongKind, `${name} must not contain a NUL character.`);
+      return done(new ApiError(400, Codes.wrongKind, `${name} must not contain a NUL character.`));
     }
+    done();
   });
 }
 
@@ -317,13 +359,18 @@ export function installCors(app: FastifyInstance, config: Config) {
     if (allowed.includes('*')) return '*';
     return allowed.includes(origin) ? origin : undefined;
   };
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = originFor(request.headers.origin);
-    if (!origin) return;
-    reply.header('Access-Control-Allow-Origin', origin);
-    if (origin !== '*') reply.header('Vary', 'Origin');
-    reply.header('Access-Control-Expose-Headers', 'Content-Range, Accept-Ranges, Content-Length, Retry-After');
-  });
+  // Without allowed origins there is nothing to add to any answer.
+  if (allowed.length > 0) {
+    app.addHook('onRequest', (request, reply, done) => {
+      const origin = originFor(request.headers.origin);
+      if (origin) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        if (origin !== '*') reply.header('Vary', 'Origin');
+        reply.header('Access-Control-Expose-Headers', 'Content-Range, Accept-Ranges, Content-Length, Retry-After');
+      }
+      done();
+    });
+  }
   app.options('*', { schema: { hide: true } }, async (request, reply) => {
     if (originFor(request.headers.origin)) {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');

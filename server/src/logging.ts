@@ -57,31 +57,61 @@ export function loggerOptions(
   };
 }
 
+/** How often, at most, the request lines are written while they keep coming. */
+const FLUSH_EVERY_MS = 10;
+
+/** Printable ASCII with nothing to escape: such a text stands in JSON as it is, between quotes. */
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const quote = (text: string) => (PLAIN.test(text) ? `"${text}"` : JSON.stringify(text));
+
 /**
  * The one line per request, in the logger's own form. It is made here rather than through the
  * logger: its fields are few and known (none of them secret once the address is masked), and the
  * logger's general path (redaction over every field, serializers) cost a quarter of what serving a
- * small request does. The lines of one turn of the event loop go out in one write at its end: a
- * write each cost three times as much as making the line, and a quiet service still writes at once.
+ * small request does. The lines go out together, in one write at the end of a turn of the event
+ * loop and at most every few milliseconds: a write each cost three times as much as making the
+ * line, and a quiet service still writes at once.
  */
 export function requestLogger(config: Config, stream: Writable | pino.DestinationStream) {
   const enabled = (pino.levels.values[config.logLevel] ?? Infinity) <= pino.levels.values.info!;
   const fixed = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+  // The same few addresses come again and again: each is masked and quoted once. Bounded, so that
+  // addresses that never repeat cannot fill the memory.
+  const urls = new Map<string, string>();
+  const urlField = (url: string) => {
+    let field = urls.get(url);
+    if (field === undefined) {
+      field = quote(safeUrl(url));
+      if (urls.size >= 1000) urls.clear();
+      if (url.length <= 2048) urls.set(url, field);
+    }
+    return field;
+  };
   let pending = '';
+  let wrote = -Infinity;
   const flush = () => {
     if (pending === '') return;
     const lines = pending;
     pending = '';
+    wrote = performance.now();
     stream.write(lines);
+  };
+  // The first line after a quiet spell goes out at the end of its turn; while lines keep coming, they
+  // go out together at most every few milliseconds: each write costs the process about as much as
+  // serving a small request, whatever it holds.
+  const schedule = () => {
+    const wait = wrote + FLUSH_EVERY_MS - performance.now();
+    if (wait <= 0) setImmediate(flush);
+    else setTimeout(flush, wait);
   };
   const hook = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     if (enabled) {
-      if (pending === '') setImmediate(flush);
+      if (pending === '') schedule();
       pending +=
-        `{"level":30,"time":${Date.now()},${fixed},"reqId":${JSON.stringify(request.id)},` +
-        `"method":${JSON.stringify(request.method)},"url":${JSON.stringify(safeUrl(request.url))},` +
+        `{"level":30,"time":${Date.now()},${fixed},"reqId":${quote(request.id)},` +
+        `"method":${quote(request.method)},"url":${urlField(request.url)},` +
         `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},` +
-        `"ip":${JSON.stringify(request.ip)},"msg":"request"}\n`;
+        `"ip":${quote(request.ip)},"msg":"request"}\n`;
     }
     done();
   };

@@ -29,12 +29,21 @@ export class SessionCache {
     this.lookup = db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', '').compile();
   }
 
-  /** The user a bearer token acts for, or null when it is unknown, expired or ended. */
-  async userFor(token: string, tokenHash = hashOf(token)): Promise<string | null> {
-    const now = Date.now();
+  /**
+   * The user a bearer token acts for, or null when it is unknown, expired or ended: at once while it
+   * is kept (most requests), else once the database has answered.
+   */
+  userFor(token: string, tokenHash = hashOf(token)): string | Promise<string | null> {
     const entry = this.entries.get(tokenHash);
-    if (entry && entry.stamp === this.changes.stamp(...TABLES) && entry.expiresAt > now) return entry.userId;
-    if (entry) this.entries.delete(tokenHash);
+    if (entry) {
+      if (entry.stamp === this.changes.stamp(...TABLES) && entry.expiresAt > Date.now()) return entry.userId;
+      this.entries.delete(tokenHash);
+    }
+    return this.ask(token, tokenHash);
+  }
+
+  private async ask(token: string, tokenHash: string): Promise<string | null> {
+    const now = Date.now();
     const stamp = this.changes.stamp(...TABLES);
     const { rows } = await this.db.executeQuery<{ user_id: string; expires_at: string }>({
       ...this.lookup,

@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { engines, startService, type FreshDatabase, type TestService } from './harness.ts';
+import { engines, startService, type Answer, type FreshDatabase, type TestService } from './harness.ts';
 
 const q = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 const NEWEST = '/api/data/Activities?sort=-CreatedAt&take=50';
@@ -164,5 +164,89 @@ describe("another connection's commits to the SQLite file", () => {
     other.prepare('insert into settings (key, value) values (?, ?)').run(randomUUID(), 'x');
     database.changes.refresh();
     expect(database.changes.stamp('settings')).not.toBe(stamp);
+  });
+});
+
+// An answer in memory is sent from the route's first hook, before its query is parsed or checked:
+// the guards in front of it still refuse what they refused, and the answer goes out as a fresh one would.
+describe.each(engines())('answers from memory on $name go past the same checks', (engine) => {
+  let svc: TestService;
+  let me: { id: string; token: string };
+  let you: { id: string; token: string };
+  const count = `/api/data/MeditationChart/count?filter=${q({ WeekOfYear: 9 })}`;
+  const list = `/api/data/MeditationChart?filter=${q({ WeekOfYear: 9 })}`;
+
+  beforeAll(async () => {
+    svc = await startService(engine);
+    me = await svc.user('kept.me');
+    you = await svc.user('kept.you');
+    await svc.call('POST', '/api/data/MeditationChart', { token: me.token, body: { WeekOfYear: 9, Note: 'mine' } });
+    await svc.call('POST', '/api/data/Activities', { token: me.token, body: { Text: 'kept' } });
+  });
+  afterAll(() => svc?.close());
+
+  const paths = [count, list, NEWEST];
+  /** Reads each path twice as `me`: the second answer came from memory. */
+  const keep = async () => {
+    for (const p of paths)
+      for (let i = 0; i < 2; i++) expect((await svc.call('GET', p, { token: me.token })).status).toBe(200);
+  };
+
+  it.each([
+    ['no API key', { key: null }, 101],
+    ['a wrong API key', { key: 'wrong-key' }, 101],
+    ['a key that differs in its last letter', { key: 'last' }, 101],
+    ['no token', { token: '' }, 301],
+    ['an unknown token', { token: 'not-a-session' }, 301],
+  ] as const)('%s is refused also where the answer is kept', async (_name, options, code) => {
+    await keep();
+    const key = 'key' in options ? (options.key === 'last' ? `${svc.apiKey.slice(0, -1)}#` : options.key) : undefined;
+    const token = 'token' in options ? options.token || undefined : me.token;
+    for (const p of paths) {
+      const answer = await svc.call('GET', p, { key, token });
+      expect([p, answer.status, answer.body.code]).toEqual([p, 401, code]);
+    }
+  });
+
+  it('a token signed out is refused at once where its answers are kept', async () => {
+    const leaving = await svc.user('kept.leaving');
+    for (let i = 0; i < 2; i++) expect((await svc.call('GET', NEWEST, { token: leaving.token })).status).toBe(200);
+    await svc.call('POST', '/api/auth/signout', { token: leaving.token });
+    const answer = await svc.call('GET', NEWEST, { token: leaving.token });
+    expect([answer.status, answer.body.code]).toEqual([401, 301]);
+  });
+
+  it("another caller's kept private answer is never theirs", async () => {
+    await keep();
+    expect((await svc.call('GET', count, { token: you.token })).body.result).toBe(0);
+    expect((await svc.call('GET', list, { token: you.token })).body.result).toEqual([]);
+    expect((await svc.call('GET', count, { token: me.token })).body.result).toBe(1);
+  });
+
+  it('carries the headers a fresh answer carries, and its log line', async () => {
+    const p = `/api/data/Activities/count?filter=${q({ Text: 'kept' })}`;
+    const fresh = await svc.call('GET', p, { token: me.token });
+    const kept = await svc.call('GET', p, { token: me.token });
+    expect(kept.body).toEqual({ result: 1 });
+    const headers = (a: Answer) => [...a.headers].filter(([name]) => name !== 'date');
+    expect(headers(kept)).toEqual(headers(fresh));
+    expect(kept.headers.get('content-security-policy')).toContain("default-src 'none'");
+    // One line for each of the two answers, written behind them: they may come a moment after.
+    await vi.waitFor(() => {
+      const lines = svc.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request' && l.url === p);
+      expect(lines).toEqual([
+        expect.objectContaining({ method: 'GET', status: 200 }),
+        expect.objectContaining({ method: 'GET', status: 200 }),
+      ]);
+    });
+  });
+
+  // The same address refused twice: a refused request leaves nothing in memory to be sent instead.
+  it.each([
+    ['an unknown query parameter', `${count}&limit=1`, 400],
+    ['a NUL in the query', `/api/data/MeditationChart?filter=${q({ Note: 'a\u0000b' })}`, 400],
+    ['a take that is no number', '/api/data/Activities?take=ten', 400],
+  ])('%s is refused every time', async (_name, p, status) => {
+    for (let i = 0; i < 2; i++) expect((await svc.call('GET', p, { token: me.token })).status).toBe(status);
   });
 });

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { channelOf } from '../src/db/changes.ts';
+import { Changes, channelOf } from '../src/db/changes.ts';
 import { openDatabase, type ContentDb, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { engines } from './harness.ts';
@@ -264,5 +264,64 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
       await failed;
       await late?.close();
     }
+  });
+});
+
+// A request is served once what had been committed elsewhere before it came is known: at the end of
+// the turn of the event loop it was read in, together with every other request read in that turn.
+describe('requests wait for the end of their turn', () => {
+  const turnEnd = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('hears a notification read after the request in the same turn before serving it', async () => {
+    const changes = new Changes(false);
+    const seen: (number | null)[] = [];
+    const before = changes.stamp('activities');
+    changes.whenKnown(() => seen.push(changes.stamp('activities')));
+    // The listening connection, read later in the same turn, brings another process's write.
+    changes.touch(['activities']);
+    expect(seen).toEqual([]);
+    await turnEnd();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).not.toBe(before);
+  });
+
+  it('asks the SQLite file once for all the requests of a turn, and again in the next', async () => {
+    const changes = new Changes(false);
+    let asked = 0;
+    let committedElsewhere = false;
+    changes.watchFile(() => {
+      asked++;
+      return committedElsewhere;
+    });
+    const stamps: (number | null)[] = [];
+    for (let i = 0; i < 3; i++) changes.whenKnown(() => stamps.push(changes.stamp('activities')));
+    await turnEnd();
+    expect([asked, stamps.length]).toEqual([1, 3]);
+    committedElsewhere = true;
+    changes.whenKnown(() => stamps.push(changes.stamp('activities')));
+    await turnEnd();
+    expect(asked).toBe(2);
+    expect(stamps[3]).not.toBe(stamps[0]);
+  });
+
+  it('serves the others of the turn when one of them fails', async () => {
+    const changes = new Changes(false);
+    const served: number[] = [];
+    const failures: unknown[] = [];
+    const onError = (error: unknown) => failures.push(error);
+    process.on('uncaughtException', onError);
+    try {
+      changes.whenKnown(() => served.push(1));
+      changes.whenKnown(() => {
+        throw new Error('broken request');
+      });
+      changes.whenKnown(() => served.push(3));
+      await turnEnd();
+      await turnEnd();
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+    expect(served).toEqual([1, 3]);
+    expect(failures).toHaveLength(1);
   });
 });

@@ -28,19 +28,21 @@ describe.each(engines())('logs on $name', (engine) => {
     await svc.call('POST', '/api/data/Activities', { token, raw: `{"Text": "${password}` });
     await svc.call('POST', '/api/auth/signout', { token });
 
-    const requestLines = svc.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
-    // app-settings (read by the harness) and the eight calls above
-    expect(requestLines).toHaveLength(9);
-    expect(requestLines.map((l) => l.status)).toEqual([200, 201, 200, 401, 200, 200, 404, 400, 200]);
+    const requestLines = () => svc.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+    // app-settings (read by the harness) and the eight calls above; the lines are written behind the
+    // answers, so the last may come a moment after its answer.
+    await vi.waitFor(() => expect(requestLines()).toHaveLength(9));
+    const lines = requestLines();
+    expect(lines.map((l) => l.status)).toEqual([200, 201, 200, 401, 200, 200, 404, 400, 200]);
     // In the logger's own form, each with its request's id.
-    for (const line of requestLines) {
+    for (const line of lines) {
       expect(line).toMatchObject({ level: 30, pid: expect.any(Number), method: expect.any(String) });
       expect(line.time).toBeGreaterThan(Date.parse('2026-01-01'));
       expect(line.ms).toBeGreaterThanOrEqual(0);
       expect(line.ip).toBe('127.0.0.1');
     }
-    expect(new Set(requestLines.map((l) => l.reqId)).size).toBe(requestLines.length);
-    expect(requestLines.map((l) => l.url)).toContain('/api/users/me');
+    expect(new Set(lines.map((l) => l.reqId)).size).toBe(lines.length);
+    expect(lines.map((l) => l.url)).toContain('/api/users/me');
     const all = svc.logs.join('\n');
     for (const secret of secrets) expect(all).not.toContain(secret);
     expect(all).toContain('/api/nothing?token=redacted');

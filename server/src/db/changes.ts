@@ -425,6 +425,42 @@ export class Changes {
     this.checked = false;
   };
 
+  /**
+   * Calls `then` once whatever other processes committed before now is known: at the end of this
+   * turn of the event loop, once for all the requests read in it. Each of them had arrived, so had
+   * been sent, before that; what its caller saw committed before sending it is known by then. On
+   * PostgreSQL the notification of such a commit came in before the request, but the listening
+   * connection may be read after the request's in the same turn; by the turn's end it has been.
+   * On SQLite the file is asked then, once for them all (asked for each request, it cost several
+   * microseconds each, and answering them together costs less than one at a time).
+   */
+  whenKnown(then: () => void) {
+    this.waiting.push(then);
+    if (this.waiting.length === 1) setImmediate(this.release);
+  }
+
+  private waiting: (() => void)[] = [];
+  private readonly release = () => {
+    const waiting = this.waiting;
+    this.waiting = [];
+    try {
+      this.refresh();
+    } catch {
+      // Not known, then: everything counts as changed.
+      this.touch([ALL]);
+    }
+    for (const then of waiting) {
+      try {
+        then();
+      } catch (error) {
+        // One request's failure must not hold up the others; it still surfaces.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
   /** The moment one of the tables last changed, or null when that cannot be known now. Take it before reading. */
   stamp(...tables: string[]): number | null {
     if (!this.listening || !this.caughtUp) return null;

@@ -1,5 +1,5 @@
 // /api/data/:type — the typed records, one set of routes per declared type, schemas from the declaration.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
 import type { ContentDb } from '../db/database.ts';
 import { dataTypes, recordSchema, writeBodySchema, type ContentType } from '../contentTypes.ts';
 import { ApiError, Codes } from '../errors.ts';
@@ -62,9 +62,22 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Serv
   const keyOf = (what: string, req: FastifyRequest) =>
     type.read === 'owner' ? `${what} ${req.userId} ${req.url}` : `${what}  ${req.url}`;
   const cached = async (what: string, req: FastifyRequest, reply: FastifyReply, read: () => Promise<unknown>) => {
-    const body = await answers.through(keyOf(what, req), type.table, async () => String(reply.serialize(await read())));
+    const body = await answers.through(keyOf(what, req), type.table, async () =>
+      Buffer.from(String(reply.serialize(await read()))),
+    );
     return reply.type(JSON_TYPE).send(body);
   };
+  // A kept answer is sent as soon as every guard has let the caller in (all of them run on the
+  // request, before its body is read): it was made for this very address (query as sent) and, for a
+  // private type, this very caller, and that request passed the same checks of its query as this
+  // one would, so nothing is parsed, checked or built again.
+  const fromMemory =
+    (what: string): preParsingHookHandler =>
+    (req, reply, payload, done) => {
+      const body = answers.get(keyOf(what, req), type.table);
+      if (body === undefined) return done(null, payload);
+      reply.type(JSON_TYPE).send(body);
+    };
 
   const base = `/api/data/${type.name}`;
   const record = recordSchema(type);
@@ -74,6 +87,7 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Serv
 
   app.get(base + '/count', {
     config,
+    preParsing: fromMemory('count'),
     schema: {
       ...common,
       summary: `Count ${type.name}`,
@@ -87,6 +101,7 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Serv
   });
   app.get(base, {
     config,
+    preParsing: fromMemory('list'),
     schema: {
       ...common,
       summary: `List ${type.name}`,
