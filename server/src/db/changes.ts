@@ -208,7 +208,7 @@ export class Changes {
       const seq = Number(entry.slice(colon + 1));
       if (seq > (this.handled.get(from) ?? 0)) this.handled.set(from, seq);
     }
-    this.release();
+    this.releaseHandled();
   }
 
   /**
@@ -236,14 +236,14 @@ export class Changes {
     return true;
   }
 
-  private release() {
+  private releaseHandled() {
     for (const waiter of [...this.waiters]) if (this.handledByAll(waiter.seq)) waiter.done();
   }
 
   private forget(process: string) {
     this.peers.delete(process);
     this.handled.delete(process);
-    this.release();
+    this.releaseHandled();
   }
 
   /** Says this process listens, and forgets those that have not been heard for a while. */
