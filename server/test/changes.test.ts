@@ -51,26 +51,53 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
 
   const row = (Id: string) => ({ Id, Text: 'held up', UserId: 'u', CreatedAt: new Date().toISOString(), Likes: '[]' });
 
+  /**
+   * A write of the writer's, under a lease, kept under way by a transaction that holds its row's Id;
+   * `letGo` ends that transaction and answers what the write answered.
+   */
+  async function heldWrite() {
+    await until(
+      () => writer.changes.othersPresent(),
+      (present) => present,
+    );
+    const id = randomUUID();
+    await blocker.query('begin');
+    await blocker.query(`insert into activities ("Id", "Text") values ($1, 'first')`, [id]);
+    const answered = (writer.db as ContentDb)
+      .insertInto('activities')
+      .values(row(id))
+      .returningAll()
+      .execute()
+      .catch((error: unknown) => error);
+    return {
+      id,
+      letGo: async () => {
+        await blocker.query('rollback');
+        return answered;
+      },
+    };
+  }
+
+  /** Every stamp `db` gives `table` over the next `ms`. */
+  async function stampsOver(db: Db, table: string, ms: number) {
+    const seen = new Set<number | null>();
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      seen.add(db.changes.stamp(table));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return [...seen];
+  }
+
   it('serves nothing of a table from memory while another process, writing beside it, has a write of it under way', async () => {
     // A process serves from memory only a moment after it began to listen (see the last case).
     await until(
       () => other.changes.stamp('activities'),
       (stamp) => stamp !== null,
     );
-    // The writer knows of this process: it writes under leases.
-    await (other.db as ContentDb).insertInto('activities').values(row(randomUUID())).returningAll().execute();
-    await until(
-      () => writer.changes.othersPresent(),
-      (writing) => writing,
-    );
     const before = other.changes.stamp('activities');
     expect(before).not.toBeNull();
-    // A transaction that holds the new row's Id keeps the write waiting, under way.
-    const id = randomUUID();
-    await blocker.query('begin');
-    await blocker.query(`insert into activities ("Id", "Text") values ($1, 'first')`, [id]);
-    const write = (writer.db as ContentDb).insertInto('activities').values(row(id)).returningAll().execute();
-    const failed = write.catch((error: unknown) => error);
+    const write = await heldWrite();
     try {
       expect(
         await until(
@@ -81,9 +108,8 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
       // Other tables are still served.
       expect(other.changes.stamp('sessions')).not.toBeNull();
     } finally {
-      await blocker.query('rollback');
+      expect(await write.letGo()).toEqual([expect.objectContaining({ Id: write.id })]);
     }
-    expect(await failed).toEqual([expect.objectContaining({ Id: id })]);
     const after = await until(
       () => other.changes.stamp('activities'),
       (stamp) => stamp !== null,
@@ -92,37 +118,20 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
   });
 
   it('keeps a table out of memory elsewhere for as long as a write of it is under way, past the time a silent writer is given', async () => {
-    await (other.db as ContentDb).insertInto('activities').values(row(randomUUID())).returningAll().execute();
-    await until(
-      () => writer.changes.othersPresent(),
-      (writing) => writing,
-    );
-    const id = randomUUID();
-    await blocker.query('begin');
-    await blocker.query(`insert into activities ("Id", "Text") values ($1, 'first')`, [id]);
-    const write = (writer.db as ContentDb).insertInto('activities').values(row(id)).returningAll().execute();
-    const failed = write.catch((error: unknown) => error);
+    const write = await heldWrite();
     try {
       await until(
         () => other.changes.stamp('activities'),
         (stamp) => stamp === null,
       );
       // Past the two seconds after which a writer that has said nothing more counts as done.
-      const seen = new Set<number | null>();
-      const end = Date.now() + 2600;
-      while (Date.now() < end) {
-        seen.add(other.changes.stamp('activities'));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      expect([...seen]).toEqual([null]);
+      expect(await stampsOver(other, 'activities', 2600)).toEqual([null]);
     } finally {
-      await blocker.query('rollback');
+      expect(await write.letGo()).toEqual([expect.objectContaining({ Id: write.id })]);
     }
-    expect(await failed).toEqual([expect.objectContaining({ Id: id })]);
   });
 
   it('announces many writes of one table made together beside other writers once, not one by one', async () => {
-    await (other.db as ContentDb).insertInto('activities').values(row(randomUUID())).returningAll().execute();
     await until(
       () => writer.changes.othersPresent(),
       (writing) => writing,
@@ -232,16 +241,7 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
   });
 
   it('a process that starts while another holds a write of a table under way serves nothing of it from memory', async () => {
-    await (other.db as ContentDb).insertInto('activities').values(row(randomUUID())).returningAll().execute();
-    await until(
-      () => writer.changes.othersPresent(),
-      (writing) => writing,
-    );
-    const id = randomUUID();
-    await blocker.query('begin');
-    await blocker.query(`insert into activities ("Id", "Text") values ($1, 'first')`, [id]);
-    const write = (writer.db as ContentDb).insertInto('activities').values(row(id)).returningAll().execute();
-    const failed = write.catch((error: unknown) => error);
+    const write = await heldWrite();
     let late: Db | undefined;
     try {
       await until(
@@ -250,18 +250,11 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
       );
       // It never heard the write announced: it must not take the table as settled.
       late = await openDatabase(loadConfig(env));
-      const seen = new Set<number | null>();
-      const end = Date.now() + 1500;
-      while (Date.now() < end) {
-        seen.add(late.changes.stamp('activities'));
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      expect([...seen]).toEqual([null]);
+      expect(await stampsOver(late, 'activities', 1500)).toEqual([null]);
       // Other tables it serves once it has caught up.
       expect(late.changes.stamp('sessions')).not.toBeNull();
     } finally {
-      await blocker.query('rollback');
-      await failed;
+      await write.letGo();
       await late?.close();
     }
   });
