@@ -253,10 +253,6 @@ export class Changes {
     for (const [process, at] of this.peers) if (at < silentSince) this.forget(process);
   };
 
-  private releaseAll() {
-    for (const waiter of [...this.waiters]) waiter.done();
-  }
-
   /**
    * Another process is writing `tables` (it holds a lease): until it says it is done, nothing of them
    * is served from memory here. A writer that stops saying so (it stopped) counts as done after a while.
@@ -288,10 +284,6 @@ export class Changes {
       if (left > 0) this.unsettled.set(table, left);
       else this.unsettled.delete(table);
     }
-  }
-
-  private settleAll() {
-    for (const id of [...this.coming.keys()]) this.settle(id);
   }
 
   /**
@@ -368,11 +360,6 @@ export class Changes {
     lease.live = false;
     this.echoes.get(lease.id)?.();
     if (done && wasLive) void this.send(`${lease.id}|${lease.table}`).catch(() => {});
-  }
-
-  /** Ends every lease without saying so: what was said cannot be relied on any more. */
-  private dropLeases() {
-    for (const lease of [...this.leases.values()]) this.end(lease, false);
   }
 
   /** Payloads waiting to be sent on the listening connection, which takes one statement at a time. */
@@ -494,15 +481,8 @@ export class Changes {
       const lost = () => {
         if (gone) return;
         gone = true;
-        this.listening = false;
-        this.caughtUp = false;
-        clearTimeout(this.catchingUp);
-        clearInterval(this.beat);
         if (this.client === next) this.client = null;
-        this.dropLeases();
-        this.settleAll();
-        for (const release of [...this.echoes.values()]) release();
-        this.releaseAll();
+        this.deaf();
         next.removeAllListeners();
         next.on('error', () => {});
         void next.end().catch(() => {});
@@ -538,13 +518,7 @@ export class Changes {
       for (const lease of [...this.leases.values()]) this.end(lease, true);
       if (last) await this.send(`${BYE}${this.me}`).catch(() => {});
       this.client = null;
-      this.listening = false;
-      this.caughtUp = false;
-      clearTimeout(this.catchingUp);
-      this.dropLeases();
-      this.settleAll();
-      for (const release of [...this.echoes.values()]) release();
-      this.releaseAll();
+      this.deaf();
       if (last) {
         last.removeAllListeners();
         last.on('error', () => {});
@@ -552,6 +526,21 @@ export class Changes {
       }
     };
     await connect();
+  }
+
+  /**
+   * Nothing is heard any more: nothing is served from memory, what others had announced counts as
+   * done, this process's leases end without a word, and no write waits for an echo or a word.
+   */
+  private deaf() {
+    this.listening = false;
+    this.caughtUp = false;
+    clearTimeout(this.catchingUp);
+    clearInterval(this.beat);
+    for (const lease of [...this.leases.values()]) this.end(lease, false);
+    for (const id of [...this.coming.keys()]) this.settle(id);
+    for (const release of [...this.echoes.values()]) release();
+    for (const waiter of [...this.waiters]) waiter.done();
   }
 
   async close() {
