@@ -40,6 +40,31 @@ function bundledPracticeAudio(): Plugin {
   };
 }
 
+/**
+ * The app's own scripts go at the end of the start page, after welcome's markup and the page's first script.
+ * Named in the head, they were fetched and compiled while the page was still being read, and welcome's copy
+ * was drawn later for it (about 60 ms of 230 at a 4x CPU slow-down). They run once the page is read either way.
+ */
+function startScriptsAfterWelcome(): Plugin {
+  const tags = /\s*<script type="module"[^>]*><\/script>|\s*<link rel="modulepreload"[^>]*>/g;
+  return {
+    name: 'meluvan-start-scripts-after-welcome',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!context.filename.endsWith('index.html') || !html.includes('</body>')) return html;
+        const head = html.slice(0, html.indexOf('</head>'));
+        const moved = head.match(tags) ?? [];
+        if (moved.length === 0) return html;
+        const rest = head.replace(tags, '') + html.slice(head.length);
+        const at = rest.lastIndexOf('</body>');
+        return `${rest.slice(0, at)}  ${moved.map((tag) => tag.trim()).join('\n    ')}\n  ${rest.slice(at)}`;
+      },
+    },
+  };
+}
+
 /** A packaged build reads its settings from the configured service instead of its own origin. */
 function serviceAddress(): Plugin {
   return {
@@ -162,6 +187,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     startScriptsCompiledEagerly(),
     prerenderedWelcome(),
+    startScriptsAfterWelcome(),
     iconFontWithoutCdn(),
     bundledPracticeAudio(),
     serviceAddress(),

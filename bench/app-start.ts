@@ -22,7 +22,8 @@ import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../test/browser/harness';
 import { median } from './_helpers';
 
-const SAMPLES = 7;
+// The figures of one load spread by a third either way on this machine: the median of a few is not steady.
+const SAMPLES = 15;
 const CPU_SLOWDOWN = 4;
 /** Goals: the app usable within this many times the static page, on at most this much gzipped JavaScript. */
 const GOAL_RATIO = 1.3;

@@ -121,6 +121,19 @@ describe('the start', () => {
     expect(page.pageErrorLines).toEqual([]);
   });
 
+  it("names the app's own scripts only after welcome's markup and the page's first script", async () => {
+    const page = await (await fetch(stack.baseUrl)).text();
+    const head = page.slice(0, page.indexOf('</head>'));
+    // Named in the head, they were fetched and compiled while the page was read, and welcome was drawn later.
+    expect(head).not.toMatch(/<script type="module"|<link rel="modulepreload"/);
+    const markup = page.search(/<div[^>]* data-prerendered/);
+    const first = page.indexOf('<script src="prestart.js">');
+    const entry = page.search(/<script type="module"[^>]* src="\.\/assets\//);
+    expect(markup).toBeGreaterThan(head.length);
+    expect(first).toBeGreaterThan(markup);
+    expect(entry).toBeGreaterThan(first);
+  });
+
   it("has the browser compile the start page's own scripts while they load, and only those", async () => {
     const page = await (await fetch(stack.baseUrl)).text();
     const own = [
