@@ -5,7 +5,7 @@
 // seeded straight into the database) and throughput with 1, 2 and 4 service processes.
 //
 // BENCH_SECONDS sets the length of each run (default 3, after a 1 s warm-up), BENCH_ROUNDS how many
-// rounds of ours and the bare route in turn (default 3); BENCH_PARTS=growth (or
+// rounds of ours and the bare route in turn, and of 1, 2 and 4 processes (default 3); BENCH_PARTS=growth (or
 // one, processes, comma-separated) runs only those parts.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -593,57 +593,75 @@ async function growth(engine: EngineName) {
 async function processes(engine: EngineName) {
   const t = await target(engine);
   const loads = [50, 200];
-  const rows: string[][] = [];
-  // By load and operation: req/s with 1, 2 and 4 processes.
-  const results = new Map<string, number[]>();
+  const counts = [1, 2, 4];
+  // req/s by process count, load and operation, one figure per round. The rounds go 1, 2, 4, 1, 2, 4, …:
+  // this machine's speed drifts over minutes, and each count then meets the same drift.
+  const figures = new Map<string, number[]>();
+  const keyOf = (workers: number, name: string, connections: number) => `${workers}|${name}|${connections}`;
   try {
     let token = '';
-    for (const workers of [1, 2, 4]) {
-      const service = await startService(t, {}, workers);
-      try {
-        if (!token) {
-          const user = await benchUser(service.url);
-          token = user.token;
-          const database = await openTarget(t);
-          try {
-            await seedPosts(database, 0, POSTS, user.userId, user.userId, 1);
-          } finally {
-            await database.close();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const workers of counts) {
+        const service = await startService(t, {}, workers);
+        try {
+          if (!token) {
+            const user = await benchUser(service.url);
+            token = user.token;
+            const database = await openTarget(t);
+            try {
+              await seedPosts(database, 0, POSTS, user.userId, user.userId, 1);
+            } finally {
+              await database.close();
+            }
           }
-        }
-        const auth = { 'x-api-key': API_KEY, 'content-type': 'application/json', authorization: `Bearer ${token}` };
-        const scenarios: Scenario[] = [
-          { name: 'list', method: 'GET', path: '/api/data/Activities?sort=-CreatedAt&take=50', headers: auth },
-          {
-            name: 'create',
-            method: 'POST',
-            path: '/api/data/Activities',
-            headers: auth,
-            body: JSON.stringify({ Text: 'Practised.' }),
-          },
-        ];
-        const row = [String(workers)];
-        for (const connections of loads) {
-          for (const scenario of scenarios) {
-            const result = await cannon(service.url, scenario, connections, DURATION, 4);
-            const key = `${scenario.name} at ${connections} connections`;
-            results.set(key, [...(results.get(key) ?? []), result.requests.average]);
-            row.push(result.requests.average.toFixed(0));
+          const auth = { 'x-api-key': API_KEY, 'content-type': 'application/json', authorization: `Bearer ${token}` };
+          const scenarios: Scenario[] = [
+            { name: 'list', method: 'GET', path: '/api/data/Activities?sort=-CreatedAt&take=50', headers: auth },
+            {
+              name: 'create',
+              method: 'POST',
+              path: '/api/data/Activities',
+              headers: auth,
+              body: JSON.stringify({ Text: 'Practised.' }),
+            },
+          ];
+          for (const connections of loads) {
+            for (const scenario of scenarios) {
+              const result = await cannon(service.url, scenario, connections, DURATION, 4);
+              const key = keyOf(workers, scenario.name, connections);
+              figures.set(key, [...(figures.get(key) ?? []), result.requests.average]);
+            }
           }
+        } finally {
+          await service.stop();
         }
-        rows.push(row);
-      } finally {
-        await service.stop();
       }
     }
   } finally {
     await t.cleanup();
   }
-  console.log(`\nprocesses on ${engine} (WORKERS=N), load from 4 threads`);
-  table(['processes', ...loads.flatMap((c) => [`list ${c}c req/s`, `create ${c}c req/s`])], rows);
-  for (const [name, figures] of results) {
-    const ratio = figures[2]! / figures[0]!;
-    goal(ratio >= 3, `${engine}, ${name} with 4 processes: ${ratio.toFixed(2)}× one (goal ≥ 3×)`);
+  const of = (workers: number, name: string, connections: number) => figures.get(keyOf(workers, name, connections))!;
+  const cell = (values: number[]) =>
+    `${median(values).toFixed(0)} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
+  console.log(
+    `\nprocesses on ${engine} (WORKERS=N), load from 4 threads; medians of ${ROUNDS} rounds of ${DURATION} s, ` +
+      'the range of rounds in brackets',
+  );
+  table(
+    ['processes', ...loads.flatMap((c) => [`list ${c}c req/s`, `create ${c}c req/s`])],
+    counts.map((workers) => [
+      String(workers),
+      ...loads.flatMap((c) => ['list', 'create'].map((name) => cell(of(workers, name, c)))),
+    ]),
+  );
+  for (const connections of loads) {
+    for (const name of ['list', 'create']) {
+      const ratio = median(of(4, name, connections)) / median(of(1, name, connections));
+      goal(
+        ratio >= 3,
+        `${engine}, ${name} at ${connections} connections with 4 processes: ${ratio.toFixed(2)}× one (goal ≥ 3×)`,
+      );
+    }
   }
 }
 
