@@ -53,8 +53,9 @@ function startScriptsAfterWelcome(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        if (!context.filename.endsWith('index.html') || !html.includes('</body>')) return html;
-        const head = html.slice(0, html.indexOf('</head>'));
+        const end = html.indexOf('</head>');
+        if (!context.filename.endsWith('index.html') || end < 0 || !html.includes('</body>')) return html;
+        const head = html.slice(0, end);
         const moved = head.match(tags) ?? [];
         if (moved.length === 0) return html;
         const rest = head.replace(tags, '') + html.slice(head.length);
