@@ -240,6 +240,26 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
     expect(after).toBeGreaterThan(before!);
   });
 
+  it('serves nothing from memory after a turn of its own held it up past the time the others wait for its word', async () => {
+    const before = await until(
+      () => other.changes.stamp('comments'),
+      (stamp) => stamp !== null,
+    );
+    // The others may have forgotten it meanwhile and written without waiting for it to hear of it.
+    const end = performance.now() + 2300;
+    while (performance.now() < end) {
+      // held up
+    }
+    expect(other.changes.stamp('comments')).toBeNull();
+    // Once it has said it listens again and caught up, it serves from memory again, nothing kept from before.
+    const after = await until(
+      () => other.changes.stamp('comments'),
+      (stamp) => stamp !== null,
+      4000,
+    );
+    expect(after).toBeGreaterThan(before!);
+  });
+
   it('a process that starts while another holds a write of a table under way serves nothing of it from memory', async () => {
     const write = await heldWrite();
     let late: Db | undefined;

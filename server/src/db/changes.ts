@@ -16,7 +16,9 @@
 // Every process says every second that it listens, and says which announcements it has handled. On
 // PostgreSQL a write is answered only once its announcement (or its lease's first one) has come back
 // to this process and every other listening process has said it has handled it: a request that the
-// answer leads to, at any process, finds the write in effect.
+// answer leads to, at any process, finds the write in effect. A process that has not been heard for a
+// while is no longer waited for; so one held up that long serves nothing from memory until it has
+// caught up again.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
@@ -44,6 +46,11 @@ const RENEW_MS = 1000;
 const IDLE_MS = 100;
 /** How long another process counts as listening after it was last heard (it says so every RENEW_MS). */
 const PEER_MS = 3000;
+/**
+ * How late this process may be in saying it listens before it serves nothing from memory: a turn of its
+ * own that ran that long may have made the others forget it, and write without waiting for its word.
+ */
+const STALL_MS = PEER_MS - RENEW_MS;
 /** Payload marks: a process that listens, one that stops, and what one has handled. */
 const HELLO = '~';
 const BYE = '-';
@@ -70,8 +77,9 @@ export class Changes {
   /** False while another process's writes could go unnoticed: then nothing may be served from memory. */
   private listening: boolean;
   /**
-   * False for a while after the listening connection is up: leases that other processes took before
-   * are heard only when they are said again, and their writes are not announced one by one.
+   * False for a while after the listening connection is up, or this process was held up too long to
+   * be sure the others waited for it: leases that other processes took before are heard only when
+   * they are said again, and their writes are not announced one by one.
    */
   private caughtUp: boolean;
   private catchingUp: NodeJS.Timeout | undefined;
@@ -96,6 +104,8 @@ export class Changes {
   private toAcknowledge = new Map<string, number>();
   private acknowledging = false;
   private beat: NodeJS.Timeout | undefined;
+  /** When this process last said it listens (ms): on SQLite never, and nothing is waited for. */
+  private lastBeat = Infinity;
   /** The listening connection, which also sends the leases' announcements; null while it is down. */
   private client: pg.Client | null = null;
   /** This process's leases, by table. */
@@ -248,6 +258,11 @@ export class Changes {
 
   /** Says this process listens, and forgets those that have not been heard for a while. */
   private readonly heartbeat = () => {
+    const now = performance.now();
+    // Held up past the time the others wait for a word: they may have written meanwhile without
+    // waiting for this process, so it starts over as when its listening connection came up.
+    if (now - this.lastBeat > STALL_MS) this.catchUp();
+    this.lastBeat = now;
     void this.send(`${HELLO}${this.me}`).catch(() => {});
     const silentSince = performance.now() - PEER_MS;
     for (const [process, at] of this.peers) if (at < silentSince) this.forget(process);
@@ -450,7 +465,7 @@ export class Changes {
 
   /** The moment one of the tables last changed, or null when that cannot be known now. Take it before reading. */
   stamp(...tables: string[]): number | null {
-    if (!this.listening || !this.caughtUp) return null;
+    if (!this.listening || !this.caughtUp || performance.now() - this.lastBeat > STALL_MS) return null;
     if (this.unsettled.size > 0 && (this.unsettled.has(ALL) || tables.some((t) => this.unsettled.has(t)))) return null;
     if (!this.checked) this.refresh();
     let latest = this.everything;
@@ -499,13 +514,9 @@ export class Changes {
         throw error;
       }
       this.client = next;
-      // What changed while nobody listened is unknown: everything counts as changed.
-      this.touch([ALL]);
       this.listening = true;
-      this.catchingUp = setTimeout(() => {
-        this.touch([ALL]);
-        this.caughtUp = true;
-      }, RENEW_MS + 250).unref();
+      this.catchUp();
+      this.lastBeat = performance.now();
       this.heartbeat();
       this.beat = setInterval(this.heartbeat, RENEW_MS).unref();
     };
@@ -526,6 +537,21 @@ export class Changes {
       }
     };
     await connect();
+  }
+
+  /**
+   * What changed while nobody listened is unknown: everything counts as changed. Leases that other
+   * processes took meanwhile are heard only when they are said again: until then nothing is served
+   * from memory.
+   */
+  private catchUp() {
+    this.touch([ALL]);
+    this.caughtUp = false;
+    clearTimeout(this.catchingUp);
+    this.catchingUp = setTimeout(() => {
+      this.touch([ALL]);
+      this.caughtUp = true;
+    }, RENEW_MS + 250).unref();
   }
 
   /**
