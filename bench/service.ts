@@ -594,6 +594,8 @@ async function processes(engine: EngineName) {
   const t = await target(engine);
   const loads = [50, 200];
   const counts = [1, 2, 4];
+  // One process also at a quarter of the smaller load: what each of four gets of it.
+  const share = Math.floor(loads[0]! / 4);
   // req/s by process count, load and operation, one figure per round. The rounds go 1, 2, 4, 1, 2, 4, …:
   // this machine's speed drifts over minutes, and each count then meets the same drift.
   const figures = new Map<string, number[]>();
@@ -625,7 +627,7 @@ async function processes(engine: EngineName) {
               body: JSON.stringify({ Text: 'Practised.' }),
             },
           ];
-          for (const connections of loads) {
+          for (const connections of workers === 1 ? [share, ...loads] : loads) {
             for (const scenario of scenarios) {
               const result = await cannon(service.url, scenario, connections, DURATION, 4);
               const key = keyOf(workers, scenario.name, connections);
@@ -653,6 +655,15 @@ async function processes(engine: EngineName) {
       String(workers),
       ...loads.flatMap((c) => ['list', 'create'].map((name) => cell(of(workers, name, c)))),
     ]),
+  );
+  const shares = ['list', 'create'].map((name) => {
+    const four = median(of(4, name, loads[0]!));
+    const alone = median(of(1, name, share));
+    return `${name} ${four.toFixed(0)} against 4 × ${alone.toFixed(0)} = ${(four / (4 * alone)).toFixed(2)}`;
+  });
+  console.log(
+    `4 processes at ${loads[0]} connections beside 4 × one process alone at ${share} (each one's share): ` +
+      shares.join('; '),
   );
   for (const connections of loads) {
     for (const name of ['list', 'create']) {
