@@ -1,8 +1,10 @@
 // Admin commands: `npm run admin -- <command>`. They use the service's own settings
 // (DATA_DIR or DATABASE_URL, CONFIG_FILE) and write directly to its database.
-import { existsSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import SQLite from 'better-sqlite3';
 import { loadConfig } from '../src/config.ts';
 import { contentTypes } from '../src/contentTypes.ts';
 import { openDatabase, type ContentDb, type Db } from '../src/db/database.ts';
@@ -14,6 +16,8 @@ const HELP = `Usage: npm run admin -- <command> [options]
 
   help                                   this text
   migrate                                bring the database schema up to date
+  backup <file>                          a consistent copy of the SQLite database, made while the service
+                                         runs and writes on (on PostgreSQL: use pg_dump, see the README)
   store-file <path> [--type <mime>]      store a file; prints its id
   add-kriya --language <name> --text <text> --file <path or file id> [--user <userId>]
                                          add a kriya item (its audio stored first when a path is given)
@@ -53,6 +57,13 @@ export async function run(argv: string[], database: Db, out: Out): Promise<void>
     case 'migrate': {
       const applied = await migrateToLatest(database);
       out(applied.length ? `applied: ${applied.join(', ')}` : 'the schema is up to date');
+      return;
+    }
+    case 'backup': {
+      // A copy is taken of the database as it is: it changes nothing, migrations included.
+      const file = positionals[0];
+      if (!file) throw new UsageError('backup needs the name of the file to write.');
+      out(await backup(database, path.resolve(file)));
       return;
     }
   }
@@ -119,8 +130,55 @@ export async function run(argv: string[], database: Db, out: Out): Promise<void>
   }
 }
 
+export const POSTGRES_BACKUP_ADVICE =
+  'This database is PostgreSQL: back it up with pg_dump --format=custom (and DATABASE_SCHEMA as --schema), ' +
+  'restore with pg_restore --clean --if-exists; the README\'s "Backups" section has the commands.';
+
+/**
+ * Copies the SQLite database through SQLite's online backup. The service goes on writing meanwhile:
+ * in WAL mode a reader holds nobody up. The pages are copied in one step, that is in one read
+ * transaction, so the copy is the database as it stood at one moment; copied a few pages at a time,
+ * every commit by another process would start the copy over, and under steady writes it might never end.
+ * The copy is written beside its name first and renamed once checked, so a file of that name is whole.
+ */
+async function backup(database: Db, file: string): Promise<string> {
+  if (database.engine !== 'sqlite') throw new UsageError(POSTGRES_BACKUP_ADVICE);
+  if (existsSync(file)) throw new UsageError(`${file} exists already: name a new file.`);
+  if (!existsSync(path.dirname(file))) throw new UsageError(`There is no folder ${path.dirname(file)}.`);
+  const partial = `${file}.partial-${process.pid}`;
+  const source = new SQLite(database.location, { fileMustExist: true });
+  const started = performance.now();
+  try {
+    source.pragma('busy_timeout = 5000');
+    await source.backup(partial, { progress: () => 0x7fffffff });
+    const copy = new SQLite(partial, { fileMustExist: true });
+    try {
+      const check = copy.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new Error(`the copy failed its check: ${String(check)}`);
+    } finally {
+      copy.close();
+    }
+    renameSync(partial, file);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  } finally {
+    source.close();
+  }
+  const ms = Math.round(performance.now() - started);
+  return `backed up ${database.location} to ${file} (${statSync(file).size} bytes, ${ms} ms)`;
+}
+
 async function main() {
-  const database = await openDatabase(loadConfig());
+  const config = loadConfig();
+  const [command] = process.argv.slice(2);
+  // Opening a database that is not there would make an empty one, and back that up.
+  if (command === 'backup' && !config.databaseUrl && !existsSync(path.join(config.dataDir, 'meluvan.sqlite'))) {
+    console.error(`There is no database in ${config.dataDir} (DATA_DIR).`);
+    process.exitCode = 2;
+    return;
+  }
+  const database = await openDatabase(config);
   try {
     await run(process.argv.slice(2), database, (line) => console.log(line));
   } catch (error) {
