@@ -216,32 +216,39 @@ describe.runIf(nginx && postgres)('nginx in front of two services on one Postgre
       });
 
       const stopAt = 0;
-      await sleep(1500);
-      // The stop lasts from the signal until the process is gone: meanwhile its port may still take a
-      // connection that then breaks, with the request on it.
-      const stoppedAt = performance.now();
-      await services[stopAt]!.stop(signal);
-      // Gone from the process table is not yet gone from the port: its last threads still hold it.
-      while (await connects(ports.services[stopAt])) await sleep(2);
-      const goneAt = performance.now();
-      await sleep(1500);
-      const restartedAt = Date.now();
-      const again = await start(stopAt);
-      const upAt = Date.now();
-      const listenedAt = Number(/"time":(\d+)[^\n]*listening at/.exec(again.output())?.[1] ?? String(upAt));
-      // Loaded until the service started again has answered requests for a second, at most 20 s.
+      let stoppedAt = 0;
+      let goneAt = 0;
+      let restartedAt = 0;
+      let listenedAt = 0;
       let firstServed: number | undefined;
-      for (const until = Date.now() + 20_000; Date.now() < until;) {
-        const line = again
-          .output()
-          .split('\n')
-          .find((l) => l.includes('"msg":"request"'));
-        if (line && firstServed === undefined) firstServed = JSON.parse(line).time as number;
-        if (firstServed !== undefined && Date.now() - firstServed > 1000) break;
-        await sleep(50);
+      let again: ServiceProcess;
+      try {
+        await sleep(1500);
+        // The stop lasts from the signal until the process is gone: meanwhile its port may still take a
+        // connection that then breaks, with the request on it.
+        stoppedAt = performance.now();
+        await services[stopAt]!.stop(signal);
+        // Gone from the process table is not yet gone from the port: its last threads still hold it.
+        while (await connects(ports.services[stopAt])) await sleep(2);
+        goneAt = performance.now();
+        await sleep(1500);
+        restartedAt = Date.now();
+        again = await start(stopAt);
+        listenedAt = Number(/"time":(\d+)[^\n]*listening at/.exec(again.output())?.[1] ?? String(Date.now()));
+        // Loaded until the service started again has answered requests for a second, at most 20 s.
+        for (const until = Date.now() + 20_000; Date.now() < until;) {
+          const line = again
+            .output()
+            .split('\n')
+            .find((l) => l.includes('"msg":"request"'));
+          if (line && firstServed === undefined) firstServed = JSON.parse(line).time as number;
+          if (firstServed !== undefined && Date.now() - firstServed > 1000) break;
+          await sleep(50);
+        }
+      } finally {
+        loading = false;
+        await Promise.all(loops);
       }
-      loading = false;
-      await Promise.all(loops);
       const servedAgain = again
         .output()
         .split('\n')
@@ -270,6 +277,7 @@ describe.runIf(nginx && postgres)('nginx in front of two services on one Postgre
       const lastSecond = log.filter((e) => e.seq > 0 && e.at > Date.now() - 1500);
       const shareAgain = lastSecond.filter((e) => e.upstreams.at(-1) === againAddress).length / lastSecond.length;
       const passedOn = log.filter((e) => e.upstreams.length > 1);
+      const resent = passedOn.filter((e) => e.method !== 'GET' && e.sent.slice(0, -1).some((bytes) => bytes !== 0));
 
       const inFlight = (d: Done) => d.start < goneAt && d.end >= stoppedAt;
       const ok = (d: Done) => d.status >= 200 && d.status < 300;
@@ -307,7 +315,8 @@ describe.runIf(nginx && postgres)('nginx in front of two services on one Postgre
           `${byKind(done.filter(inFlight), 'read')} GET, ${byKind(done.filter(inFlight), 'create')} POST, ` +
           `${byKind(done.filter(inFlight), 'change')} PUT (the stop took ${Math.round(goneAt - stoppedAt)} ms); passed on to the other service by nginx: ` +
           `${passedOn.length} (${passedOn.filter((e) => e.method === 'POST').length} POST, ` +
-          `${passedOn.filter((e) => e.method === 'PUT').length} PUT, each refused before anything was sent); ` +
+          `${passedOn.filter((e) => e.method === 'PUT').length} PUT), of them writes sent on after reaching a ` +
+          `service: ${resent.length}; ` +
           `written twice: ${twice.length}; failed POSTs that were written all the same: ${failedCreatesStored}; ` +
           `the service started again listened ${listenedAt - restartedAt} ms after its start and answered ` +
           `its first request ${firstServed === undefined ? 'never' : `${firstServed - listenedAt} ms`} after listening, ` +
@@ -329,7 +338,6 @@ describe.runIf(nginx && postgres)('nginx in front of two services on one Postgre
       expect(lostCreates).toEqual([]);
       expect(unknown).toEqual([]);
       // nginx passed a write on to the other service only when nothing of it had been sent to the first.
-      const resent = log.filter((e) => e.method !== 'GET' && e.sent.slice(0, -1).some((bytes) => bytes !== 0));
       expect(resent).toEqual([]);
       // The service started again takes its share.
       expect(firstServed).toBeDefined();
