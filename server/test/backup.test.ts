@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config.ts';
 import { spawnOwned, stopOwned } from '../../test/processes.ts';
@@ -101,11 +102,17 @@ describe('backup of a running SQLite database', () => {
         acked.push({ text, at: performance.now() });
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A long read elsewhere (a report, say) holds the checkpoints back: from here on the newest writes
+    // are only in the -wal file, where a copy of the database file alone would miss them.
+    const reader = new SQLite(path.join(live, 'meluvan.sqlite'));
+    reader.exec('begin');
+    reader.prepare('select count(*) from activities').get();
+    await new Promise((resolve) => setTimeout(resolve, 700));
     const copy = path.join(folder(), 'copy.sqlite');
     const began = performance.now();
     const ackedBefore = acked.filter((a) => a.at <= began).map((a) => a.text);
-    const made = await admin({ DATA_DIR: live }, 'backup', copy);
+    const made = await admin({ DATA_DIR: live }, 'backup', copy).finally(() => reader.close());
     const ended = performance.now();
     await new Promise((resolve) => setTimeout(resolve, 300));
     writing = false;
