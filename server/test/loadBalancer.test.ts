@@ -25,6 +25,7 @@ function findNginx(): string | undefined {
 const nginx = findNginx();
 const postgres = engines().find((e) => e.name === 'postgres');
 if (!nginx) console.info('The load-balancer test is skipped: no nginx binary found (apt-get install nginx).');
+else if (!postgres) console.info('The load-balancer test is skipped: it needs PostgreSQL (TEST_DATABASE_URL).');
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
