@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config.ts';
 import { spawnOwned, stopOwned } from '../../test/processes.ts';
-import { engines } from './harness.ts';
+import { engines, type Answer } from './harness.ts';
 import { spawnService, type ServiceProcess } from './serviceProcess.ts';
 
 const ADMIN = path.join(REPO_ROOT, 'server', 'cli', 'admin.ts');
@@ -32,7 +32,7 @@ function admin(env: Record<string, string>, ...argv: string[]): Promise<{ code: 
 }
 
 interface Client {
-  call(method: string, p: string, body?: unknown): Promise<{ status: number; body: any }>;
+  call(method: string, p: string, body?: unknown): Promise<Pick<Answer, 'status' | 'body'>>;
 }
 
 async function signedIn(url: string, name: string): Promise<Client> {
