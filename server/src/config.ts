@@ -101,7 +101,9 @@ function trustProxy(raw: string): Config['trustProxy'] {
   if (['true', 'yes'].includes(value)) return 1;
   if (/^\d+$/.test(value)) return Number(value);
   const entries = value.split(',').map((entry) => entry.trim());
-  const wrong = entries.find((entry) => !PROXY_NAMES.includes(entry) && !(PROXY_ADDRESS.test(entry) && validAddress(entry)));
+  const wrong = entries.find(
+    (entry) => !PROXY_NAMES.includes(entry) && !(PROXY_ADDRESS.test(entry) && validAddress(entry)),
+  );
   if (wrong !== undefined) {
     throw new Error(
       `TRUST_PROXY must be true, false, a number of hops, or the proxies' addresses (e.g. 10.0.0.5,10.1.0.0/16), not "${raw}".`,

@@ -1,14 +1,14 @@
 // A user's own account as a whole: how they sign in, everything they own (for the export), and
 // deleting all of it. Which records are theirs comes from the content-type declaration alone, so a
 // field or type added there is exported and deleted without a change here.
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { endSessions, getUser, ownUserRecord } from './accounts.ts';
 import { contentTypes, dataTypes, type ContentType } from './contentTypes.ts';
-import type { ContentDb, Database } from './db/database.ts';
+import { onPostgres, retrying, writeTransaction, type ContentDb, type Database } from './db/database.ts';
 import { ApiError, Codes } from './errors.ts';
 import { EMPTY_FILE_ID } from './files.ts';
 import { verifyPassword } from './passwords.ts';
-import { fromRow } from './records.ts';
+import { fromRow, storedList } from './records.ts';
 
 /** "password", or the identity provider a user signs in with. */
 export type SignInMethod = string;
@@ -101,53 +101,98 @@ async function fileInUse(trx: ContentDb, fileId: string): Promise<boolean> {
  * in one transaction. Answers how many rows went, per table.
  */
 export async function deleteAccount(db: Kysely<Database>, userId: string): Promise<Record<string, number>> {
-  return db.transaction().execute(async (transaction: Transaction<Database>) => {
-    const trx = transaction as unknown as ContentDb;
-    const deleted: Record<string, number> = {};
-    const count = (table: string, result: { numDeletedRows: bigint }) => {
-      deleted[table] = (deleted[table] ?? 0) + Number(result.numDeletedRows);
-    };
+  // Another process's commit may still overtake it (a busy file, a deadlock): then it runs again, whole.
+  return retrying(() => writeTransaction(db, (transaction) => deleteAll(transaction, userId)));
+}
 
-    // The files the user's own rows name; each goes at the end unless something else names it too.
-    const files = new Set<string>();
-    const users = contentTypes.Users!;
-    for (const [type, ownerColumn] of [[users, 'Id'] as const, ...ownedTypes.map((t) => [t, t.owner] as const)]) {
-      const fields = fileFields(type);
-      if (fields.length === 0) continue;
-      const rows = await trx.selectFrom(type.table).select(fields).where(ownerColumn, '=', userId).execute();
-      for (const row of rows) {
-        for (const field of fields) {
-          const id = row[field];
-          if (typeof id === 'string' && id !== '' && id !== EMPTY_FILE_ID) files.add(id);
-        }
+async function deleteAll(transaction: Kysely<Database>, userId: string): Promise<Record<string, number>> {
+  const trx = transaction as unknown as ContentDb;
+  const deleted: Record<string, number> = {};
+  if (onPostgres(trx)) {
+    // The user's row first: a write of theirs under way holds it (its foreign key), so this waits
+    // for it and then finds its row; one that comes after waits for this and then finds no user.
+    // On SQLite the transaction holds the file's write lock from its start.
+    await trx.selectFrom('users').select('Id').where('Id', '=', userId).forUpdate().execute();
+  }
+  const count = (table: string, result: { numDeletedRows: bigint }) => {
+    deleted[table] = (deleted[table] ?? 0) + Number(result.numDeletedRows);
+  };
+
+  // The files the user's own rows name; each goes at the end unless something else names it too.
+  const files = new Set<string>();
+  const users = contentTypes.Users!;
+  for (const [type, ownerColumn] of [[users, 'Id'] as const, ...ownedTypes.map((t) => [t, t.owner] as const)]) {
+    const fields = fileFields(type);
+    if (fields.length === 0) continue;
+    const rows = await trx.selectFrom(type.table).select(fields).where(ownerColumn, '=', userId).execute();
+    for (const row of rows) {
+      for (const field of fields) {
+        const id = row[field];
+        if (typeof id === 'string' && id !== '' && id !== EMPTY_FILE_ID) files.add(id);
       }
     }
+  }
 
-    // Parents before what belongs to them, the order a single record's delete takes its locks in,
-    // so that this and the user's own delete of a post on another phone cannot wait on each other.
-    for (const type of ownedTypes.filter((t) => t.cascade?.length)) {
-      const parents = await trx.deleteFrom(type.table).where(type.owner, '=', userId).returning('Id').execute();
-      deleted[type.table] = parents.length;
-      const ids = parents.map((row) => row.Id as string);
-      for (const dependent of type.cascade!) {
-        const child = contentTypes[dependent.type]!;
-        for (let i = 0; i < ids.length; i += ID_CHUNK) {
-          const chunk = ids.slice(i, i + ID_CHUNK);
-          count(child.table, await trx.deleteFrom(child.table).where(dependent.field, 'in', chunk).executeTakeFirst());
-        }
+  // Parents before what belongs to them, the order a single record's delete takes its locks in,
+  // so that this and the user's own delete of a post on another phone cannot wait on each other.
+  for (const type of ownedTypes.filter((t) => t.cascade?.length)) {
+    const parents = await trx.deleteFrom(type.table).where(type.owner, '=', userId).returning('Id').execute();
+    deleted[type.table] = parents.length;
+    const ids = parents.map((row) => row.Id as string);
+    for (const dependent of type.cascade!) {
+      const child = contentTypes[dependent.type]!;
+      for (let i = 0; i < ids.length; i += ID_CHUNK) {
+        const chunk = ids.slice(i, i + ID_CHUNK);
+        count(child.table, await trx.deleteFrom(child.table).where(dependent.field, 'in', chunk).executeTakeFirst());
       }
     }
-    for (const type of ownedTypes) {
-      count(type.table, await trx.deleteFrom(type.table).where(type.owner, '=', userId).executeTakeFirst());
+  }
+  for (const type of ownedTypes) {
+    count(type.table, await trx.deleteFrom(type.table).where(type.owner, '=', userId).executeTakeFirst());
+  }
+  deleted.sessions = await endSessions(transaction, { userId });
+  count('identities', await trx.deleteFrom('identities').where('user_id', '=', userId).executeTakeFirst());
+  count('users', await trx.deleteFrom('users').where('Id', '=', userId).executeTakeFirst());
+  deleted.files = 0;
+  for (const id of files) {
+    if (!(await fileInUse(trx, id)))
+      count('files', await trx.deleteFrom('files').where('id', '=', id).executeTakeFirst());
+  }
+  deleted.mentions = await forgetMentions(trx, userId);
+  return deleted;
+}
+
+/** The list fields that hold users' ids (Friends, Likes), by type. */
+const mentionFields = Object.values(contentTypes).flatMap((type) =>
+  Object.entries(type.fields)
+    .filter(([, spec]) => spec.kind === 'list' && spec.items === 'userId')
+    .map(([field, spec]) => ({ type, field, spec })),
+);
+
+/** Takes the user's id out of every other record's list of users' ids; answers how many records changed. */
+async function forgetMentions(trx: ContentDb, userId: string): Promise<number> {
+  // The stored list is JSON, so the id stands in it between quotes.
+  const pattern = `%${JSON.stringify(userId).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  let changed = 0;
+  for (const { type, field, spec } of mentionFields) {
+    let query = trx
+      .selectFrom(type.table)
+      .select(['Id', field])
+      .where(sql<boolean>`${sql.ref(field)} like ${pattern} escape '\\'`)
+      .orderBy('Id');
+    // Locked in Id order, as every other write of several rows takes them.
+    if (onPostgres(trx)) query = query.forUpdate();
+    for (const row of await query.execute()) {
+      const list = storedList(spec, row[field]) ?? [];
+      const kept = list.filter((item) => item !== userId);
+      if (kept.length === list.length) continue;
+      await trx
+        .updateTable(type.table)
+        .set({ [field]: JSON.stringify(kept) })
+        .where('Id', '=', row.Id)
+        .execute();
+      changed++;
     }
-    deleted.sessions = await endSessions(transaction, { userId });
-    count('identities', await trx.deleteFrom('identities').where('user_id', '=', userId).executeTakeFirst());
-    count('users', await trx.deleteFrom('users').where('Id', '=', userId).executeTakeFirst());
-    deleted.files = 0;
-    for (const id of files) {
-      if (!(await fileInUse(trx, id)))
-        count('files', await trx.deleteFrom('files').where('id', '=', id).executeTakeFirst());
-    }
-    return deleted;
-  });
+  }
+  return changed;
 }

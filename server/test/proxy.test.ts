@@ -12,9 +12,18 @@ const routes: [what: string, path: string, body: (i: number, svc: TestService) =
   [
     'feedback',
     '/api/feedback',
-    async (_i, svc) => ({ apiKey: (await settings(svc)).feedback.apiKey, text: 'hello', version: '1', platform: 'web' }),
+    async (_i, svc) => ({
+      apiKey: (await settings(svc)).feedback.apiKey,
+      text: 'hello',
+      version: '1',
+      platform: 'web',
+    }),
   ],
-  ['analytics', '/api/analytics', async (_i, svc) => ({ productKey: (await settings(svc)).usageAnalytics.productKey, event: 'start' })],
+  [
+    'analytics',
+    '/api/analytics',
+    async (_i, svc) => ({ productKey: (await settings(svc)).usageAnalytics.productKey, event: 'start' }),
+  ],
 ];
 
 const settings = async (svc: TestService) => (await svc.call('GET', '/api/app-settings', { key: null })).body;
