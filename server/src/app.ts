@@ -64,7 +64,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       engine: database.engine,
       config,
       keys,
-      answers: new AnswerCache(database.changes),
+      answers: new AnswerCache(database.changes, { maxBytes: config.answerCacheBytes }),
       writes: new GroupCommit(database.db, database.engine),
       sessions: new SessionCache(database.db, database.changes),
     };
@@ -98,7 +98,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
   if (!options.database) app.addHook('onClose', () => database.close());
   // First of all: what other processes have written before this request came is known before it is served.
   app.addHook('onRequest', (_request, _reply, done) => database.changes.whenKnown(done));
-  const requestLines = requestLogger(config, logTo);
+  const requestLines = requestLogger(config, logTo, () => services.answers.bytes);
   app.addHook('onResponse', requestLines.hook);
   // The last lines are out before the logger's own are flushed at exit.
   app.addHook('onClose', (_instance, done) => {
