@@ -352,8 +352,9 @@ export function refuseNul(app: FastifyInstance) {
 
 /**
  * A packaged phone build runs on an origin of its own (an app scheme) and calls the service
- * across origins. Calls carry their key and token in headers, never cookies, so answering any
- * allowed origin exposes nothing a caller could not already send.
+ * across origins. Calls carry their key and token in headers; credentials are never allowed
+ * across origins, so no cookie (the device cookie is same-origin only) goes along, and answering
+ * any allowed origin exposes nothing a caller could not already send.
  */
 export function installCors(app: FastifyInstance, config: Config) {
   const allowed = config.corsOrigins;
