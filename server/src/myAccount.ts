@@ -102,64 +102,66 @@ async function fileInUse(trx: ContentDb, fileId: string): Promise<boolean> {
  */
 export async function deleteAccount(db: Kysely<Database>, userId: string): Promise<Record<string, number>> {
   // Another process's commit may still overtake it (a busy file, a deadlock): then it runs again, whole.
-  return retrying(() => writeTransaction(db, (transaction) => deleteAll(transaction, userId)));
+  return retrying(() => deleteOnce(db, userId));
 }
 
-async function deleteAll(transaction: Kysely<Database>, userId: string): Promise<Record<string, number>> {
-  const trx = transaction as unknown as ContentDb;
-  const deleted: Record<string, number> = {};
-  if (onPostgres(trx)) {
-    // The user's row first: a write of theirs under way holds it (its foreign key), so this waits
-    // for it and then finds its row; one that comes after waits for this and then finds no user.
-    // On SQLite the transaction holds the file's write lock from its start.
-    await trx.selectFrom('users').select('Id').where('Id', '=', userId).forUpdate().execute();
-  }
-  const count = (table: string, result: { numDeletedRows: bigint }) => {
-    deleted[table] = (deleted[table] ?? 0) + Number(result.numDeletedRows);
-  };
+async function deleteOnce(db: Kysely<Database>, userId: string): Promise<Record<string, number>> {
+  return writeTransaction(db, async (transaction) => {
+    const trx = transaction as unknown as ContentDb;
+    const deleted: Record<string, number> = {};
+    if (onPostgres(trx)) {
+      // The user's row first: a write of theirs under way holds it (its foreign key), so this waits
+      // for it and then finds its row; one that comes after waits for this and then finds no user.
+      // On SQLite the transaction holds the file's write lock from its start.
+      await trx.selectFrom('users').select('Id').where('Id', '=', userId).forUpdate().execute();
+    }
+    const count = (table: string, result: { numDeletedRows: bigint }) => {
+      deleted[table] = (deleted[table] ?? 0) + Number(result.numDeletedRows);
+    };
 
-  // The files the user's own rows name; each goes at the end unless something else names it too.
-  const files = new Set<string>();
-  const users = contentTypes.Users!;
-  for (const [type, ownerColumn] of [[users, 'Id'] as const, ...ownedTypes.map((t) => [t, t.owner] as const)]) {
-    const fields = fileFields(type);
-    if (fields.length === 0) continue;
-    const rows = await trx.selectFrom(type.table).select(fields).where(ownerColumn, '=', userId).execute();
-    for (const row of rows) {
-      for (const field of fields) {
-        const id = row[field];
-        if (typeof id === 'string' && id !== '' && id !== EMPTY_FILE_ID) files.add(id);
+    // The files the user's own rows name; each goes at the end unless something else names it too.
+    const files = new Set<string>();
+    const users = contentTypes.Users!;
+    for (const [type, ownerColumn] of [[users, 'Id'] as const, ...ownedTypes.map((t) => [t, t.owner] as const)]) {
+      const fields = fileFields(type);
+      if (fields.length === 0) continue;
+      const rows = await trx.selectFrom(type.table).select(fields).where(ownerColumn, '=', userId).execute();
+      for (const row of rows) {
+        for (const field of fields) {
+          const id = row[field];
+          if (typeof id === 'string' && id !== '' && id !== EMPTY_FILE_ID) files.add(id);
+        }
       }
     }
-  }
 
-  // Parents before what belongs to them, the order a single record's delete takes its locks in,
-  // so that this and the user's own delete of a post on another phone cannot wait on each other.
-  for (const type of ownedTypes.filter((t) => t.cascade?.length)) {
-    const parents = await trx.deleteFrom(type.table).where(type.owner, '=', userId).returning('Id').execute();
-    deleted[type.table] = parents.length;
-    const ids = parents.map((row) => row.Id as string);
-    for (const dependent of type.cascade!) {
-      const child = contentTypes[dependent.type]!;
-      for (let i = 0; i < ids.length; i += ID_CHUNK) {
-        const chunk = ids.slice(i, i + ID_CHUNK);
-        count(child.table, await trx.deleteFrom(child.table).where(dependent.field, 'in', chunk).executeTakeFirst());
+    // Parents before what belongs to them, the order a single record's delete takes its locks in,
+    // so that this and the user's own delete of a post on another phone cannot wait on each other.
+    for (const type of ownedTypes.filter((t) => t.cascade?.length)) {
+      const parents = await trx.deleteFrom(type.table).where(type.owner, '=', userId).returning('Id').execute();
+      deleted[type.table] = parents.length;
+      const ids = parents.map((row) => row.Id as string);
+      for (const dependent of type.cascade!) {
+        const child = contentTypes[dependent.type]!;
+        for (let i = 0; i < ids.length; i += ID_CHUNK) {
+          const chunk = ids.slice(i, i + ID_CHUNK);
+          count(child.table, await trx.deleteFrom(child.table).where(dependent.field, 'in', chunk).executeTakeFirst());
+        }
       }
     }
-  }
-  for (const type of ownedTypes) {
-    count(type.table, await trx.deleteFrom(type.table).where(type.owner, '=', userId).executeTakeFirst());
-  }
-  deleted.sessions = await endSessions(transaction, { userId });
-  count('identities', await trx.deleteFrom('identities').where('user_id', '=', userId).executeTakeFirst());
-  count('users', await trx.deleteFrom('users').where('Id', '=', userId).executeTakeFirst());
-  deleted.files = 0;
-  for (const id of files) {
-    if (!(await fileInUse(trx, id)))
-      count('files', await trx.deleteFrom('files').where('id', '=', id).executeTakeFirst());
-  }
-  deleted.mentions = await forgetMentions(trx, userId);
-  return deleted;
+    for (const type of ownedTypes) {
+      count(type.table, await trx.deleteFrom(type.table).where(type.owner, '=', userId).executeTakeFirst());
+    }
+    deleted.sessions = await endSessions(transaction, { userId });
+    count('identities', await trx.deleteFrom('identities').where('user_id', '=', userId).executeTakeFirst());
+    count('users', await trx.deleteFrom('users').where('Id', '=', userId).executeTakeFirst());
+    deleted.files = 0;
+    for (const id of files) {
+      if (!(await fileInUse(trx, id)))
+        count('files', await trx.deleteFrom('files').where('id', '=', id).executeTakeFirst());
+    }
+    deleted.mentions = await forgetMentions(trx, userId);
+    return deleted;
+  });
 }
 
 /** The list fields that hold users' ids (Friends, Likes), by type. */
