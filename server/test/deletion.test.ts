@@ -5,7 +5,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase, type ContentDb, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { ownedTypes } from '../src/myAccount.ts';
-import { engines, startService, type Engine, type TestService } from './harness.ts';
+import { engines, startService, type Answer, type Engine, type TestService } from './harness.ts';
 import { spawnService, type ServiceProcess } from './serviceProcess.ts';
 
 const WRITERS = 16;
@@ -15,7 +15,7 @@ type Call = (
   method: string,
   path: string,
   options?: { body?: unknown; token?: string },
-) => Promise<{ status: number; body: any }>;
+) => Promise<Pick<Answer, 'status' | 'body'>>;
 
 /** Every row the user owns anywhere, by table (an empty object: none). */
 async function leftOf(sql: ContentDb, userId: string): Promise<Record<string, number>> {
