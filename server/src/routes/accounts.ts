@@ -88,6 +88,9 @@ export async function accountRoutes(app: FastifyInstance, { db, config, sessions
     schema: {
       tags: ['Accounts'],
       summary: 'Sign in with user name and password',
+      description:
+        'Sets the device cookie (meluvan_device): while the name is held back after wrong passwords, a device that ' +
+        'brings a valid one of this user is held back only by its own failures.',
       security: [{ apiKey: [] }],
       body: {
         type: 'object',
