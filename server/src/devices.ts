@@ -60,14 +60,11 @@ export class DeviceTokens {
     return [];
   }
 
-  /** The device the request comes from, when it has signed in as this user before. */
-  known(request: FastifyRequest, userId: string | undefined): Device | null {
-    if (userId === undefined) return null;
-    for (const token of this.sent(request)) {
-      const device = this.verify(token);
-      if (device?.userId === userId) return device;
-    }
-    return null;
+  /** The devices the request's cookie names that this service signed: one per user it signed in as. */
+  valid(request: FastifyRequest): Device[] {
+    return this.sent(request)
+      .map((token) => this.verify(token))
+      .filter((device) => device !== null);
   }
 
   /**

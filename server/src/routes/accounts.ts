@@ -105,7 +105,9 @@ export async function accountRoutes(app: FastifyInstance, { db, config, sessions
       const account = usernameKey(username);
       // A device this user has signed in on before is held back by its own failures alone, so that
       // guesses from elsewhere cannot keep the owner out; any other is held back with the name.
-      const device = devices.sent(req).length > 0 ? devices.known(req, await userIdOf(db, account)) : null;
+      const known = devices.valid(req);
+      const holder = known.length > 0 ? await userIdOf(db, account) : undefined;
+      const device = known.find((d) => d.userId === holder) ?? null;
       const limitKey = device?.limitKey ?? account;
       await accountLimit.check(limitKey, (seconds) => reply.header('Retry-After', String(seconds)));
       let session;
