@@ -536,6 +536,13 @@ async function growth(engine: EngineName) {
       const database = await openTarget(t);
       databases.push(database);
       await migrateToLatest(database);
+      // Every post names a user who exists (a foreign key).
+      for (const Id of [crowd, sparse]) {
+        await (database.db as ContentDb)
+          .insertInto('users')
+          .values({ Id, Username: Id, username_key: Id, CreatedAt: new Date().toISOString() })
+          .execute();
+      }
       // The sparse user has 100 posts either way.
       await seedPosts(database, 0, rows, crowd, sparse, rows / 100);
       const db = database.db as ContentDb;

@@ -43,6 +43,16 @@ export interface ServerOptions {
   database?: Db;
 }
 
+/**
+ * A hop count as the test Fastify applies to each address, nearest first (0: the peer itself): the
+ * client's address is then the one the farthest trusted hop saw. Fastify refuses a bare number,
+ * since it cannot tell a proxy from a client that connects directly; the README says so.
+ */
+function trustedHops(trust: Config['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
 export async function createServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   const database = options.database ?? (await openDatabase(config));
   try {
@@ -54,7 +64,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       engine: database.engine,
       config,
       keys,
-      answers: new AnswerCache(database.changes),
+      answers: new AnswerCache(database.changes, { maxBytes: config.answerCacheBytes }),
       writes: new GroupCommit(database.db, database.engine),
       sessions: new SessionCache(database.db, database.changes),
     };
@@ -72,7 +82,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
     childLoggerFactory: requestChildLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     // A client that sends its request slowly, or never finishes it, is answered 408 and let go,
     // so that slow clients cannot hold connections open. Timeouts are checked often enough to be kept.
     requestTimeout: config.requestTimeoutMs,
@@ -88,7 +98,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
   if (!options.database) app.addHook('onClose', () => database.close());
   // First of all: what other processes have written before this request came is known before it is served.
   app.addHook('onRequest', (_request, _reply, done) => database.changes.whenKnown(done));
-  const requestLines = requestLogger(config, logTo);
+  const requestLines = requestLogger(config, logTo, () => services.answers.bytes);
   app.addHook('onResponse', requestLines.hook);
   // The last lines are out before the logger's own are flushed at exit.
   app.addHook('onClose', (_instance, done) => {

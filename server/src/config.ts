@@ -1,6 +1,7 @@
 // The service's settings: environment variables, over an optional JSON file named by CONFIG_FILE
 // whose keys are the same names (plus `appSettings`, extra values for the app's settings groups).
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,7 +48,13 @@ export interface Config {
   bodyLimit: number;
   /** The most one provider sign-in may take, all its calls to the provider together. */
   providerDeadlineMs: number;
-  trustProxy: boolean;
+  /**
+   * Which proxies in front are believed about the client's address and scheme: none (false), the
+   * nearest N hops, or the proxies' own addresses and ranges (comma-separated, as Fastify takes them).
+   */
+  trustProxy: false | number | string;
+  /** Most bytes of answers one process keeps in memory. */
+  answerCacheBytes: number;
   /** Origins that may call the service from another origin (a phone build's app scheme); "*" for any. */
   corsOrigins: string[];
   appDir: string;
@@ -78,6 +85,38 @@ function int(src: Source, name: string, fallback: number): number {
 
 function bool(src: Source, name: string): boolean {
   return ['1', 'true', 'yes'].includes(text(src, name).toLowerCase());
+}
+
+const PROXY_ADDRESS = /^([0-9.]+|[0-9a-f:.]+)(\/\d{1,3})?$/i;
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * TRUST_PROXY: `true` trusts the one proxy right in front (it appends the address it saw, which is
+ * then the client's); a number that many hops; otherwise the proxies' addresses or ranges. Trusting
+ * every hop would let a client name its own address, so there is no such value.
+ */
+function trustProxy(raw: string): Config['trustProxy'] {
+  const value = raw.trim().toLowerCase();
+  if (['', '0', 'false', 'no'].includes(value)) return false;
+  if (['true', 'yes'].includes(value)) return 1;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  const wrong = entries.find(
+    (entry) => !PROXY_NAMES.includes(entry) && !(PROXY_ADDRESS.test(entry) && validAddress(entry)),
+  );
+  if (wrong !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must be true, false, a number of hops, or the proxies' addresses (e.g. 10.0.0.5,10.1.0.0/16), not "${raw}".`,
+    );
+  }
+  return entries.join(',');
+}
+
+function validAddress(entry: string): boolean {
+  const [address, bits] = entry.split('/');
+  const family = isIP(address!);
+  if (family === 0) return false;
+  return bits === undefined || Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 /** Reads the settings; `env` wins over the file named by its CONFIG_FILE. */
@@ -120,7 +159,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     headersTimeoutMs: int(src, 'HEADERS_TIMEOUT_MS', 30_000),
     bodyLimit: int(src, 'BODY_LIMIT', 64 * 1024),
     providerDeadlineMs: int(src, 'PROVIDER_DEADLINE_MS', 10_000),
-    trustProxy: bool(src, 'TRUST_PROXY'),
+    trustProxy: trustProxy(text(src, 'TRUST_PROXY')),
+    answerCacheBytes: int(src, 'ANSWER_CACHE_BYTES', 32 * 1024 * 1024),
     corsOrigins: text(src, 'CORS_ORIGINS', PHONE_ORIGINS.join(','))
       .split(',')
       .map((o) => o.trim())

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { tokenHash, userForToken } from './accounts.ts';
 import type { AnswerCache } from './answerCache.ts';
 import type { Config } from './config.ts';
-import { isRetryable, type Database, type Engine } from './db/database.ts';
+import { isOwnerGone, isRetryable, type Database, type Engine } from './db/database.ts';
 import type { GroupCommit } from './db/groupCommit.ts';
 import { contentTypes, intRange } from './contentTypes.ts';
 import { ApiError, Codes, outOfRange } from './errors.ts';
@@ -276,6 +276,9 @@ export function installErrorHandling(app: FastifyInstance, config: Config) {
     if (error instanceof ApiError) answer = error;
     else if (error.validation) answer = validationError(error, request);
     else if (error.statusCode === 429) answer = new ApiError(429, Codes.tooMany, error.message);
+    // A write whose user was deleted while it was on its way: the foreign key refused its row.
+    else if (isOwnerGone(error))
+      answer = new ApiError(401, Codes.notSignedIn, 'Your account no longer exists; sign in again.');
     else if (isRetryable(error)) {
       // A deadlock or conflict that persisted through the retries: the data is fine, the moment was not.
       request.log.warn({ err: error }, 'gave up after repeated database conflicts');
@@ -349,8 +352,9 @@ export function refuseNul(app: FastifyInstance) {
 
 /**
  * A packaged phone build runs on an origin of its own (an app scheme) and calls the service
- * across origins. Calls carry their key and token in headers, never cookies, so answering any
- * allowed origin exposes nothing a caller could not already send.
+ * across origins. Calls carry their key and token in headers; credentials are never allowed
+ * across origins, so no cookie (the device cookie is same-origin only) goes along, and answering
+ * any allowed origin exposes nothing a caller could not already send.
  */
 export function installCors(app: FastifyInstance, config: Config) {
   const allowed = config.corsOrigins;

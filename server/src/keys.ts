@@ -9,6 +9,8 @@ export interface Keys {
   apiKey: string;
   feedbackApiKey: string;
   analyticsProductKey: string;
+  /** Signs the tokens of devices users have signed in on; never leaves the service. */
+  deviceKey: string;
 }
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -36,5 +38,6 @@ export async function resolveKeys(db: Kysely<Database>, config: Config): Promise
     feedbackApiKey: config.feedbackApiKey || (await stored(db, 'feedbackApiKey', () => randomUUID())),
     analyticsProductKey:
       config.analyticsProductKey || (await stored(db, 'analyticsProductKey', () => randomBytes(16).toString('hex'))),
+    deviceKey: await stored(db, 'deviceKey', () => randomBytes(32).toString('hex')),
   };
 }

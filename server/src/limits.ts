@@ -1,5 +1,6 @@
 // Rate limits whose counters live in the database, so that every service process on one database
 // counts together: per address (a store for @fastify/rate-limit) and sign-in failures per account.
+import { hash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './db/database.ts';
 import { ApiError, Codes } from './errors.ts';
@@ -43,9 +44,11 @@ export function databaseStore(db: Kysely<Database>) {
 
     incr(key: string, done: Done, timeWindow: number) {
       const now = Date.now();
+      // A digest of the address, not the address: whatever a request names, each counter's key is small.
+      const counter = this.prefix + hash('sha256', key, 'base64url');
       const resetAt = now + timeWindow;
       sql<{ hits: number | string; reset_at: number | string }>`
-        insert into rate_limits (key, hits, reset_at) values (${this.prefix + key}, 1, ${resetAt})
+        insert into rate_limits (key, hits, reset_at) values (${counter}, 1, ${resetAt})
         on conflict (key) do update set
           hits = case when rate_limits.reset_at <= ${now} then 1 else rate_limits.hits + 1 end,
           reset_at = case when rate_limits.reset_at <= ${now} then ${resetAt} else rate_limits.reset_at end

@@ -72,7 +72,12 @@ const quote = (text: string) => (PLAIN.test(text) ? `"${text}"` : JSON.stringify
  * loop and at most every few milliseconds: a write each cost three times as much as making the
  * line, and a quiet service still writes at once.
  */
-export function requestLogger(config: Config, stream: Writable | pino.DestinationStream) {
+export function requestLogger(
+  config: Config,
+  stream: Writable | pino.DestinationStream,
+  /** The bytes of answers this process keeps in memory, shown on each line. */
+  answerCacheBytes: () => number = () => 0,
+) {
   const enabled = (pino.levels.values[config.logLevel] ?? Infinity) <= pino.levels.values.info!;
   const fixed = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
   // The same few addresses come again and again: each is masked and quoted once. Bounded, so that
@@ -111,7 +116,7 @@ export function requestLogger(config: Config, stream: Writable | pino.Destinatio
         `{"level":30,"time":${Date.now()},${fixed},"reqId":${quote(request.id)},` +
         `"method":${quote(request.method)},"url":${urlField(request.url)},` +
         `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},` +
-        `"ip":${quote(request.ip)},"msg":"request"}\n`;
+        `"ip":${quote(request.ip)},"answerCacheBytes":${answerCacheBytes()},"msg":"request"}\n`;
     }
     done();
   };

@@ -1,14 +1,14 @@
 // A user's own account as a whole: how they sign in, everything they own (for the export), and
 // deleting all of it. Which records are theirs comes from the content-type declaration alone, so a
 // field or type added there is exported and deleted without a change here.
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { endSessions, getUser, ownUserRecord } from './accounts.ts';
 import { contentTypes, dataTypes, type ContentType } from './contentTypes.ts';
-import type { ContentDb, Database } from './db/database.ts';
+import { onPostgres, retrying, writeTransaction, type ContentDb, type Database } from './db/database.ts';
 import { ApiError, Codes } from './errors.ts';
 import { EMPTY_FILE_ID } from './files.ts';
 import { verifyPassword } from './passwords.ts';
-import { fromRow } from './records.ts';
+import { fromRow, storedList } from './records.ts';
 
 /** "password", or the identity provider a user signs in with. */
 export type SignInMethod = string;
@@ -101,9 +101,20 @@ async function fileInUse(trx: ContentDb, fileId: string): Promise<boolean> {
  * in one transaction. Answers how many rows went, per table.
  */
 export async function deleteAccount(db: Kysely<Database>, userId: string): Promise<Record<string, number>> {
-  return db.transaction().execute(async (transaction: Transaction<Database>) => {
+  // Another process's commit may still overtake it (a busy file, a deadlock): then it runs again, whole.
+  return retrying(() => deleteOnce(db, userId));
+}
+
+async function deleteOnce(db: Kysely<Database>, userId: string): Promise<Record<string, number>> {
+  return writeTransaction(db, async (transaction) => {
     const trx = transaction as unknown as ContentDb;
     const deleted: Record<string, number> = {};
+    if (onPostgres(trx)) {
+      // The user's row first: a write of theirs under way holds it (its foreign key), so this waits
+      // for it and then finds its row; one that comes after waits for this and then finds no user.
+      // On SQLite the transaction holds the file's write lock from its start.
+      await trx.selectFrom('users').select('Id').where('Id', '=', userId).forUpdate().execute();
+    }
     const count = (table: string, result: { numDeletedRows: bigint }) => {
       deleted[table] = (deleted[table] ?? 0) + Number(result.numDeletedRows);
     };
@@ -148,6 +159,42 @@ export async function deleteAccount(db: Kysely<Database>, userId: string): Promi
       if (!(await fileInUse(trx, id)))
         count('files', await trx.deleteFrom('files').where('id', '=', id).executeTakeFirst());
     }
+    deleted.mentions = await forgetMentions(trx, userId);
     return deleted;
   });
+}
+
+/** The list fields that hold users' ids (Friends, Likes), by type. */
+const mentionFields = Object.values(contentTypes).flatMap((type) =>
+  Object.entries(type.fields)
+    .filter(([, spec]) => spec.kind === 'list' && spec.items === 'userId')
+    .map(([field, spec]) => ({ type, field, spec })),
+);
+
+/** Takes the user's id out of every other record's list of users' ids; answers how many records changed. */
+async function forgetMentions(trx: ContentDb, userId: string): Promise<number> {
+  // The stored list is JSON, so the id stands in it between quotes.
+  const pattern = `%${JSON.stringify(userId).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  let changed = 0;
+  for (const { type, field, spec } of mentionFields) {
+    let query = trx
+      .selectFrom(type.table)
+      .select(['Id', field])
+      .where(sql<boolean>`${sql.ref(field)} like ${pattern} escape '\\'`)
+      .orderBy('Id');
+    // Locked in Id order, as every other write of several rows takes them.
+    if (onPostgres(trx)) query = query.forUpdate();
+    for (const row of await query.execute()) {
+      const list = storedList(spec, row[field]) ?? [];
+      const kept = list.filter((item) => item !== userId);
+      if (kept.length === list.length) continue;
+      await trx
+        .updateTable(type.table)
+        .set({ [field]: JSON.stringify(kept) })
+        .where('Id', '=', row.Id)
+        .execute();
+      changed++;
+    }
+  }
+  return changed;
 }

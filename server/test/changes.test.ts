@@ -37,6 +37,11 @@ describe.skipIf(postgres.length === 0).each(postgres)('changes heard across proc
     env = fresh.env;
     writer = await openDatabase(loadConfig(env));
     await migrateToLatest(writer);
+    // The owner the rows below name: a row's user must exist.
+    await (writer.db as ContentDb)
+      .insertInto('users')
+      .values({ Id: 'u', Username: 'u', username_key: 'u', CreatedAt: new Date().toISOString() })
+      .execute();
     // Another process's view of the same database.
     other = await openDatabase(loadConfig(env));
     blocker = new pg.Client({ connectionString: env.DATABASE_URL, options: `-c search_path=${env.DATABASE_SCHEMA}` });

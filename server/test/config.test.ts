@@ -48,6 +48,23 @@ describe('settings', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
+  it.each([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.5', '10.0.0.5'],
+    ['10.0.0.5, 10.1.0.0/16,::1', '10.0.0.5,10.1.0.0/16,::1'],
+    ['loopback', 'loopback'],
+  ])('reads TRUST_PROXY=%j as %j: never "every hop"', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['proxy.example', '10.0.0.0/40', '10.0.0.5;10.0.0.6', '*'])('refuses TRUST_PROXY=%j', (value) => {
+    expect(() => loadConfig({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
+  });
+
   it('refuses a config file that is not JSON', () => {
     expect(() => loadConfig({ CONFIG_FILE: file('PORT=1') })).toThrow(/CONFIG_FILE/);
   });

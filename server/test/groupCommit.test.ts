@@ -18,6 +18,11 @@ describe.each(engines())('group commit on $name', (engine) => {
     cleanup = fresh.cleanup;
     writer = await openDatabase(loadConfig(fresh.env));
     await migrateToLatest(writer);
+    // The owner the rows below name: a row's user must exist.
+    await (writer.db as ContentDb)
+      .insertInto('users')
+      .values({ Id: 'u', Username: 'u', username_key: 'u', CreatedAt: new Date().toISOString() })
+      .execute();
     // A connection of its own, as another process would have: it sees only what is committed.
     reader = await openDatabase(loadConfig(fresh.env));
   });

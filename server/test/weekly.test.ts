@@ -180,6 +180,13 @@ describe.each(engines())('the week-year migration on $name', (engine) => {
     const database = await openDatabase(loadConfig(fresh.env));
     cleanups.push(() => database.close());
     await migrateToLatest(database, { through: '0001_initial' });
+    // The logs' users: rows whose user is gone are dropped by a later migration.
+    for (const Id of ['u1', 'u2']) {
+      await (database.db as ContentDb)
+        .insertInto('users')
+        .values({ Id, Username: Id, CreatedAt: new Date().toISOString() })
+        .execute();
+    }
     return database;
   }
 

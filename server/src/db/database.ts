@@ -3,7 +3,7 @@ import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Config } from '../config.ts';
 import { Changes, channelOf, trackWrites } from './changes.ts';
 
@@ -255,7 +255,39 @@ export function onPostgres(db: ContentDb): boolean {
 /** Whether an error is a deadlock or a serialization failure: the work may simply be done again. */
 export function isRetryable(error: unknown): boolean {
   const code = (error as { code?: string })?.code;
-  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY';
+  // SQLITE_BUSY_SNAPSHOT: a transaction that read before another process committed cannot write on that view.
+  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
+}
+
+/** Whether an error is a foreign key refusing a row: the user it names is gone (the only keys are owners). */
+export function isOwnerGone(error: unknown): boolean {
+  const code = (error as { code?: string })?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
+/**
+ * A transaction that reads and then writes. On SQLite it takes the write lock at its start, so that
+ * what it read cannot be overtaken by another process's commit before it writes (which SQLite would
+ * refuse as a stale view, SQLITE_BUSY_SNAPSHOT); on PostgreSQL a plain transaction, whose rows the
+ * work locks itself.
+ */
+export async function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>) {
+  if (onPostgres(db as ContentDb)) return db.transaction().execute(work);
+  return db.connection().execute(async (connection) => {
+    await connection.executeQuery(BEGIN_IMMEDIATE);
+    try {
+      const result = await work(connection);
+      await connection.executeQuery(COMMIT);
+      return result;
+    } catch (error) {
+      await connection.executeQuery(ROLLBACK).catch(() => undefined);
+      throw error;
+    }
+  });
 }
 
 export const MAX_ATTEMPTS = 5;

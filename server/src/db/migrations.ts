@@ -260,7 +260,63 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
         }
       },
     },
+    '0010_owner_foreign_keys': {
+      // Every row a user owns names its user by a foreign key that goes with the user: a write that
+      // was under way when its user was deleted then fails instead of leaving a row nobody owns (and
+      // nobody can remove) behind, on either engine, however many processes write.
+      async up(db: ContentDb) {
+        // Rows whose user is gone already would stop the keys: they go first (comments on such posts too).
+        const orphans = (owner: string) =>
+          sql`${sql.ref(owner)} is not null and ${sql.ref(owner)} not in (select ${sql.ref('Id')} from ${sql.table('users')})`;
+        await sql`delete from comments where ${sql.ref('ActivityId')} in
+          (select ${sql.ref('Id')} from activities where ${orphans('UserId')})`.execute(db);
+        for (const [table, owner] of OWNED_TABLES) {
+          await sql`delete from ${sql.table(table)} where ${orphans(owner)}`.execute(db);
+        }
+        // A user's identity links are looked up by user when the user goes.
+        await db.schema.createIndex('identities_user').on('identities').column('user_id').execute();
+        for (const [table, owner] of OWNED_TABLES) {
+          if (engine === 'postgres') {
+            await sql`alter table ${sql.table(table)} add constraint ${sql.id(`${table}_owner_fk`)}
+              foreign key (${sql.ref(owner)}) references users (${sql.ref('Id')}) on delete cascade`.execute(db);
+          } else {
+            await withForeignKey(db, table, owner);
+          }
+        }
+      },
+    },
   };
+}
+
+/** The tables of rows a user owns, and the column naming the user (as of 0010). */
+const OWNED_TABLES = [
+  ['activities', 'UserId'],
+  ['comments', 'UserId'],
+  ['excercise_chart', 'User'],
+  ['meditation_chart', 'UserId'],
+  ['meditation_log', 'UserId'],
+  ['sessions', 'user_id'],
+  ['identities', 'user_id'],
+] as const;
+
+/**
+ * SQLite adds a foreign key only by making the table again: the same definition with the key, the
+ * rows copied over, and the table's indexes made again, all inside the migration's transaction.
+ */
+async function withForeignKey(db: ContentDb, table: string, owner: string) {
+  const objects = await sql<{ type: string; sql: string }>`
+    select type, sql from sqlite_master where tbl_name = ${table} and sql is not null order by type desc`.execute(db);
+  const definition = objects.rows.find((row) => row.type === 'table')?.sql;
+  if (!definition || !definition.trimEnd().endsWith(')'))
+    throw new Error(`The table ${table} has no definition to extend.`);
+  const staging = `${table}__0010`;
+  const named = definition.replace(/^\s*create\s+table\s+("[^"]+"|\S+)/i, `create table "${staging}"`);
+  const keyed = `${named.trimEnd().slice(0, -1)}, foreign key ("${owner}") references "users" ("Id") on delete cascade)`;
+  await sql.raw(keyed).execute(db);
+  await sql`insert into ${sql.table(staging)} select * from ${sql.table(table)}`.execute(db);
+  await sql`drop table ${sql.table(table)}`.execute(db);
+  await sql`alter table ${sql.table(staging)} rename to ${sql.table(table)}`.execute(db);
+  for (const index of objects.rows.filter((row) => row.type === 'index')) await sql.raw(index.sql).execute(db);
 }
 
 /**

@@ -14,6 +14,7 @@ import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, requireUser, type Services } from '../http.ts';
 import { enabledVerifier, PROVIDER_NAMES, type ProviderName } from '../providers/index.ts';
 import { usernameKey } from '../db/database.ts';
+import { DeviceTokens } from '../devices.ts';
 import { AccountLimiter } from '../limits.ts';
 import { withinDeadline } from '../providers/check.ts';
 import { userForIdentity } from '../providers/identities.ts';
@@ -47,13 +48,20 @@ const attributesSchema = {
   additionalProperties: false,
 };
 
+/** The id of the user who holds a name (as compared), if anyone does. */
+async function userIdOf(db: Services['db'], account: string): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('Id').where('username_key', '=', account).executeTakeFirst();
+  return row?.Id;
+}
+
 export const PROVIDER_DISABLED = 'The specified identity provider is not enabled in the backend portal.';
 
-export async function accountRoutes(app: FastifyInstance, { db, config, sessions }: Services) {
+export async function accountRoutes(app: FastifyInstance, { db, config, sessions, keys }: Services) {
   const signInLimit = { max: config.signInRateLimit, timeWindow: '1 minute' };
   const registerLimit = { max: config.registerRateLimit, timeWindow: '1 minute' };
   const bearer = requireUser(db, sessions);
   const accountLimit = new AccountLimiter(db, config.signInAccount);
+  const devices = new DeviceTokens(keys.deviceKey);
 
   app.post('/api/auth/register', {
     config: { typeName: 'Users', rateLimit: registerLimit },
@@ -80,6 +88,9 @@ export async function accountRoutes(app: FastifyInstance, { db, config, sessions
     schema: {
       tags: ['Accounts'],
       summary: 'Sign in with user name and password',
+      description:
+        'Sets the device cookie (meluvan_device): while the name is held back after wrong passwords, a device that ' +
+        'brings a valid one of this user is held back only by its own failures.',
       security: [{ apiKey: [] }],
       body: {
         type: 'object',
@@ -92,15 +103,22 @@ export async function accountRoutes(app: FastifyInstance, { db, config, sessions
     handler: async (req, reply) => {
       const { username, password } = req.body as { username: string; password: string };
       const account = usernameKey(username);
-      await accountLimit.check(account, (seconds) => reply.header('Retry-After', String(seconds)));
+      // A device this user has signed in on before is held back by its own failures alone, so that
+      // guesses from elsewhere cannot keep the owner out; any other is held back with the name.
+      const known = devices.valid(req);
+      const holder = known.length > 0 ? await userIdOf(db, account) : undefined;
+      const device = known.find((d) => d.userId === holder) ?? null;
+      const limitKey = device?.limitKey ?? account;
+      await accountLimit.check(limitKey, (seconds) => reply.header('Retry-After', String(seconds)));
       let session;
       try {
         session = await signIn(db, username, password, config.sessionDays);
       } catch (error) {
-        if (error instanceof ApiError && error.code === Codes.wrongCredentials) await accountLimit.failed(account);
+        if (error instanceof ApiError && error.code === Codes.wrongCredentials) await accountLimit.failed(limitKey);
         throw error;
       }
-      await accountLimit.succeeded(account);
+      await accountLimit.succeeded(limitKey);
+      devices.remember(req, reply, session.userId);
       return { result: session };
     },
   });

@@ -75,7 +75,8 @@ export async function meRoutes(app: FastifyInstance, { db, config }: Services) {
       description:
         'confirmation: the password, or DELETE for a user who signs in through an identity provider. ' +
         'Goes with the user: their posts and every comment on them, their comments, weekly and practice logs, ' +
-        'and the stored files nothing else names; all in one transaction.',
+        "and the stored files nothing else names; their id leaves others' Friends and Likes; all in one transaction. " +
+        'A write of theirs still on its way fails (401 code 301) rather than outlive the deletion.',
       security,
       body: {
         type: 'object',
