@@ -64,6 +64,7 @@ export async function registerUser(
     Friends: null,
     BirthDate: null,
     Picture: null,
+    AppLanguage: null,
     ...(columns as Partial<UsersTable>),
     CreatedAt: new Date().toISOString(),
     username_key: usernameKey(username),

@@ -17,6 +17,8 @@ export interface FieldSpec {
   items?: ItemKind;
   /** For list fields: the most items a value may have. */
   maxItems?: number;
+  /** For text fields: the only values it may hold (besides none). */
+  allowed?: readonly string[];
 }
 
 /** The most items a list field holds unless its declaration says otherwise. */
@@ -135,6 +137,8 @@ export const contentTypes: Record<string, ContentType> = {
       Friends: { kind: 'list', items: 'userId' },
       BirthDate: { kind: 'date' },
       Picture: { kind: 'fileId' },
+      // The language the app speaks to this user, so that each of their devices follows their choice.
+      AppLanguage: { kind: 'text', maxLength: 8, allowed: ['en', 'hi'] },
     },
     owner: 'Id',
     createdAt: false,
@@ -205,7 +209,9 @@ export function intRange(spec: FieldSpec): { minimum: number; maximum: number } 
 export function fieldSchema(spec: FieldSpec): Record<string, unknown> {
   switch (spec.kind) {
     case 'text':
-      return { type: ['string', 'null'], maxLength: maxLengthOf(spec) };
+      return spec.allowed
+        ? { type: ['string', 'null'], enum: [...spec.allowed, null] }
+        : { type: ['string', 'null'], maxLength: maxLengthOf(spec) };
     case 'fileId':
     case 'userId':
       return { type: ['string', 'null'], maxLength: 64 };

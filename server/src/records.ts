@@ -72,6 +72,8 @@ function storedValue(type: ContentType, field: string, spec: FieldSpec, value: u
       if (hasNul(value)) throw wrongKind(`${type.name}.${field} must not contain a NUL character.`);
       const max = maxLengthOf(spec);
       if (value.length > max) throw wrongKind(`${type.name}.${field} is too long: at most ${max} characters.`);
+      if (spec.allowed && !spec.allowed.includes(value))
+        throw fail(`one of ${spec.allowed.map((v) => `"${v}"`).join(', ')}`);
       return value;
     }
     case 'int': {

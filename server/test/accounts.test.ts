@@ -171,6 +171,42 @@ describe.each(engines())('accounts on $name', (engine) => {
     ).toBe(200);
   });
 
+  describe("the user's app language", () => {
+    it('is none at first, kept once set, and read back by every session of the user', async () => {
+      const first = await svc.user('polyglot', 'polyglot-password');
+      expect((await svc.call('GET', '/api/users/me', { token: first.token })).body.result.AppLanguage).toBeNull();
+      const set = await svc.call('PUT', '/api/users/me', { token: first.token, body: { AppLanguage: 'hi' } });
+      expect(set.status).toBe(200);
+      expect(set.body.result).toMatchObject({ Id: first.id, AppLanguage: 'hi' });
+      expect(set.body.result).not.toHaveProperty('PasswordHash');
+      const second = await svc.call('POST', '/api/auth/signin', {
+        body: { username: 'polyglot', password: 'polyglot-password' },
+      });
+      const me = await svc.call('GET', '/api/users/me', { token: second.body.result.token });
+      expect(me.body.result.AppLanguage).toBe('hi');
+    });
+
+    it.each([
+      ['a language the app does not speak', { AppLanguage: 'fr' }],
+      ['a number', { AppLanguage: 7 }],
+      ['another field of the record', { DisplayName: 'Someone else' }],
+      ['the owner', { Id: 'someone' }],
+    ])('refuses %s and changes nothing', async (_what, body) => {
+      const { token } = await svc.user(`refused-${Math.random().toString(36).slice(2, 8)}`);
+      const answer = await svc.call('PUT', '/api/users/me', { token, body });
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toEqual(expect.any(String));
+      const me = await svc.call('GET', '/api/users/me', { token });
+      expect(me.body.result.AppLanguage).toBeNull();
+      expect(me.body.result.DisplayName).not.toBe('Someone else');
+    });
+
+    it('needs a signed-in user', async () => {
+      const answer = await svc.call('PUT', '/api/users/me', { body: { AppLanguage: 'hi' } });
+      expect(answer.status).toBe(401);
+    });
+  });
+
   it('sign-out ends the session', async () => {
     const { token } = await svc.user('leaver');
     expect((await svc.call('GET', '/api/users/me', { token })).status).toBe(200);

@@ -20,6 +20,7 @@ export interface UsersTable {
   Friends: string | null;
   BirthDate: string | null;
   Picture: string | null;
+  AppLanguage: string | null;
   CreatedAt: string;
   /** The user name as it is compared: unique regardless of case. */
   username_key: string | null;

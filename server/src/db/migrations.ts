@@ -285,6 +285,11 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
         }
       },
     },
+    '0011_users_app_language': {
+      async up(db: ContentDb) {
+        await db.schema.alterTable('users').addColumn('AppLanguage', 'text').execute();
+      },
+    },
   };
 }
 

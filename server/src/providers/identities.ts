@@ -42,6 +42,7 @@ export async function userForIdentity(
             Friends: '[]',
             BirthDate: null,
             Picture: null,
+            AppLanguage: null,
             CreatedAt: new Date().toISOString(),
             username_key: usernameKey(username),
           })

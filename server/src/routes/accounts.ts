@@ -14,6 +14,7 @@ import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, requireUser, type Services } from '../http.ts';
 import { enabledVerifier, PROVIDER_NAMES, type ProviderName } from '../providers/index.ts';
 import { usernameKey } from '../db/database.ts';
+import { toColumns } from '../records.ts';
 import { DeviceTokens } from '../devices.ts';
 import { AccountLimiter } from '../limits.ts';
 import { withinDeadline } from '../providers/check.ts';
@@ -175,6 +176,31 @@ export async function accountRoutes(app: FastifyInstance, { db, config, sessions
       response: { 200: envelope(ownRecord), ...errorResponses },
     },
     handler: async (req) => {
+      const row = await getUser(db, req.userId);
+      if (!row) throw new ApiError(401, Codes.notSignedIn, 'Your account no longer exists; sign in again.');
+      return { result: ownUserRecord(row) };
+    },
+  });
+
+  // The user's own settings that follow them to every device (for now the app's language).
+  const ownSettings = ['AppLanguage'] as const;
+  app.put('/api/users/me', {
+    onRequest: bearer,
+    schema: {
+      tags: ['Accounts'],
+      summary: "Changes the signed-in user's own settings (AppLanguage)",
+      security: [{ apiKey: [], bearer: [] }],
+      body: {
+        type: 'object',
+        properties: Object.fromEntries(ownSettings.map((f) => [f, fieldSchema(users.fields[f]!)])),
+        additionalProperties: false,
+      },
+      response: { 200: envelope(ownRecord), ...errorResponses },
+    },
+    handler: async (req) => {
+      const columns = toColumns(users, req.body as Record<string, unknown>);
+      if (Object.keys(columns).length > 0)
+        await db.updateTable('users').set(columns).where('Id', '=', req.userId).execute();
       const row = await getUser(db, req.userId);
       if (!row) throw new ApiError(401, Codes.notSignedIn, 'Your account no longer exists; sign in again.');
       return { result: ownUserRecord(row) };
