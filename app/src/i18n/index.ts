@@ -1,0 +1,99 @@
+// The app's texts in the user's language: `t(key, params)` reads the current language's catalogue,
+// and screens that call it in their templates redraw as soon as the language changes.
+
+import { ref } from 'vue';
+import { isLanguage, LOCALES, type Entry, type Language } from './catalogue';
+import { en, type Catalogue, type MessageKey } from './en';
+import { hi } from './hi';
+
+export { LANGUAGES, isLanguage, type Language } from './catalogue';
+export type { MessageKey } from './en';
+
+export const catalogues: Record<Language, Catalogue> = { en, hi };
+
+const current = ref<Language>('en');
+
+/** The language the app speaks now (reactive). */
+export const currentLanguage = (): Language => current.value;
+
+/** Switches every text of the app at once; `<html lang>` follows. */
+export function setLanguage(language: Language, doc: Document | undefined = globalThis.document): void {
+  current.value = language;
+  if (doc) doc.documentElement.lang = language;
+}
+
+/** The language to start in: Hindi when the browser's or phone's first preferred language is Hindi. */
+export function preferredLanguage(languages: readonly string[] | undefined): Language {
+  const first = languages?.[0]?.toLowerCase().split('-')[0];
+  return isLanguage(first) ? first : 'en';
+}
+
+export type Params = Record<string, string | number>;
+
+const fill = (text: string, params: Params | undefined, language: Language) =>
+  params
+    ? text.replace(/\{(\w+)\}/g, (whole, name: string) => {
+        const value = params[name];
+        if (value === undefined) return whole;
+        return typeof value === 'number' ? formatNumber(value, language) : value;
+      })
+    : text;
+
+function pick(entry: Entry, params: Params | undefined, language: Language): string {
+  if (typeof entry === 'string') return entry;
+  const count = Number(params?.count ?? 0);
+  const form = new Intl.PluralRules(LOCALES[language]).select(count);
+  return form === 'one' ? entry.one : entry.other;
+}
+
+/** The text `key` in `language` (the current one unless given), its `{name}`s filled from `params`. */
+export function t(key: MessageKey, params?: Params, language: Language = current.value): string {
+  const entry = (catalogues[language][key] ?? en[key]) as Entry;
+  return fill(pick(entry, params, language), params, language);
+}
+
+/** A number as the language writes it. */
+export function formatNumber(value: number, language: Language = current.value): string {
+  return new Intl.NumberFormat(LOCALES[language]).format(value);
+}
+
+/** A date as the language writes it (`options` of `Intl.DateTimeFormat`). */
+export function formatDateIn(
+  date: Date,
+  options: Intl.DateTimeFormatOptions,
+  language: Language = current.value,
+): string {
+  return new Intl.DateTimeFormat(LOCALES[language], options).format(date);
+}
+
+/** The name of a weekday, 0 for Sunday as `Date.getDay` counts. */
+export function weekdayName(day: number, width: 'long' | 'short' = 'long', language: Language = current.value) {
+  // 2023-01-01 was a Sunday; noon keeps the day whatever the time zone.
+  const date = new Date(Date.UTC(2023, 0, 1 + day, 12));
+  return new Intl.DateTimeFormat(LOCALES[language], { weekday: width, timeZone: 'UTC' }).format(date);
+}
+
+let byEnglish: Map<string, MessageKey> | null = null;
+
+/**
+ * A text a module hands out in English (its constants are what its tests and callers know), in the
+ * current language: the catalogue's entry whose English is exactly this text, or the text as it is.
+ */
+export function textIn(english: string, language: Language = current.value): string {
+  if (language === 'en' || english === '') return english;
+  if (!byEnglish) {
+    byEnglish = new Map();
+    for (const [key, entry] of Object.entries(en)) {
+      if (typeof entry === 'string' && !byEnglish.has(entry)) byEnglish.set(entry, key as MessageKey);
+    }
+  }
+  const key = byEnglish.get(english);
+  return key ? t(key, undefined, language) : english;
+}
+
+/** A failure's message from the service in the current language, by its code (its own words otherwise). */
+export function serviceMessage(code: number, message: string, language: Language = current.value): string {
+  if (language === 'en') return message;
+  const key = `service.${code}`;
+  return key in en ? t(key as MessageKey, undefined, language) : textIn(message, language);
+}
