@@ -14,6 +14,7 @@ import { loadSettings } from './core/settings';
 import Root from './core/components/Root.vue';
 import { createPlatform } from './platform';
 import { screens } from './views/screens';
+import { createAppLanguage } from './i18n/appLanguage';
 import './styles/main.css';
 
 async function start() {
@@ -61,6 +62,12 @@ async function start() {
   const early = readEarlyInput(document);
   build('Users', createUsers);
   build('Login', (context) => createLogin(context, { early }));
+
+  // The language is known before anything of the app is drawn: no screen shows first in the other one.
+  const appLanguage = createAppLanguage({ storage: platform.storage, backend: app.backend });
+  modules.AppLanguage = appLanguage;
+  app.AppLanguage = appLanguage;
+  await appLanguage.start();
 
   const vueApp = createVueApp(Root, { frame: app.mobileApp });
   provideApp(vueApp, app);

@@ -4,6 +4,7 @@
 import { reactive, shallowRef } from 'vue';
 import type { UserRecord } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
+import type { AppLanguage } from '../i18n/appLanguage';
 
 export interface CurrentUser {
   /** The signed-in user's record, with `PictureUrl`; null until the first successful read. */
@@ -49,7 +50,7 @@ export const KEPT_USER_KEY = 'meluvan.currentUser';
 /** The service gave no answer at all (offline): unlike a refusal, that says nothing about the session. */
 const isUnanswered = (error: unknown) => (error as { code?: unknown } | null)?.code === 0;
 
-export function createUsers({ app, platform }: ModuleContext): Users {
+export function createUsers({ app, platform, modules }: ModuleContext): Users {
   const currentUser = reactive<CurrentUser>({ data: null });
   const storage = platform?.storage;
   // Replaced whole by each load, never edited in place.
@@ -61,6 +62,8 @@ export function createUsers({ app, platform }: ModuleContext): Users {
     record.PictureUrl = app.helper.resolveProfilePictureUrl(record.Picture);
     currentUser.data = record;
     void storage?.set(KEPT_USER_KEY, JSON.stringify(record));
+    // A language the user chose on another device is the one this device speaks from now on.
+    (modules?.AppLanguage as AppLanguage | undefined)?.follow(record);
     // Only now: readers of the list may expect the current user to be in place already.
     const all = await app.backend.fetchAllUsers();
     usersData.value = all.result;

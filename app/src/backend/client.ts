@@ -2,6 +2,7 @@
 // The session token lives in this closure and, so that a reload or restart resumes the session, in the
 // platform's storage; both forget it at sign-out and whenever the service says the session has ended.
 
+import { serviceMessage } from '../i18n';
 import type {
   AccountExport,
   AccountInfo,
@@ -112,7 +113,8 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }
       const message = isObject(answer) && typeof answer.message === 'string' && answer.message ? answer.message : null;
       const code = isObject(answer) && typeof answer.code === 'number' ? answer.code : status;
       if (code === NOT_SIGNED_IN) await forget();
-      throw new BackendError(message ?? `The service failed (HTTP ${status}). Try again later.`, code);
+      // The words people read are in their language; the code stays what the service said.
+      throw new BackendError(serviceMessage(code, message ?? `The service failed (HTTP ${status}). Try again later.`), code);
     }
     if (!isObject(answer) || !('result' in answer)) throw new BackendError(UNREADABLE_MESSAGE, status);
     return answer as unknown as Envelope<T>;
@@ -168,6 +170,7 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }
       return token !== null;
     },
     fetchCurrentUser: () => call('GET', '/users/me'),
+    updateCurrentUser: (fields) => call('PUT', '/users/me', fields),
     fetchAccount: () => call<AccountInfo>('GET', '/me/account'),
     exportAccount: () => call<AccountExport>('GET', '/me/export'),
     async signOutEverywhere() {

@@ -24,6 +24,7 @@ export type FakeOperation =
   | 'signInWithProvider'
   | 'signOut'
   | 'fetchCurrentUser'
+  | 'updateCurrentUser'
   | 'fetchAllUsers'
   | 'registerUser'
   | 'post'
@@ -384,6 +385,14 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
       answer('fetchCurrentUser', undefined, [], () => {
         const userId = caller();
         return ownRecord(accounts.find((u) => u.Id === userId) ?? reject(NOT_SIGNED_IN));
+      }),
+    updateCurrentUser: (fields) =>
+      answer('updateCurrentUser', undefined, [fields], () => {
+        const userId = caller();
+        const user = accounts.find((u) => u.Id === userId) ?? reject(NOT_SIGNED_IN);
+        if (!['en', 'hi'].includes(fields.AppLanguage)) reject({ message: 'Users.AppLanguage must be "en" or "hi".', code: 104 });
+        user.AppLanguage = fields.AppLanguage;
+        return ownRecord(user);
       }),
     fetchAllUsers: () =>
       answer('fetchAllUsers', undefined, [], () => {

@@ -22,6 +22,8 @@ export interface BackendRecord {
   [field: string]: unknown;
 }
 
+export type AppLanguageName = 'en' | 'hi';
+
 export interface UserRecord extends BackendRecord {
   Id: string;
   Username?: string;
@@ -32,6 +34,8 @@ export interface UserRecord extends BackendRecord {
   Friends?: unknown[];
   BirthDate?: string;
   Picture?: string | null;
+  /** The language the app speaks to this user on every device; none until they choose. */
+  AppLanguage?: AppLanguageName | null;
   /** Exists only in the app (set by the user directory). */
   PictureUrl?: string;
 }
@@ -81,6 +85,8 @@ export interface BackendClient {
   signInWithProvider(provider: ProviderName, accessToken: string): Promise<Envelope<SignInResult>>;
   signOut(): Promise<Envelope<boolean>>;
   fetchCurrentUser(): Promise<Envelope<UserRecord>>;
+  /** Changes the signed-in user's own settings that follow them to every device. */
+  updateCurrentUser(fields: { AppLanguage: AppLanguageName }): Promise<Envelope<UserRecord>>;
   fetchAllUsers(): Promise<Envelope<UserRecord[]>>;
   registerUser(username: string, password: string, attributes: Record<string, unknown>): Promise<Envelope<UserRecord>>;
   /** At once, without a call. */

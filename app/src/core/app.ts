@@ -1,4 +1,5 @@
 import { createBackendClient, UNREACHABLE_MESSAGE } from '../backend/client';
+import { textIn } from '../i18n';
 import type { BackendClient } from '../backend/types';
 import type { Platform } from '../platform/types';
 import { createAppHelper } from './helper';
@@ -76,11 +77,22 @@ export function createApplication(options: ApplicationOptions): Application {
   const win = options.window ?? window;
 
   // 1. Dialogs.
+  // Modules hand out their texts in English; the dialogs show them in the user's language.
   const showAlert: App['showAlert'] = (message, title, callback) =>
-    platform.alert(message, title, 'OK', callback ? () => callback() : undefined);
+    platform.alert(
+      textIn(message),
+      title === undefined ? undefined : textIn(title),
+      textIn('OK'),
+      callback ? () => callback() : undefined,
+    );
   const showError: App['showError'] = (message) => showAlert(message, ERROR_TITLE);
   const showConfirm: App['showConfirm'] = (message, title, callback) =>
-    platform.confirm(message, title, ['OK', 'Cancel'], callback ? (button) => callback(button) : undefined);
+    platform.confirm(
+      textIn(message),
+      title === undefined ? undefined : textIn(title),
+      [textIn('OK'), textIn('Cancel')],
+      callback ? (button) => callback(button) : undefined,
+    );
 
   // 2. Unhandled script errors end in the error alert; the app goes on.
   win.addEventListener('error', (event: ErrorEvent) => {
@@ -228,7 +240,7 @@ export function createApplication(options: ApplicationOptions): Application {
     getYear,
     platform,
     settings,
-    plainAlert: (message: string) => platform.plainAlert(message),
+    plainAlert: (message: string) => platform.plainAlert(textIn(message)),
     signOutFlow,
     onSignOut: (part) => {
       userState.push(part);

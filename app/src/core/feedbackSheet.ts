@@ -1,5 +1,7 @@
 // The feedback sheet: plain DOM, so the feedback service adds nothing to the screens' code.
 
+import { t } from '../i18n';
+
 export interface FeedbackSheetOptions {
   /** Sends the text; rejects with a `message` to show in the sheet. */
   send(text: string): Promise<void>;
@@ -23,11 +25,11 @@ export function openFeedbackSheet(doc: Document, options: FeedbackSheetOptions):
   const title = doc.createElement('h2');
   title.id = `${id}-title`;
   title.className = 'km-sheet-title';
-  title.textContent = 'Send feedback';
+  title.textContent = t('feedback.title');
 
   const label = doc.createElement('label');
   label.htmlFor = `${id}-text`;
-  label.textContent = 'Your feedback';
+  label.textContent = t('feedback.label');
   const text = doc.createElement('textarea');
   text.id = `${id}-text`;
   text.rows = 5;
@@ -41,10 +43,10 @@ export function openFeedbackSheet(doc: Document, options: FeedbackSheetOptions):
   actions.className = 'km-sheet-actions';
   const cancel = doc.createElement('button');
   cancel.type = 'button';
-  cancel.textContent = 'Cancel';
+  cancel.textContent = t('common.cancel');
   const submit = doc.createElement('button');
   submit.type = 'submit';
-  submit.textContent = 'Send';
+  submit.textContent = t('feedback.send');
   actions.append(cancel, submit);
 
   const close = () => {
@@ -63,12 +65,12 @@ export function openFeedbackSheet(doc: Document, options: FeedbackSheetOptions):
     const value = text.value.trim();
     if (!value) {
       status.classList.add('km-sheet-error');
-      status.textContent = 'Write your feedback first.';
+      status.textContent = t('feedback.empty');
       text.focus();
       return;
     }
     status.classList.remove('km-sheet-error');
-    status.textContent = 'Sending…';
+    status.textContent = t('feedback.sending');
     sending = true;
     options.send(value).then(
       () => {
@@ -79,7 +81,7 @@ export function openFeedbackSheet(doc: Document, options: FeedbackSheetOptions):
       (error: { message?: string }) => {
         sending = false;
         status.classList.add('km-sheet-error');
-        status.textContent = error?.message ?? 'Your feedback could not be sent. Try again later.';
+        status.textContent = error?.message ?? t('feedback.failed');
       },
     );
   });

@@ -1,5 +1,6 @@
 // AppHelper: picture and file addresses, the display date, sign-out. Pure apart from logout.
 
+import { currentLanguage, formatDateIn } from '../i18n';
 import type { BackendClient } from '../backend/types';
 import type { AppHelper } from './types';
 
@@ -31,6 +32,7 @@ export function formatDate(value: Date | string | number | null | undefined): st
   if (value === null || value === undefined || value === '') return '';
   const date = toDate(value);
   if (Number.isNaN(date.getTime())) return '';
+  if (currentLanguage() !== 'en') return formatDateIn(date, { day: 'numeric', month: 'short', year: 'numeric' });
   return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
 }
 

@@ -1,6 +1,7 @@
 // Start-up without the service: the settings cannot be read, so nothing can be built yet. A plain
 // panel says so and offers to try again; the app starts as usual once the service answers.
 
+import { textIn } from '../i18n';
 import { UNREACHABLE_MESSAGE } from '../backend/client';
 import { endPrerendered } from './prerendered';
 import { SettingsUnreachable, type AppSettings } from './settings';
@@ -18,14 +19,14 @@ export function waitForRetry(root: HTMLElement): Promise<void> {
   panel.setAttribute('aria-labelledby', 'km-outage-title');
   const title = doc.createElement('h1');
   title.id = 'km-outage-title';
-  title.textContent = OUTAGE_TITLE;
+  title.textContent = textIn(OUTAGE_TITLE);
   const text = doc.createElement('p');
   text.setAttribute('role', 'alert');
-  text.textContent = UNREACHABLE_MESSAGE;
+  text.textContent = textIn(UNREACHABLE_MESSAGE);
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'km-outage-retry';
-  button.textContent = TRY_AGAIN;
+  button.textContent = textIn(TRY_AGAIN);
   panel.append(title, text, button);
   root.append(panel);
   button.focus();

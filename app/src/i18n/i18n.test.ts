@@ -39,7 +39,7 @@ describe('t', () => {
     ['en', 'progress.days', { count: 1 }, '1 day'],
     ['en', 'progress.days', { count: 0 }, '0 days'],
     ['en', 'progress.days', { count: 12 }, '12 days'],
-    ['en', 'progress.minutes', { count: 12345 }, '12,345 min'],
+    ['en', 'progress.minutes', { count: 12345 }, '12345 min'],
     ['hi', 'progress.days', { count: 1 }, '1 दिन'],
     ['hi', 'progress.minutes', { count: 100000 }, '1,00,000 मिनट'],
   ] as const)('in %s, %s with %o is %s', (language, key, params, text) => {

@@ -35,7 +35,8 @@ const fill = (text: string, params: Params | undefined, language: Language) =>
     ? text.replace(/\{(\w+)\}/g, (whole, name: string) => {
         const value = params[name];
         if (value === undefined) return whole;
-        return typeof value === 'number' ? formatNumber(value, language) : value;
+        // English writes its numbers as it always has (no grouping); other languages by their locale.
+        return typeof value === 'number' && language !== 'en' ? formatNumber(value, language) : String(value);
       })
     : text;
 

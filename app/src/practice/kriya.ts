@@ -1,6 +1,7 @@
 // `Kriya`: the practice screen's view model: the language choice, the practice counter and the
 // practice log (one MeditationLog per tap on Play, closed by Stop), and sign-out from the drawer.
 
+import { currentLanguage } from '../i18n';
 import { reactive, shallowRef, type ShallowRef } from 'vue';
 import type { BackendFailure, BackendRecord, TypeHandle, UserRecord } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
@@ -125,7 +126,9 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
   // screen shows (a sign-in has just happened).
   setTimeout(() => void handle.flush(), deps.startFlushMs ?? 3000);
 
-  const viewModel = reactive<LanguageModel>({ checkedValue: LANGUAGES.English, language: LANGUAGES });
+  // The recording in the app's language: Hindi speakers hear the Hindi one unless they choose otherwise.
+  const startChoice = () => (currentLanguage() === 'hi' ? LANGUAGES.Hindi : LANGUAGES.English);
+  const viewModel = reactive<LanguageModel>({ checkedValue: startChoice(), language: LANGUAGES });
   const more = reactive({ shown: false });
   const counter = shallowRef<Counter | null>(null);
 
@@ -216,8 +219,8 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
   function endPractice(): Promise<void> {
     const closed = counter.value?.state.running ? stop() : closing;
     audio?.stopAudio();
-    viewModel.checkedValue = LANGUAGES.English;
-    audio?.changeSrc(LANGUAGES.English);
+    viewModel.checkedValue = startChoice();
+    audio?.changeSrc(viewModel.checkedValue);
     counter.value?.stop();
     counter.value?.setValue(0);
     more.shown = false;

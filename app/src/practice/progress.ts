@@ -6,6 +6,7 @@
 // an unfinished one too. Days are calendar dates in the given time zone, so a day of 23 or 25 hours
 // (a daylight-saving change) is still one day.
 
+import { currentLanguage, formatDateIn, t, textIn } from '../i18n';
 import type { Sitting } from './sittings';
 
 export const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
@@ -72,9 +73,12 @@ export function createCalendar(timeZone: string) {
   };
 }
 
-/** "MMM d, yyyy" of a day number. */
+const DAY_TEXT: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', year: 'numeric' };
+
+/** "MMM d, yyyy" of a day number (in English; the language's own short date otherwise). */
 export function dayText(dayNumber: number): string {
   const date = new Date(dayNumber * DAY_MS);
+  if (currentLanguage() !== 'en') return formatDateIn(date, { ...DAY_TEXT, timeZone: 'UTC' });
   return `${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}, ${date.getUTCFullYear()}`;
 }
 
@@ -82,10 +86,10 @@ export function dayText(dayNumber: number): string {
 const weekdayOf = (dayNumber: number) => (new Date(dayNumber * DAY_MS).getUTCDay() + 6) % 7;
 
 export function lengthText(minutes: number | null): string {
-  if (minutes === null) return UNFINISHED;
+  if (minutes === null) return textIn(UNFINISHED);
   const whole = Math.round(minutes);
-  if (whole < 60) return `${whole} min`;
-  return `${Math.floor(whole / 60)} h ${String(whole % 60).padStart(2, '0')} min`;
+  if (whole < 60) return t('progress.minutes', { count: whole });
+  return t('progress.hoursMinutes', { hours: String(Math.floor(whole / 60)), minutes: String(whole % 60).padStart(2, '0') });
 }
 
 /** The figures of a user's sittings (oldest first, as `sittingsOf` gives them) at the moment `now`. */

@@ -153,7 +153,8 @@ export function createSpiderChart(_context: ModuleContext, options: SpiderChartO
 type ChartModule = typeof import('chart.js');
 
 /** The spoke names' typeface; their size and colour are the options'. */
-export const LABEL_FONT_FAMILY = "system-ui, -apple-system, 'Segoe UI', Roboto, Arial, sans-serif";
+export const LABEL_FONT_FAMILY =
+  "system-ui, -apple-system, 'Segoe UI', Roboto, Arial, 'Noto Sans Devanagari', 'Nirmala UI', 'Kohinoor Devanagari', Mangal, sans-serif";
 /** Room between a spoke's end and its name, and free space kept inside the area's edge. */
 const LABEL_GAP = 4;
 const AREA_MARGIN = 3;

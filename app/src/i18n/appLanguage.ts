@@ -1,0 +1,51 @@
+// The app's language for this person: chosen in "My Account", kept on the device (so the next start
+// speaks it at once) and with their record (so each of their devices follows it at sign-in).
+// Nothing chosen yet: Hindi when the phone's or browser's first preferred language is Hindi.
+
+import type { BackendClient, UserRecord } from '../backend/types';
+import type { PlatformStorage } from '../platform/types';
+import { currentLanguage, isLanguage, preferredLanguage, setLanguage, type Language } from '.';
+
+/** Where the device keeps the language. */
+export const LANGUAGE_KEY = 'meluvan.appLanguage';
+
+export interface AppLanguageOptions {
+  storage: PlatformStorage;
+  backend: Pick<BackendClient, 'updateCurrentUser' | 'signedIn'>;
+  /** The device's preferred languages, first the most preferred (`navigator.languages`). */
+  preferred?: readonly string[];
+}
+
+export interface AppLanguage {
+  /** At start, before anything is drawn: the kept language, else the device's preference. */
+  start(): Promise<Language>;
+  /** The user's choice: applied at once, kept on the device and with their record. */
+  choose(language: Language): Promise<void>;
+  /** After a sign-in (or a start that resumed one): the language of the user's record, when they chose one. */
+  follow(record: UserRecord | null | undefined): void;
+}
+
+export function createAppLanguage({ storage, backend, preferred }: AppLanguageOptions): AppLanguage {
+  const apply = (language: Language) => {
+    setLanguage(language);
+    void storage.set(LANGUAGE_KEY, language).catch(() => undefined);
+  };
+  return {
+    async start() {
+      const kept = await storage.get(LANGUAGE_KEY).catch(() => null);
+      const language = isLanguage(kept) ? kept : preferredLanguage(preferred ?? globalThis.navigator?.languages);
+      setLanguage(language);
+      return language;
+    },
+    async choose(language) {
+      apply(language);
+      if (!backend.signedIn) return;
+      // Kept on the device whatever the service says; the record catches up at the next choice.
+      await backend.updateCurrentUser({ AppLanguage: language }).catch(() => undefined);
+    },
+    follow(record) {
+      const chosen = record?.AppLanguage;
+      if (isLanguage(chosen) && chosen !== currentLanguage()) apply(chosen);
+    },
+  };
+}
