@@ -105,7 +105,8 @@ export function restoredTrail(entry: HistoryEntry | null): HistoryEntry[] {
     // A post is read again by its Id; without one there is nothing to read.
     if (name === 'activityView' && !entry.params.Id) shown = { name: 'activitiesView', params: {} };
     else if (name === 'kriyaView' || PARENT_SCREENS[name]) {
-      shown = { name, params: name === 'activityView' ? { ...entry.params } : {} };
+      // A list item's uid is this run's own; only the Id names the same post again.
+      shown = { name, params: name === 'activityView' ? { Id: entry.params.Id } : {} };
     }
   }
   const trail = [shown];

@@ -87,6 +87,8 @@ interface EntryState {
   index: number;
   /** The screens walked up to this entry, this one last: a reload finds them again here. */
   trail: HistoryEntry[];
+  /** Runs given up before this entry (see `abandoned`), still known as such after a reload. */
+  abandoned?: string[];
 }
 
 function isEntry(value: unknown): value is HistoryEntry {
@@ -218,7 +220,12 @@ export function createNavigationFrame(options: FrameOptions): Frame {
 
   function writeHistory(how: 'push' | 'replace') {
     if (!win) return;
-    const state: EntryState = { frame: run, index: position, trail: history.slice(0, position + 1) };
+    const state: EntryState = {
+      frame: run,
+      index: position,
+      trail: history.slice(0, position + 1),
+      abandoned: [...abandoned],
+    };
     const url = hashOf(history[position]);
     try {
       if (how === 'push') win.history.pushState(state, '', url);
@@ -329,6 +336,9 @@ export function createNavigationFrame(options: FrameOptions): Frame {
         saved.trail.every(isEntry)
           ? saved.trail
           : null;
+      if (walked && Array.isArray(saved!.abandoned)) {
+        for (const gone of saved!.abandoned) if (typeof gone === 'string') abandoned.add(gone);
+      }
       const shown = walked?.[walked.length - 1] ?? entryOf(win?.location.hash ?? '', (name) => name in options.screens);
       const trail = trailOf(shown);
       const last = trail[trail.length - 1];
@@ -342,7 +352,7 @@ export function createNavigationFrame(options: FrameOptions): Frame {
       } else if (walked && before?.name === last.name) {
         // A reload on a flow's screen whose parent is the entry before it: back to that one.
         run = saved!.frame!;
-        history.splice(0, history.length, ...walked.slice(0, -1));
+        history.splice(0, history.length, ...walked.slice(0, -2), last);
         moveTo(history.length - 1);
         if (win) {
           ownMove();

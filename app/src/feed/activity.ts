@@ -161,8 +161,10 @@ export function createActivity(context: ModuleContext): ActivityModule {
       shownId = params.Id ?? '';
       reading++;
       source = activities;
+      // A uid is only this run's name for a post: with an Id, the Id decides.
+      const byUid = activities.findByUid(uid);
       const post =
-        activities.findByUid(uid) ??
+        (byUid && (!shownId || byUid.Id === shownId) ? byUid : undefined) ??
         (shownId ? activities.items.find((item) => item.Id === shownId) : undefined) ??
         null;
       if (post) uid = post.uid;
