@@ -310,9 +310,10 @@ export function createNavigationFrame(options: FrameOptions): Frame {
         const steps = position;
         history.splice(0, history.length, { name, params });
         moveTo(0);
+        // The entries of the run so far are given up, those ahead of the browser's position too.
+        abandoned.add(run);
+        run = newRun();
         if (win && steps > 0) {
-          abandoned.add(run);
-          run = newRun();
           ownMove(() => writeHistory('replace'));
           win.history.go(-steps);
         } else writeHistory('replace');
