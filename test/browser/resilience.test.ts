@@ -436,6 +436,37 @@ describe('the app survives real life', () => {
     );
 
     it.each([
+      ['390 × 844', { width: 390, height: 844 }],
+      ['320 × 640', { width: 320, height: 640 }],
+    ])(
+      "at %s, the screens' modules, whose code failed to load at the start, load anew at the sign-in",
+      async (_size, viewport) => {
+        const page = await stack.newPage({ viewport });
+        // Their address fails from the start and, as a browser that keeps a failed import has it, for good.
+        const asked: string[] = [];
+        await page.route(
+          (url) => /\/assets\/screenModules-[\w-]+\.js$/.test(url.pathname),
+          (route) => {
+            asked.push(route.request().url());
+            return new URL(route.request().url()).search ? route.continue() : route.abort('internetdisconnected');
+          },
+        );
+        await page.goto(stack.baseUrl);
+        await screen(page, 'welcome').waitFor({ state: 'visible' });
+        await poll(() => asked.length).toBeGreaterThan(0);
+        await signIn(page, ANN.Username, ANN.Password);
+        const practice = screen(page, 'kriyaView');
+        await practice.waitFor({ state: 'visible' });
+        await practice.getByRole('button', { name: 'Play' }).waitFor();
+        // The original address first (and again, where the browser asks for it again), then one fresh one.
+        const searches = asked.map((url) => new URL(url).search);
+        expect(searches.filter((search) => search)).toEqual(['?retry=1']);
+        expect(searches.at(-1)).toBe('?retry=1');
+        expect(await dialog(page).count()).toBe(0);
+      },
+    );
+
+    it.each([
       ['unreachable', 'abort'],
       ['failing (503)', 503],
     ] as const)('a service %s at start says so, with Try again; not that the key is unset', async (_label, failure) => {
