@@ -439,6 +439,53 @@ describe('the app survives real life', () => {
       ['390 × 844', { width: 390, height: 844 }],
       ['320 × 640', { width: 320, height: 640 }],
     ])(
+      'at %s, a screen whose shared code failed with it opens on the next visit, the page loaded again at its address',
+      async (_size, viewport) => {
+        const page = await signedIn(ANN, viewport);
+        const failed = new Set<string>();
+        const down = (route: Route) => {
+          failed.add(route.request().url());
+          return route.abort('internetdisconnected');
+        };
+        await page.route('**/assets/**', down);
+        await screen(page, 'kriyaView').getByRole('button', { name: 'Open navigation' }).click();
+        await page.getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name: 'Activities' }).click();
+        await dialog(page).getByText(UNREACHABLE).waitFor();
+        await dialog(page).getByRole('button', { name: 'OK' }).click();
+        await page.unroute('**/assets/**', down);
+        const scripts = [...failed].filter((url) => url.endsWith('.js'));
+        const files = scripts.map((url) => new URL(url).pathname.replace(/^.*\//, ''));
+        // The feed's own code and code it shares with other screens, asked for ahead by the build.
+        expect(files).toEqual(
+          expect.arrayContaining([expect.stringMatching(/^activitiesView-/), expect.stringMatching(/^BackButton-/)]),
+        );
+        // The network is back; this page keeps every script that failed failed, its own and those it imports.
+        // A new page starts with none failed.
+        let loadedAgain = false;
+        await page.route(
+          (url) => url.pathname === '/',
+          (route) => {
+            loadedAgain = true;
+            return route.continue();
+          },
+        );
+        await page.route(
+          (url) => scripts.includes(url.href),
+          (route) => (loadedAgain ? route.continue() : route.abort('internetdisconnected')),
+        );
+        await drawer(page, 'Activities', 'activitiesView');
+        expect(loadedAgain).toBe(true);
+        expect(await current(page)).toBe('activitiesView');
+        await screen(page, 'activitiesView').getByRole('button', { name: 'Back', exact: true }).click();
+        await screen(page, 'kriyaView').waitFor({ state: 'visible' });
+        expect(await dialog(page).count()).toBe(0);
+      },
+    );
+
+    it.each([
+      ['390 × 844', { width: 390, height: 844 }],
+      ['320 × 640', { width: 320, height: 640 }],
+    ])(
       "at %s, the screens' modules, whose code failed to load at the start, load anew at the sign-in",
       async (_size, viewport) => {
         const page = await stack.newPage({ viewport });

@@ -38,7 +38,8 @@ describe('the address of a chunk that failed to load', () => {
 describe('a chunk loaded anew after a failure', () => {
   /** The build's loader, failing while `down`; and imports of fresh addresses, failing for `keptFailed` ones. */
   function setUp(failure: () => Error = () => failedFetch(CHUNK)) {
-    const state = { down: true, originalAsked: 0, fresh: [] as string[] };
+    // `keptFailed`: a file the chunk imports failed before and stays failed to this page.
+    const state = { down: true, keptFailed: false, originalAsked: 0, fresh: [] as string[], reloads: 0 };
     const load = () => {
       state.originalAsked++;
       // A browser that keeps the failed import fails the same address again, network or not.
@@ -48,8 +49,12 @@ describe('a chunk loaded anew after a failure', () => {
       document,
       importAddress: (address) => {
         state.fresh.push(address);
-        return state.down ? Promise.reject(failedFetch(address)) : Promise.resolve({ default: 'chart' });
+        return state.down || state.keptFailed
+          ? Promise.reject(failedFetch(address))
+          : Promise.resolve({ default: 'chart' });
       },
+      reachable: () => Promise.resolve(!state.down),
+      reload: () => state.reloads++,
     });
     return { state, chunk };
   }
@@ -64,6 +69,20 @@ describe('a chunk loaded anew after a failure', () => {
     expect(state.fresh).toEqual([`${CHUNK}?retry=1`, `${CHUNK}?retry=2`]);
     await expect(chunk()).resolves.toEqual({ default: 'chart' });
     expect(state.fresh).toHaveLength(2);
+    expect(state.reloads).toBe(0);
+  });
+
+  it('loads the page again when the fresh address fails though its file comes: an import of it stays failed', async () => {
+    const { state, chunk } = setUp();
+    await chunk().catch(() => undefined);
+    state.down = false;
+    state.keptFailed = true;
+    let settled = false;
+    void chunk().finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.reloads).toBe(1);
+    // Nothing is said while the page goes.
+    expect(settled).toBe(false);
   });
 
   it("goes through the build's loader again first, which also brings back its style sheets", async () => {

@@ -20,17 +20,31 @@ const isStyleFailure = (error: unknown) => /Unable to preload CSS/.test(String((
 export interface FreshImportOptions<T> {
   importAddress?: (address: string) => Promise<T>;
   document?: Document;
+  /** Whether a file can be fetched now, from the network, not from a cache. */
+  reachable?: (address: string) => Promise<boolean>;
+  /** Loads the page again at its address (which opens the screen shown again). */
+  reload?: () => void;
 }
+
+const fetchable = (address: string) =>
+  fetch(address, { cache: 'no-store' }).then(
+    (answer) => answer.ok,
+    () => false,
+  );
 
 /**
  * `load` (the build's import of the chunk `name`), and after a failure, the same chunk again: first through
  * `load`, which also brings back a style sheet that failed, and when its import fails once more, from a
- * fresh address (`?retry=1`, `?retry=2`, …).
+ * fresh address (`?retry=1`, `?retry=2`, …). The chunk's own imports keep their addresses: one that failed
+ * as well (the build asks for them ahead) stays failed to this page, and only a new page clears it; so when
+ * the fresh address fails while its file can be fetched, the page loads again at its address.
  */
 export function freshImport<T>(name: string, load: () => Promise<T>, options: FreshImportOptions<T> = {}) {
   const importAddress =
     options.importAddress ?? ((address: string) => import(/* @vite-ignore */ address) as Promise<T>);
   const doc = options.document ?? globalThis.document;
+  const reachable = options.reachable ?? fetchable;
+  const reload = options.reload ?? (() => globalThis.location.reload());
   let failed: string | null = null;
   let failures = 0;
   let attempts = 0;
@@ -48,7 +62,14 @@ export function freshImport<T>(name: string, load: () => Promise<T>, options: Fr
     attempts++;
     const address = new URL(failed);
     address.searchParams.set('retry', String(attempts));
-    fresh = await importAddress(address.href);
-    return fresh;
+    try {
+      fresh = await importAddress(address.href);
+      return fresh;
+    } catch (error) {
+      if (!(error instanceof TypeError) || !(await reachable(address.href))) throw error;
+      reload();
+      // The page goes; nothing is reported meanwhile.
+      return new Promise<T>(() => {});
+    }
   };
 }
