@@ -169,10 +169,12 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
       const answer = await call();
       answeredLive();
       if (id) {
-        void keptOf(id).then(async (store) => {
-          // Not for a user who has signed out meanwhile: their store is gone.
-          if (store && userId === id) await store.put(key, answer.result, { feed });
-        });
+        void keptOf(id)
+          .then(async (store) => {
+            // Not for a user who has signed out meanwhile: their store is gone.
+            if (store && userId === id) await store.put(key, answer.result, { feed });
+          })
+          .catch((error: unknown) => log(`Not kept on the device: ${String(error)}`));
       }
       return answer;
     } catch (error) {
@@ -257,7 +259,15 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
         if (!id) return { result: waiting as R[] };
         return get({ ...query, filter: { ...filter, ActivityId: id } });
       }
-      const answer = await read(keyOf('get', query), () => handle.get(query), FEED.has(type));
+      // Without the service and with nothing kept, what waits on the device is still shown.
+      let unreachable: unknown = null;
+      const answer = await read(keyOf('get', query), () => handle.get(query), FEED.has(type)).catch(
+        (error: unknown) => {
+          if (!isUnreachable(error)) throw error;
+          unreachable = error;
+          return { result: [] as R[] };
+        },
+      );
       if (!Array.isArray(answer.result)) return answer;
       const shown = answer.result as BackendRecord[];
       if (type === 'Activities' && query.after === undefined && !query.skip && !query.filter) {
@@ -277,6 +287,7 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
         );
         if (waiting.length) return { result: [waiting[waiting.length - 1]] as R[] };
       }
+      if (unreachable) throw unreachable;
       return answer;
     }
 
@@ -291,6 +302,11 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
       }
     }
 
+    /** The weekly log a write is of: its owner's record of that week of that year. */
+    const weekOf = (record: BackendRecord) => {
+      const owner = type === 'ExcerciseChart' ? 'User' : 'UserId';
+      return { Year: record.Year, WeekOfYear: record.WeekOfYear, [owner]: record[owner] };
+    };
     const standInOf = (fields: BackendRecord, localId: string) => ({ UserId: userId, ...fields, Id: localId });
 
     return {
@@ -304,18 +320,26 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
           return queue.createOf(type, written, { clientKey: true, standIn: standInOf }) as Promise<Envelope<R>>;
         }
         if (WEEKLY.has(type)) {
-          return queue.createOf(type, record, { clientKey: false, standIn: (fields) => ({ ...fields }) }) as Promise<
-            Envelope<R>
-          >;
+          return queue.createOf(type, record, {
+            clientKey: false,
+            standIn: (fields) => ({ ...fields }),
+            upsertBy: weekOf(record),
+          }) as Promise<Envelope<R>>;
         }
         return handle.create(record);
       },
       update(fields, filter) {
         // A weekly log is found by its week: a create of it is the same write.
         if (WEEKLY.has(type) && filter.WeekOfYear !== undefined) {
-          return queue.createOf(type, { ...fields }, { clientKey: false, standIn: () => ({ updated: 1 }) }) as Promise<
-            Envelope<{ updated: number }>
-          >;
+          return queue.createOf(
+            type,
+            { ...fields },
+            {
+              clientKey: false,
+              standIn: () => ({ updated: 1 }),
+              upsertBy: filter,
+            },
+          ) as Promise<Envelope<{ updated: number }>>;
         }
         return handle.update(fields, filter);
       },

@@ -20,6 +20,8 @@ export type PendingWrite =
       fields: BackendRecord;
       id?: string;
       type?: ContentTypeName;
+      /** For another type's update: the record it changes, created when there is none (a weekly log's week). */
+      filter?: Record<string, unknown>;
     };
 
 /** Where pending writes wait; `all` answers them in the order they were added. */
@@ -85,7 +87,12 @@ export interface PracticeLogQueue<R extends BackendRecord> {
   createOf(
     type: ContentTypeName,
     record: BackendRecord,
-    options: { clientKey: boolean; standIn: (fields: BackendRecord, localId: string) => unknown },
+    options: {
+      clientKey: boolean;
+      standIn: (fields: BackendRecord, localId: string) => unknown;
+      /** Sent as an update of the record this filter finds, or a create when it finds none. */
+      upsertBy?: Record<string, unknown>;
+    },
   ): Promise<Envelope<unknown>>;
   /** Every write waiting on the device, in order. */
   waiting(): Promise<Array<PendingWrite & { seq: number }>>;
@@ -150,6 +157,11 @@ export function createPracticeLogQueue<R extends BackendRecord>(
   async function sendOther(write: PendingWrite & { seq: number }, type: ContentTypeName) {
     const other = handles![type]!;
     const fields = await resolveLocalIds(write.fields);
+    if (write.kind === 'update' && write.filter) {
+      // The later save wins: it overwrites whatever the record holds by then.
+      const changed = await other.update(fields, write.filter);
+      if (changed.result?.updated) return changed;
+    }
     const answer = await other.create(fields);
     if (answer.result?.Id) idOfKey.set(write.clientKey, answer.result.Id);
     return answer;
@@ -278,11 +290,15 @@ export function createPracticeLogQueue<R extends BackendRecord>(
     async pending() {
       return (await store.all()).length;
     },
-    createOf(type, record, { clientKey: withKey, standIn }) {
+    createOf(type, record, { clientKey: withKey, standIn, upsertBy }) {
       const clientKey = newKey();
       const fields = withKey ? { ...record, ClientKey: clientKey } : { ...record };
       const answer = standIn(fields, LOCAL_ID_PREFIX + clientKey);
-      return keep({ kind: 'create', clientKey, owner: currentUserId(), fields, type }, { result: answer });
+      const owner = currentUserId();
+      const write: PendingWrite = upsertBy
+        ? { kind: 'update', clientKey, owner, fields, type, filter: upsertBy }
+        : { kind: 'create', clientKey, owner, fields, type };
+      return keep(write, { result: answer });
     },
     waiting: () => store.all(),
     async discard(owner) {
