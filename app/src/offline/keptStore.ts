@@ -61,20 +61,27 @@ export async function openKeptStore(userId: string, options: KeptStoreOptions = 
     },
   });
 
+  // What all rows take, counted once and then kept up to date, so that a put reads every row only when
+  // something has to go.
+  let kept: number | null = null;
+  const total = async () => (kept ??= ((await db.getAll(STORE)) as Row[]).reduce((sum, row) => sum + row.size, 0));
+
   /** Drops rows until the rest fit: the feed's oldest first, then the other answers, oldest first. */
   async function trim(keep: string) {
+    if ((await total()) <= bound) return;
     const tx = db.transaction(STORE, 'readwrite');
     const rows = (await tx.store.getAll()) as Row[];
-    let total = rows.reduce((sum, row) => sum + row.size, 0);
+    let left = rows.reduce((sum, row) => sum + row.size, 0);
     const order = rows
       .filter((row) => row.key !== keep)
       .sort((a, b) => Number(b.feed) - Number(a.feed) || a.age - b.age);
     for (const row of order) {
-      if (total <= bound) break;
+      if (left <= bound) break;
       await tx.store.delete(row.key);
-      total -= row.size;
+      left -= row.size;
     }
     await tx.done;
+    kept = left;
   }
 
   return {
@@ -82,21 +89,23 @@ export async function openKeptStore(userId: string, options: KeptStoreOptions = 
       const savedAt = now().toISOString();
       const size = JSON.stringify(value)?.length ?? 0;
       // An answer larger than the whole bound is not kept at all.
+      const before = ((await db.get(STORE, key)) as Row | undefined)?.size ?? 0;
+      await total();
       if (size > bound) {
         await db.delete(STORE, key);
+        kept! -= before;
         return;
       }
       const row: Row = { key, value, savedAt, size, feed, age: newestOf(value) ?? Date.parse(savedAt) };
       await db.put(STORE, row);
+      kept! += size - before;
       await trim(key);
     },
     async get(key) {
       const row = (await db.get(STORE, key)) as Row | undefined;
       return row && { key: row.key, value: row.value, savedAt: row.savedAt };
     },
-    async size() {
-      return ((await db.getAll(STORE)) as Row[]).reduce((sum, row) => sum + row.size, 0);
-    },
+    size: () => total(),
     async keys() {
       return (await db.getAllKeys(STORE)).map(String);
     },

@@ -102,6 +102,9 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
   };
   const setUser = (id: string | undefined) => {
     if (!id || id === userId) return;
+    // A session that ended without a sign-out here (refused by the service) left the last user's answers.
+    const before = userId;
+    if (before) void dropStore(before);
     userId = id;
     void storage?.set(KEPT_USER_ID_KEY, id);
   };
@@ -125,7 +128,9 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
     userId = undefined;
     offlineStatus.savedAt = null;
     await storage?.remove(KEPT_USER_ID_KEY);
-    if (!id) return;
+    if (id) await dropStore(id);
+  }
+  async function dropStore(id: string) {
     const store = stores.get(id);
     stores.delete(id);
     (await store)?.close();
