@@ -270,6 +270,40 @@ describe('what was written, without the service', () => {
     }
   });
 
+  it('a comment sent once its post has been deleted meanwhile is refused, shown once with its text', async () => {
+    const me = await account();
+    const author = await account();
+    const post = await api<{ Id: string }>('POST', 'data/Activities', author.token, { Text: 'Gone by evening' });
+    const page = await signedIn(me);
+    try {
+      await navigate(page, 'activitiesView');
+      const feed = screen(page, 'activitiesView');
+      await feed.getByText('Gone by evening').click();
+      const detail = screen(page, 'activityView');
+      await detail.waitFor({ state: 'visible' });
+      await page.context().setOffline(true);
+      await detail.getByRole('button', { name: 'Comment', exact: true }).click();
+      const comment = screen(page, 'addCommentView');
+      await comment.getByRole('textbox').fill('Kind words from afar');
+      await comment.getByRole('button', { name: 'Post', exact: true }).click();
+      await detail.getByText('Waiting to send').waitFor();
+      await api('DELETE', `data/Activities/${post.Id}`, author.token);
+
+      await page.context().setOffline(false);
+      const notice = page.getByRole('alertdialog');
+      await notice.waitFor({ state: 'visible', timeout: 30_000 });
+      expect(await notice.textContent()).toContain('This post has been deleted.');
+      expect(await notice.textContent()).toContain('Kind words from afar');
+      await shoot(page, 'refused');
+      await notice.getByRole('button', { name: 'OK' }).click();
+      await page.waitForTimeout(2000);
+      expect(await notice.count()).toBe(0);
+      expect(await api<unknown[]>('GET', `data/Comments?filter=${q({ UserId: me.id })}`, me.token)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it.each([
     ['No', 'stays signed in, the entries kept', 'Cancel'],
     ['Yes', 'signs out, the entries dropped', 'OK'],

@@ -153,6 +153,21 @@ describe('writes kept on the device', () => {
     expect(await layer.waitingCount()).toBe(0);
   });
 
+  it('a comment written offline under a post deleted meanwhile is not stored, and says so with its text', async () => {
+    await layer.backend.signIn('ann', 'pw1');
+    const [post] = service.seed('Activities', [{ Text: 'their post', UserId: 'u2' }]);
+    offline(true);
+    await layer.backend.data('Comments').create({ Comment: 'kind words', ActivityId: post.Id, UserId: 'u1' });
+    offline(false);
+    service.signInAs('u2');
+    await service.data('Activities').destroyById(post.Id!);
+    service.signInAs('u1');
+    await layer.flush();
+    expect(service.records('Comments')).toEqual([]);
+    expect(refusals).toEqual([expect.stringContaining('This post has been deleted.')]);
+    expect(refusals[0]).toContain('kind words');
+  });
+
   it('what waits is counted for its own user only, and a discard drops it unsent', async () => {
     await layer.backend.signIn('ann', 'pw1');
     offline(true);

@@ -27,6 +27,10 @@ import { announceBackOnline, offlineStatus } from './status';
 /** Where the layer keeps whose answers the device holds, for a start without the service. */
 export const KEPT_USER_ID_KEY = 'meluvan.keptUserId';
 
+/** The words of the feed's own notice of a post deleted elsewhere. */
+const POST_GONE = 'This post has been deleted.';
+const NOT_FOUND = 105;
+
 const WEEKLY: ReadonlySet<ContentTypeName> = new Set(['ExcerciseChart', 'MeditationChart']);
 const FEED: ReadonlySet<ContentTypeName> = new Set(['Activities', 'Comments']);
 
@@ -204,6 +208,13 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
     retryMs: options.retryMs,
     log,
     onRefused: (write, error) => options.showRefusal?.(refusalMessage(write, error)),
+    async beforeLaterSend(write, fields) {
+      if (write.type !== 'Comments' || typeof fields.ActivityId !== 'string') return;
+      const { result } = await inner.data('Activities').get({ filter: { Id: fields.ActivityId }, take: 1 });
+      if (Array.isArray(result) && result.length === 0) {
+        throw Object.assign(new Error(POST_GONE), { code: NOT_FOUND });
+      }
+    },
     onSent: (write) => {
       // Screens that show the stand-in read again once the queue has done its round.
       if (write.type && FEED.has(write.type) && !sentSince) {

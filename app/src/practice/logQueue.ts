@@ -66,6 +66,11 @@ export interface PracticeLogQueueDeps {
   onRefused?: (write: PendingWrite, error: BackendFailure) => void;
   /** A write the service took. */
   onSent?: (write: PendingWrite, answer: Envelope<unknown>) => void;
+  /**
+   * Before a write of another type is sent later (its caller went on with the stand-in): rejects when the
+   * service would store it where nobody sees it any more (a comment under a post deleted meanwhile).
+   */
+  beforeLaterSend?: (write: PendingWrite, fields: BackendRecord) => Promise<void>;
 }
 
 export interface PracticeLogQueue<R extends BackendRecord> {
@@ -157,6 +162,7 @@ export function createPracticeLogQueue<R extends BackendRecord>(
   async function sendOther(write: PendingWrite & { seq: number }, type: ContentTypeName) {
     const other = handles![type]!;
     const fields = await resolveLocalIds(write.fields);
+    if (!waiters.has(write.seq)) await deps.beforeLaterSend?.(write, fields);
     if (write.kind === 'update' && write.filter) {
       // The later save wins: it overwrites whatever the record holds by then.
       const changed = await other.update(fields, write.filter);
