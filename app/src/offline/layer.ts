@@ -215,9 +215,10 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
         throw Object.assign(new Error(POST_GONE), { code: NOT_FOUND });
       }
     },
-    onSent: (write) => {
-      // Screens that show the stand-in read again once the queue has done its round.
-      if (write.type && FEED.has(write.type) && !sentSince) {
+    onSent: (write, _answer, later) => {
+      // Screens that show the stand-in of a post or comment sent later read again once the queue has
+      // done its round; one sent at once was answered to its screen.
+      if (later && write.type && FEED.has(write.type) && !sentSince) {
         sentSince = true;
         setTimeout(() => {
           sentSince = false;
@@ -265,7 +266,9 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
         const waiting = (await waitingOf('Activities')).filter((r) => r.Id === filter.Id);
         if (waiting.length) return { result: waiting as R[] };
         const id = await storedIdOf(filter.Id as string);
-        return get({ ...query, filter: { ...filter, Id: id ?? filter.Id } });
+        // Never stored (refused, or dropped at a sign-out): there is no such post.
+        if (!id) return { result: [] };
+        return get({ ...query, filter: { ...filter, Id: id } });
       }
       if (type === 'Comments' && isWaiting({ Id: filter.ActivityId })) {
         const waiting = (await waitingOf('Comments')).filter((r) => r.ActivityId === filter.ActivityId);

@@ -64,8 +64,8 @@ export interface PracticeLogQueueDeps {
   handles?: Partial<Record<ContentTypeName, Pick<TypeHandle, 'create' | 'update' | 'updateById' | 'get'>>>;
   /** A write the service refused when it was sent later, with nobody waiting for its answer. */
   onRefused?: (write: PendingWrite, error: BackendFailure) => void;
-  /** A write the service took. */
-  onSent?: (write: PendingWrite, answer: Envelope<unknown>) => void;
+  /** A write the service took; `later` when its caller had gone on with the stand-in. */
+  onSent?: (write: PendingWrite, answer: Envelope<unknown>, later: boolean) => void;
   /**
    * Before a write of another type is sent later (its caller went on with the stand-in): rejects when the
    * service would store it where nobody sees it any more (a comment under a post deleted meanwhile).
@@ -206,8 +206,9 @@ export function createPracticeLogQueue<R extends BackendRecord>(
       try {
         const answer = await send(write);
         await store.remove(write.seq);
+        const later = !waiters.has(write.seq);
         settle(write.seq, (w) => w.resolve(answer));
-        deps.onSent?.(write, answer);
+        deps.onSent?.(write, answer, later);
       } catch (error) {
         if (isPassingFailure(error)) {
           waiting = true;
