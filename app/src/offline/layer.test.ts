@@ -2,7 +2,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend, type FakeOperation } from '../backend/fake';
-import { memoryStore } from '../practice/logQueue';
+import { LOCAL_ID_PREFIX, memoryStore } from '../practice/logQueue';
+import { openKeptStore, wipeKeptStore } from './keptStore';
 import { createOfflineLayer, isWaiting, type OfflineLayer } from './layer';
 import { offlineStatus } from './status';
 
@@ -41,6 +42,8 @@ beforeEach(async () => {
   layer = createOfflineLayer(service, {
     storage: memoryStorage(),
     pendingStore: pending,
+    openKept: (userId) => openKeptStore(userId),
+    wipeKept: wipeKeptStore,
     showRefusal: (message) => refusals.push(message),
     probeMs: 60_000,
     retryMs: 60_000,
@@ -96,6 +99,10 @@ describe('reads through the device', () => {
 });
 
 describe('writes kept on the device', () => {
+  it('marks as waiting what the queue gives its own Ids, and nothing else', () => {
+    expect([`${LOCAL_ID_PREFIX}k`, 'id-1', undefined].map((Id) => isWaiting({ Id }))).toEqual([true, false, false]);
+  });
+
   it('a post and its comment written offline are shown waiting and stored once each when sent', async () => {
     await layer.backend.signIn('ann', 'pw1');
     offline(true);

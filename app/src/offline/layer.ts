@@ -13,16 +13,14 @@ import type {
   TypeHandle,
 } from '../backend/types';
 import type { PlatformStorage } from '../platform/types';
-import {
-  createPracticeLogQueue,
-  LOCAL_ID_PREFIX,
-  openPendingStore,
-  type PendingStore,
-  type PendingWrite,
-  type PracticeLogQueue,
-} from '../practice/logQueue';
-import { openKeptStore, wipeKeptStore, type KeptStore } from './keptStore';
+// Only types at start: the queue and the device store (with its IndexedDB library) are loaded when first
+// used, out of the way of the start.
+import type { PendingStore, PendingWrite, PracticeLogQueue, PracticeLogQueueDeps } from '../practice/logQueue';
+import type { KeptStore } from './keptStore';
 import { announceBackOnline, offlineStatus } from './status';
+
+/** The queue's mark of an Id it gave a write not yet stored (`LOCAL_ID_PREFIX` of the practice log's queue). */
+export const LOCAL_ID_PREFIX = 'local:';
 
 /** Where the layer keeps whose answers the device holds, for a start without the service. */
 export const KEPT_USER_ID_KEY = 'meluvan.keptUserId';
@@ -89,9 +87,8 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
   const win = options.window ?? (typeof window !== 'undefined' ? window : undefined);
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
-  const openKept = options.openKept ?? ((userId: string) => openKeptStore(userId));
-  const wipeKept = options.wipeKept ?? wipeKeptStore;
-  const pendingStore = options.pendingStore ?? openPendingStore();
+  const openKept = options.openKept ?? ((userId: string) => import('./keptStore').then((m) => m.openKeptStore(userId)));
+  const wipeKept = options.wipeKept ?? ((userId: string) => import('./keptStore').then((m) => m.wipeKeptStore(userId)));
   const probeMs = options.probeMs ?? 10_000;
 
   // Whose answers are kept: known from the sign-in, the user's own record, or (at a start) the last run.
@@ -166,7 +163,7 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
     await backOnline();
   }
   async function backOnline() {
-    await queue.flush().catch(() => undefined);
+    await flush().catch(() => undefined);
     offlineStatus.savedAt = null;
     announceBackOnline();
   }
@@ -201,8 +198,16 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
     handles[type] = inner.data(type);
   }
   let sentSince = false;
-  const queue: PracticeLogQueue<BackendRecord> = createPracticeLogQueue(inner.data('MeditationLog'), {
-    store: pendingStore,
+  let pendingStore: PendingStore | undefined;
+  let queueLoad: Promise<PracticeLogQueue<BackendRecord>> | null = null;
+  const queue = () =>
+    (queueLoad ??= import('../practice/logQueue').then((m) => {
+      pendingStore = options.pendingStore ?? m.openPendingStore();
+      return m.createPracticeLogQueue(inner.data('MeditationLog'), queueDeps(pendingStore));
+    }));
+  const flush = async () => (await queue()).flush();
+  const queueDeps = (store: PendingStore): PracticeLogQueueDeps => ({
+    store,
     currentUserId: () => (inner.signedIn ? userId : undefined),
     handles,
     retryMs: options.retryMs,
@@ -231,13 +236,15 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
     void backOnline();
   });
   // What an earlier run left waiting goes out soon after start.
-  setTimeout(() => void queue.flush(), 3000);
+  setTimeout(() => void flush(), 3000);
 
   /** The user's writes of one type still waiting, as records. */
   async function waitingOf(type: ContentTypeName): Promise<BackendRecord[]> {
     const id = await currentUser();
     if (!id) return [];
-    const writes = await queue.waiting().catch(() => []);
+    const writes = await queue()
+      .then((q) => q.waiting())
+      .catch(() => []);
     return writes
       .filter((w) => w.type === type && w.owner === id)
       .map((w) => ({ UserId: w.owner, ...w.fields, Id: LOCAL_ID_PREFIX + w.clientKey }));
@@ -332,14 +339,16 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
       ...handle,
       get,
       count,
-      create(record) {
+      async create(record) {
         if (FEED.has(type)) {
           // The time it was written stands for it (and orders it) until the service stamps its own.
           const written = { ...record, CreatedAt: now().toISOString() };
-          return queue.createOf(type, written, { clientKey: true, standIn: standInOf }) as Promise<Envelope<R>>;
+          return (await queue()).createOf(type, written, { clientKey: true, standIn: standInOf }) as Promise<
+            Envelope<R>
+          >;
         }
         if (WEEKLY.has(type)) {
-          return queue.createOf(type, record, {
+          return (await queue()).createOf(type, record, {
             clientKey: false,
             standIn: (fields) => ({ ...fields }),
             upsertBy: weekOf(record),
@@ -347,10 +356,10 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
         }
         return handle.create(record);
       },
-      update(fields, filter) {
+      async update(fields, filter) {
         // A weekly log is found by its week: a create of it is the same write.
         if (WEEKLY.has(type) && filter.WeekOfYear !== undefined) {
-          return queue.createOf(
+          return (await queue()).createOf(
             type,
             { ...fields },
             {
@@ -366,8 +375,8 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
         if (!isWaiting({ Id: id })) return handle.destroyById(id);
         // Deleted before it was sent: it never reaches the service.
         const key = id.slice(LOCAL_ID_PREFIX.length);
-        for (const write of await queue.waiting()) {
-          if (write.clientKey === key || write.fields.ActivityId === id) await pendingStore.remove(write.seq);
+        for (const write of await (await queue()).waiting()) {
+          if (write.clientKey === key || write.fields.ActivityId === id) await pendingStore!.remove(write.seq);
         }
         return { result: { deleted: 1 } };
       },
@@ -379,13 +388,13 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
     async signIn(username, password) {
       const answer = await inner.signIn(username, password);
       setUser(answer.result.userId);
-      void queue.flush();
+      void flush();
       return answer;
     },
     async signInWithProvider(provider, token) {
       const answer = await inner.signInWithProvider(provider, token);
       setUser(answer.result.userId);
-      void queue.flush();
+      void flush();
       return answer;
     },
     async signOut() {
@@ -428,12 +437,12 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
     async waitingCount() {
       const id = await currentUser();
       if (!id) return 0;
-      return (await queue.waiting()).filter((w) => w.owner === id).length;
+      return (await (await queue()).waiting()).filter((w) => w.owner === id).length;
     },
     async discardWaiting() {
       const id = await currentUser();
-      if (id) await queue.discard(id);
+      if (id) await (await queue()).discard(id);
     },
-    flush: () => queue.flush(),
+    flush,
   };
 }
