@@ -75,8 +75,9 @@ async function signedIn(who: Account): Promise<StackPage> {
 }
 
 /** Started again without the service: the app from the worker, the session resumed from the device. */
-async function reloadOffline(page: StackPage) {
-  await page.context().setOffline(true);
+async function reloadOffline(page: StackPage, { already = false } = {}) {
+  // Set once: in one run, setting it again while it was on let a write through to the service.
+  if (!already) await page.context().setOffline(true);
   await page.reload();
   await screen(page, 'kriyaView').waitFor({ state: 'visible' });
 }
@@ -118,6 +119,10 @@ describe('what was read, without the service', () => {
       await screen(page, 'activityView').getByText('The river was calm').waitFor();
       await navigate(page, 'progressView');
       await expect.poll(() => screen(page, 'progressView').locator('[data-progress="done"]').count(), POLL).toBe(1);
+      await navigate(page, 'kriyasView');
+      const kriyas = screen(page, 'kriyasView').getByRole('list', { name: 'Kriya items' }).getByRole('listitem');
+      await expect.poll(() => kriyas.count(), POLL).toBeGreaterThan(0);
+      const kriyaCount = await kriyas.count();
       await navigate(page, 'myAccountView');
       await screen(page, 'myAccountView').getByText(me.username).waitFor();
       await page.waitForTimeout(300);
@@ -132,6 +137,10 @@ describe('what was read, without the service', () => {
       await detail.getByText('The river was calm').waitFor();
       expect(await offlineLine(page, 'activityView').textContent()).toMatch(OFFLINE_LINE);
       await shoot(page, 'post');
+
+      await navigate(page, 'kriyasView');
+      await expect.poll(() => kriyas.count(), POLL).toBe(kriyaCount);
+      expect(await offlineLine(page, 'kriyasView').textContent()).toMatch(OFFLINE_LINE);
 
       await navigate(page, 'progressView');
       const progress = screen(page, 'progressView');
@@ -232,7 +241,7 @@ describe('what was written, without the service', () => {
         .poll(() => form.getByPlaceholder('Enter reference note here...').inputValue(), POLL)
         .toBe('legs tired');
 
-      await reloadOffline(page);
+      await reloadOffline(page, { already: true });
       await navigate(page, 'activitiesView');
       await expect
         .poll(() => feed.getByRole('listitem').first().textContent(), POLL)

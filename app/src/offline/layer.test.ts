@@ -85,11 +85,16 @@ describe('reads through the device', () => {
     await expect(layer.backend.fetchAccount()).rejects.toMatchObject({ code: 0 });
   });
 
-  it('keeps nothing for the next user: sign-out wipes the first one’s answers', async () => {
+  it.each([
+    ['sign-out', () => layer.backend.signOut()],
+    ['"Sign out everywhere"', () => layer.backend.signOutEverywhere()],
+    ['deleting the account', () => layer.backend.deleteAccount('pw1')],
+  ])('keeps nothing for the next user: %s wipes the first one’s answers', async (_how, end) => {
     await layer.backend.signIn('ann', 'pw1');
     await layer.backend.fetchAccount();
     await settle();
-    await layer.backend.signOut();
+    expect((await indexedDB.databases()).map((d) => d.name)).toContain('meluvan-kept-u1');
+    await end();
     await layer.backend.signIn('bo', 'pw2');
     offline(true);
     await expect(layer.backend.fetchAccount()).rejects.toMatchObject({ code: 0 });
