@@ -16,7 +16,7 @@ afterAll(() => stack?.stop());
 const POLL = { timeout: 30_000, interval: 100 };
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join(tmpdir(), 'meluvan-screenshots');
 const PASSWORD = 'Breathe-slowly-42';
-const OFFLINE_LINE = /^Offline — showing what was saved at \d{1,2}:\d{2}( ?[AP]M)?\.$/;
+const OFFLINE_LINE = /^Offline — showing what was saved at \d{1,2}:\d{2}(\s?[AP]M)?\.$/;
 let serial = 0;
 
 interface Account {
@@ -161,6 +161,11 @@ describe('what was read, without the service', () => {
       await page.context().setOffline(false);
       await expect.poll(() => offlineLine(page, 'myAccountView').count(), POLL).toBe(0);
       await mine.getByText(me.username).waitFor();
+      // The feed, out of view meanwhile, reads again when it is next shown.
+      await api('POST', 'data/Activities', me.token, { Text: 'Written while the phone was away' });
+      await navigate(page, 'activitiesView');
+      await feed.getByText('Written while the phone was away').waitFor();
+      expect(await offlineLine(page, 'activitiesView').count()).toBe(0);
     } finally {
       await page.context().close();
     }

@@ -165,7 +165,8 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
   async function backOnline() {
     await flush().catch(() => undefined);
     offlineStatus.savedAt = null;
-    announceBackOnline();
+    // Nobody's screens to read again while nobody is signed in.
+    if (inner.signedIn) announceBackOnline();
   }
 
   /** A read through the device: the answer is kept; without the service, the kept one is answered. */

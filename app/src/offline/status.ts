@@ -28,7 +28,7 @@ export function announceBackOnline() {
 
 /** "Offline — showing what was saved at 09:41.", the time as the phone writes times. */
 export function offlineLine(savedAt: string, locale?: string): string {
-  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(new Date(savedAt));
+  const time = new Intl.DateTimeFormat(locale, { timeStyle: 'short' }).format(new Date(savedAt));
   return `Offline — showing what was saved at ${time}.`;
 }
 
