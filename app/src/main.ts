@@ -47,6 +47,7 @@ async function start() {
     settings: appSettings,
     platform,
     screens: afterModules(screens, later),
+    offline: true,
     hooks: () => startup.hooks,
   });
   const context: ModuleContext = { app, settings: appSettings, platform, modules };

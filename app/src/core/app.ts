@@ -1,6 +1,8 @@
 import { createBackendClient, UNREACHABLE_MESSAGE } from '../backend/client';
 import type { BackendClient } from '../backend/types';
 import type { Platform } from '../platform/types';
+import { createOfflineLayer, type OfflineLayer } from '../offline/layer';
+import { waitingQuestion } from '../offline/status';
 import { createAppHelper } from './helper';
 import { createNavigationFrame, type Frame, type HistoryEntry, type ScreenDefinition } from './navigation';
 import { isKeySet, type AppSettings } from './settings';
@@ -11,6 +13,8 @@ export const EXIT_QUESTION = 'Do you really want to exit?';
 export const EXIT_TITLE = 'Exit';
 /** How long sign-out waits for the user's running work to end (a practice's last update) before it goes on. */
 export const SIGN_OUT_WAIT_MS = 5000;
+export const SIGN_OUT_TITLE = 'Sign out';
+export const NOT_SENT_TITLE = 'Not sent';
 
 /** What the device-ready and back-key handlers need of the analytics and feedback hooks, built after `app`. */
 export interface StartupHooks {
@@ -26,6 +30,8 @@ export interface ApplicationOptions {
   screens: Partial<Record<ScreenName, ScreenDefinition>>;
   window?: Window;
   backend?: BackendClient;
+  /** Keep what was read and written for a time without the service (the app's own client only). */
+  offline?: boolean;
   /** Filled in once analytics and feedback are built; read when the phone is ready. */
   hooks?: () => StartupHooks | undefined;
 }
@@ -152,8 +158,8 @@ export function createApplication(options: ApplicationOptions): Application {
     }, 10);
   };
 
-  // 4. The one backend client.
-  const backend =
+  // 4. The one backend client; the app's own keeps what it read and wrote for a time without the service.
+  const client =
     options.backend ??
     createBackendClient({
       apiKey: settings.backend.apiKey,
@@ -161,6 +167,14 @@ export function createApplication(options: ApplicationOptions): Application {
       host: settings.backend.host,
       storage: platform.storage,
     });
+  const offline: OfflineLayer | undefined = options.offline
+    ? createOfflineLayer(client, {
+        storage: platform.storage,
+        window: win,
+        showRefusal: (message) => showAlert(message, NOT_SENT_TITLE),
+      })
+    : undefined;
+  const backend = offline?.backend ?? client;
 
   // 5. The helper.
   const helper = createAppHelper({ backend });
@@ -238,6 +252,23 @@ export function createApplication(options: ApplicationOptions): Application {
   const signOutFlow = () => {
     if (signingOut) return;
     signingOut = true;
+    if (!offline) return signOut();
+    // What the user wrote offline and the service has not taken yet is theirs to give up, or not.
+    void offline.waitingCount().then(
+      (count) => {
+        if (!count) return signOut();
+        showConfirm(waitingQuestion(count), SIGN_OUT_TITLE, (answer) => {
+          if (answer !== 1 && answer !== true) {
+            signingOut = false;
+            return;
+          }
+          void offline.discardWaiting().finally(signOut);
+        });
+      },
+      () => signOut(),
+    );
+  };
+  const signOut = () => {
     afterUserStateEnded(logout)
       .then(
         () => {
