@@ -1,5 +1,5 @@
 // The start page's first script (a file of its own: the page allows no inline script), right after welcome's
-// markup, which stays invisible until this has run: two things about it only a script can know.
+// markup, which stays invisible until this has run: what only a script can know or do about it.
 (function () {
   var root = document.documentElement;
   // A stored session resumes into the practice, so welcome's copy must not be drawn first: the page shows
@@ -24,8 +24,28 @@
       if (!form || !form.closest || !form.closest('[data-prerendered]')) return;
       event.preventDefault();
       form.setAttribute('data-submitted', '');
+      var copy = form.closest('[data-prerendered]');
+      if (copy) copy.removeAttribute('data-tapped');
       var button = form.querySelector('button[type="submit"]');
       if (button) button.setAttribute('aria-busy', 'true');
+    },
+    true,
+  );
+
+  // A tap on "Don't have an account?" or a provider button likewise: the last one is marked with the
+  // control's name, and the app carries it out. Only the last thing done counts.
+  document.addEventListener(
+    'click',
+    function (event) {
+      var target = event.target;
+      var button = target && target.closest && target.closest('[data-prerendered] button[type="button"]');
+      if (!button) return;
+      var copy = button.closest('[data-prerendered]');
+      var name = button.getAttribute('aria-label') || (button.textContent || '').trim();
+      if (!copy || !name) return;
+      copy.setAttribute('data-tapped', name);
+      var form = copy.querySelector('form');
+      if (form) form.removeAttribute('data-submitted');
     },
     true,
   );

@@ -3,9 +3,10 @@ import { createIdentityProvider } from './accounts/identityProvider';
 import { createLogin } from './accounts/login';
 import { createUsers, type Users } from './accounts/users';
 import { createAnalytics } from './core/analytics';
-import { createApplication, type StartupHooks } from './core/app';
+import { createApplication, restoredTrail, type StartupHooks } from './core/app';
 import { provideApp } from './core/context';
 import { createFeedback } from './core/feedback';
+import { freshImport } from './core/freshImport';
 import { afterModules, afterNextFrame, laterModules, type ModuleFactory } from './core/laterModules';
 import type { ModuleContext } from './core/modules';
 import { settingsWhenReachable } from './core/outage';
@@ -16,6 +17,9 @@ import { createPlatform } from './platform';
 import { screens } from './views/screens';
 import { createAppLanguage } from './i18n/appLanguage';
 import './styles/main.css';
+
+// Its code, like a screen's, comes from a fresh address after a failed load.
+const loadScreenModules = freshImport('screenModules', () => import('./screenModules'));
 
 async function start() {
   // The page's copy of welcome is drawn first; the app's own replaces it after that frame.
@@ -36,7 +40,7 @@ async function start() {
   // Only `Users` and `Login` are needed to show welcome; the other screen modules follow once it is drawn,
   // and a screen that needs them waits for them.
   const later = laterModules(
-    () => import('./screenModules').then((loaded) => loaded.screenModules),
+    () => loadScreenModules().then((loaded) => loaded.screenModules),
     build,
     (name) => name in modules,
   );
@@ -44,6 +48,7 @@ async function start() {
     settings: appSettings,
     platform,
     screens: afterModules(screens, later),
+    offline: true,
     hooks: () => startup.hooks,
   });
   const context: ModuleContext = { app, settings: appSettings, platform, modules };
@@ -81,7 +86,9 @@ async function start() {
   app.mobileApp.showLoading();
   const resumed = await (modules.Users as Users).resume();
   app.mobileApp.hideLoading();
-  app.mobileApp.navigate(resumed ? 'kriyaView' : 'welcome');
+  // A reload (or a phone restarting the page) goes on on the screen its address names.
+  if (resumed) app.mobileApp.restore(restoredTrail);
+  else app.mobileApp.navigate('welcome');
   afterNextFrame(window, () => void later.ready().catch(() => undefined));
   Object.assign(window, { app, analytics, appSettings });
   // In a browser the service worker keeps the app working offline; a phone build carries its files itself.

@@ -103,7 +103,7 @@ describe.each(engines())('group commit on $name', (engine) => {
       ),
     );
     // Every column as stored, the ones not given too.
-    expect(answers.map((a) => a.stored)).toEqual(rows.map((row) => ({ ...row, Picture: null })));
+    expect(answers.map((a) => a.stored)).toEqual(rows.map((row) => ({ ...row, Picture: null, ClientKey: null })));
     expect(answers.map((a) => a.seen)).toEqual(Array(30).fill(1));
     expect(group.stats.mergedInserts).toBeGreaterThan(0);
     expect(group.stats.mergedInserts).toBeLessThan(30);

@@ -180,7 +180,15 @@ describe('the social feed', () => {
     expect(await rows(ann).count()).toBe(0);
   });
 
-  it('signs out with the back arrow and ends on welcome', async () => {
+  it('signs out with the back arrow, where nothing lies behind the feed, and ends on welcome', async () => {
+    // Opened as the first screen, as a provider sign-in opens it: the arrow is "Log out".
+    await ann.evaluate(() => {
+      const { mobileApp } = (window as unknown as { app: { mobileApp: { navigate(s: string): void } } }).app;
+      mobileApp.navigate('welcome');
+      mobileApp.navigate('activitiesView');
+    });
+    await screen(ann, 'activitiesView').waitFor({ state: 'visible' });
+    expect(await screen(ann, 'activitiesView').getByRole('button', { name: 'Back', exact: true }).count()).toBe(0);
     await screen(ann, 'activitiesView').getByRole('button', { name: 'Log out' }).click();
     await screen(ann, 'welcome').waitFor({ state: 'visible' });
     // The session has ended at the service.

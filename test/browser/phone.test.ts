@@ -236,14 +236,17 @@ describe('the phone build, with a stand-in for the native bridge', () => {
       await screen(page, 'kriyaView').waitFor({ state: 'visible' });
       await expect.poll(async () => (await callsOf(page, 'App', 'addListener:backButton')).length, POLL).toBe(1);
 
-      // From the practice screen the key goes back to the screen before it; nothing is asked.
+      // From a screen opened from the practice the key goes back to it; nothing is asked.
+      await screen(page, 'kriyaView').getByRole('button', { name: 'Open navigation' }).click();
+      await page.getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name: 'My Chart' }).click();
+      await screen(page, 'spiderchart').waitFor({ state: 'visible' });
       expect(await fire(page, 'App', 'backButton', { canGoBack: true })).toBe(1);
-      await screen(page, 'welcome').waitFor({ state: 'visible' });
+      await screen(page, 'kriyaView').waitFor({ state: 'visible' });
       await page.waitForTimeout(300);
       expect(await pendingDialogs(page)).toEqual([]);
 
-      // On the first screen it asks.
-      expect(await fire(page, 'App', 'backButton', { canGoBack: false })).toBe(1);
+      // The practice is the first screen once signed in (the sign-in form is not behind it): the key asks.
+      expect(await fire(page, 'App', 'backButton', { canGoBack: true })).toBe(1);
       await expect
         .poll(() => pendingDialogs(page), POLL)
         .toEqual([
@@ -259,7 +262,7 @@ describe('the phone build, with a stand-in for the native bridge', () => {
         ]);
       await answerDialog(page, { value: false });
       await page.waitForTimeout(300);
-      expect(await screen(page, 'welcome').isVisible()).toBe(true);
+      expect(await screen(page, 'kriyaView').isVisible()).toBe(true);
       expect(await callsOf(page, 'App', 'exitApp')).toEqual([]);
 
       const signedOut = page.waitForRequest(`${stack.baseUrl}api/auth/signout`);

@@ -324,19 +324,21 @@ describe('kriya list', () => {
     await page.close();
   });
 
-  it('the back arrow signs out and shows welcome', async () => {
+  it('the back arrow goes back to the practice, which is as it was, the user still signed in', async () => {
     const { page, screen } = await openPractice({ width: 320, height: 640 });
     await screen.getByRole('button', { name: 'My Kriya' }).click();
     const list = page.locator('[data-screen="kriyasView"]');
     await list.waitFor({ state: 'visible' });
     await expect.poll(() => list.getByRole('listitem').count(), POLL).toBe(2);
     await screenshot(page, 'kriyas-320x640');
-    await list.getByRole('button', { name: 'Log out' }).click();
-    await page.locator('[data-screen="welcome"]').waitFor({ state: 'visible' });
-    const signedOut = await page.evaluate(
+    // The practice screen is behind the list, so the arrow goes back there and is named for it.
+    expect(await list.getByRole('button', { name: 'Log out' }).count()).toBe(0);
+    await list.getByRole('button', { name: 'Back', exact: true }).click();
+    await screen.waitFor({ state: 'visible' });
+    const signedIn = await page.evaluate(
       () => (window as unknown as { app: { backend: { signedIn: boolean } } }).app.backend.signedIn,
     );
-    expect(signedOut).toBe(false);
+    expect(signedIn).toBe(true);
     await page.close();
   });
 });

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { editSettingsInPage, expectNoSeriousA11yViolations, signIn, startStack, type Stack } from './harness';
 
@@ -109,7 +109,15 @@ describe('the app survives real life', () => {
     await screen(page, 'kriyaView').getByRole('button', { name: 'Open navigation' }).click();
     await page.getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name: item, exact: true }).click();
     await screen(page, target).waitFor({ state: 'visible' });
-    await page.locator('.km-drawer').waitFor({ state: 'hidden' });
+    // The feed has a drawer of its own as well: the one that was open has closed.
+    await page.locator('.km-drawer:visible').waitFor({ state: 'hidden' });
+  }
+
+  /** "Log out" of the drawer the feed's header opens. */
+  async function feedDrawerLogout(page: Page) {
+    await screen(page, 'activitiesView').getByRole('button', { name: 'Open navigation' }).click();
+    await page.getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name: 'Log out' }).click();
+    await screen(page, 'welcome').waitFor({ state: 'visible' });
   }
 
   const feedRows = (page: Page) =>
@@ -125,7 +133,7 @@ describe('the app survives real life', () => {
   });
 
   describe('stays signed in', () => {
-    it('a reload lands on the practice screen signed in, also in the middle of a practice', async () => {
+    it('a reload of the practice screen keeps it, signed in, also in the middle of a practice', async () => {
       const page = await signedIn(ANN);
       const kriya = screen(page, 'kriyaView');
       await kriya.getByRole('button', { name: 'Play' }).click();
@@ -172,7 +180,8 @@ describe('the app survives real life', () => {
       await screen(page, 'activityView').waitFor({ state: 'visible' });
       await screen(page, 'activityView').getByRole('button', { name: 'Comment' }).click();
       await screen(page, 'addCommentView').waitFor({ state: 'visible' });
-      expect(page.url()).toMatch(/#\/addCommentView$/);
+      // The comment screen names its post, so that a reload opens that post again.
+      expect(page.url()).toMatch(/#\/addCommentView\?Id=[^&]+$/);
       for (const expected of ['activityView', 'activitiesView', 'kriyaView']) {
         await page.goBack();
         await poll(() => current(page)).toBe(expected);
@@ -186,9 +195,8 @@ describe('the app survives real life', () => {
     it('after Logout, back stays on welcome instead of walking into the screens of the user who left', async () => {
       const page = await signedIn(ANN);
       await drawer(page, 'Activities', 'activitiesView');
-      // The feed's back arrow signs out.
-      await screen(page, 'activitiesView').getByRole('button', { name: 'Log out' }).click();
-      await screen(page, 'welcome').waitFor({ state: 'visible' });
+      // Signed out from the feed's own drawer.
+      await feedDrawerLogout(page);
       // Each entry of the signed-in screens shows welcome, until back leaves the app as browsers do.
       let steps = 0;
       for (; steps < 5; steps++) {
@@ -340,8 +348,7 @@ describe('the app survives real life', () => {
       };
       await share(first, 'after the failed delete');
       // The next user on the same page.
-      await screen(first, 'activitiesView').getByRole('button', { name: 'Log out' }).click();
-      await screen(first, 'welcome').waitFor({ state: 'visible' });
+      await feedDrawerLogout(first);
       await signIn(first, BEN.Username, BEN.Password);
       await screen(first, 'kriyaView').waitFor({ state: 'visible' });
       await drawer(first, 'Activities', 'activitiesView');
@@ -381,6 +388,132 @@ describe('the app survives real life', () => {
     });
 
     it.each([
+      ['390 × 844', { width: 390, height: 844 }],
+      ['320 × 640', { width: 320, height: 640 }],
+    ])(
+      'at %s, a screen whose code failed to load loads anew on the next visit, though the browser keeps its address failed',
+      async (_size, viewport) => {
+        const page = await signedIn(ANN, viewport);
+        // The network goes: every file the chart screen needs that the page has not loaded yet fails.
+        const failed = new Set<string>();
+        const down = (route: Route) => {
+          failed.add(route.request().url());
+          return route.abort('internetdisconnected');
+        };
+        await page.route('**/assets/**', down);
+        await screen(page, 'kriyaView').getByRole('button', { name: 'Open navigation' }).click();
+        await page.getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name: 'My Chart' }).click();
+        await dialog(page).getByText(UNREACHABLE).waitFor();
+        await dialog(page).getByRole('button', { name: 'OK' }).click();
+        await page.unroute('**/assets/**', down);
+        const needed = [...failed].map((url) => new URL(url).pathname.replace(/^.*\//, ''));
+        // Its own code and its style sheets; what it shares with the practice screen was there already.
+        expect(needed.filter((file) => file.endsWith('.js'))).toEqual([
+          expect.stringMatching(/^spiderchart-[\w-]+\.js$/),
+        ]);
+        expect(needed.filter((file) => file.endsWith('.css')).sort()).toEqual([
+          expect.stringMatching(/^spiderchart-[\w-]+\.css$/),
+          expect.stringMatching(/^tracking-[\w-]+\.css$/),
+        ]);
+        // The network is back, but as Chromium keeps a failed import, the code's addresses stay failed for good;
+        // the same file under another address is a new module to the browser and comes.
+        const scripts = [...failed].filter((url) => url.endsWith('.js'));
+        await page.route(
+          (url) => scripts.includes(url.href),
+          (route) => route.abort('internetdisconnected'),
+        );
+        await drawer(page, 'My Chart', 'spiderchart');
+        // Styled by its own sheets, which came as well.
+        const sheets = await page.evaluate(() =>
+          Array.from(document.styleSheets, (sheet) => sheet.href ?? '').filter((href) =>
+            /\/(spiderchart|tracking)-/.test(href),
+          ),
+        );
+        expect(sheets).toHaveLength(2);
+        await shoot(page, 'chart-after-failed-load');
+        expect(await dialog(page).count()).toBe(0);
+      },
+    );
+
+    it.each([
+      ['390 × 844', { width: 390, height: 844 }],
+      ['320 × 640', { width: 320, height: 640 }],
+    ])(
+      'at %s, a screen whose shared code failed with it opens on the next visit, the page loaded again at its address',
+      async (_size, viewport) => {
+        const page = await signedIn(ANN, viewport);
+        const failed = new Set<string>();
+        const down = (route: Route) => {
+          failed.add(route.request().url());
+          return route.abort('internetdisconnected');
+        };
+        await page.route('**/assets/**', down);
+        await screen(page, 'kriyaView').getByRole('button', { name: 'Open navigation' }).click();
+        await page.getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name: 'Activities' }).click();
+        await dialog(page).getByText(UNREACHABLE).waitFor();
+        await dialog(page).getByRole('button', { name: 'OK' }).click();
+        await page.unroute('**/assets/**', down);
+        const scripts = [...failed].filter((url) => url.endsWith('.js'));
+        const files = scripts.map((url) => new URL(url).pathname.replace(/^.*\//, ''));
+        // The feed's own code and code it shares with other screens, asked for ahead by the build.
+        expect(files).toEqual(
+          expect.arrayContaining([expect.stringMatching(/^activitiesView-/), expect.stringMatching(/^BackButton-/)]),
+        );
+        // The network is back; this page keeps every script that failed failed, its own and those it imports.
+        // A new page starts with none failed.
+        let loadedAgain = false;
+        await page.route(
+          (url) => url.pathname === '/',
+          (route) => {
+            loadedAgain = true;
+            return route.continue();
+          },
+        );
+        await page.route(
+          (url) => scripts.includes(url.href),
+          (route) => (loadedAgain ? route.continue() : route.abort('internetdisconnected')),
+        );
+        await drawer(page, 'Activities', 'activitiesView');
+        expect(loadedAgain).toBe(true);
+        expect(await current(page)).toBe('activitiesView');
+        await screen(page, 'activitiesView').getByRole('button', { name: 'Back', exact: true }).click();
+        await screen(page, 'kriyaView').waitFor({ state: 'visible' });
+        expect(await dialog(page).count()).toBe(0);
+      },
+    );
+
+    it.each([
+      ['390 × 844', { width: 390, height: 844 }],
+      ['320 × 640', { width: 320, height: 640 }],
+    ])(
+      "at %s, the screens' modules, whose code failed to load at the start, load anew at the sign-in",
+      async (_size, viewport) => {
+        const page = await stack.newPage({ viewport });
+        // Their address fails from the start and, as a browser that keeps a failed import has it, for good.
+        const asked: string[] = [];
+        await page.route(
+          (url) => /\/assets\/screenModules-[\w-]+\.js$/.test(url.pathname),
+          (route) => {
+            asked.push(route.request().url());
+            return new URL(route.request().url()).search ? route.continue() : route.abort('internetdisconnected');
+          },
+        );
+        await page.goto(stack.baseUrl);
+        await screen(page, 'welcome').waitFor({ state: 'visible' });
+        await poll(() => asked.length).toBeGreaterThan(0);
+        await signIn(page, ANN.Username, ANN.Password);
+        const practice = screen(page, 'kriyaView');
+        await practice.waitFor({ state: 'visible' });
+        await practice.getByRole('button', { name: 'Play' }).waitFor();
+        // The original address first (and again, where the browser asks for it again), then one fresh one.
+        const searches = asked.map((url) => new URL(url).search);
+        expect(searches.filter((search) => search)).toEqual(['?retry=1']);
+        expect(searches.at(-1)).toBe('?retry=1');
+        expect(await dialog(page).count()).toBe(0);
+      },
+    );
+
+    it.each([
       ['unreachable', 'abort'],
       ['failing (503)', 503],
     ] as const)('a service %s at start says so, with Try again; not that the key is unset', async (_label, failure) => {
@@ -404,14 +537,20 @@ describe('the app survives real life', () => {
   });
 
   describe('the feed for everyone', () => {
-    it('a password user reaches the feed from the drawer and sees their own post; its back arrow logs out', async () => {
+    it('a password user reaches the feed from the drawer and sees their own post; its back arrow goes back', async () => {
       const page = await signedIn(BEN);
       await postAs(BEN, 'my own post');
       await drawer(page, 'Activities', 'activitiesView');
       await poll(() => feedRows(page).first().textContent()).toContain('my own post');
       await expectNoSeriousA11yViolations(page, { include: '[data-screen="activitiesView"]' });
-      await screen(page, 'activitiesView').getByRole('button', { name: 'Log out' }).click();
-      await screen(page, 'welcome').waitFor({ state: 'visible' });
+      // The practice screen is behind the feed: the arrow leads there, still signed in.
+      await screen(page, 'activitiesView').getByRole('button', { name: 'Back', exact: true }).click();
+      await screen(page, 'kriyaView').waitFor({ state: 'visible' });
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { app: { backend: { signedIn: boolean } } }).app.backend.signedIn,
+        ),
+      ).toBe(true);
     });
 
     it('pages by cursor: posts deleted by another user while the first page is shown make none go missing', async () => {

@@ -134,6 +134,24 @@ describe("what was done with the start page's copy of welcome", () => {
   });
 });
 
+describe("taps on the start page's copy of welcome other than Login", () => {
+  it.each<[string, string, SettingsOverrides, { screens: string[]; flows: Record<string, number> }]>([
+    ['"Don\'t have an account?"', "Don't have an account?", {}, { screens: ['signupView'], flows: {} }],
+    ['a provider that is on', 'Login with Google', ALL_PROVIDERS, { screens: [], flows: { Google: 1 } }],
+    ['a provider that is off', 'Login with Live ID', {}, { screens: [], flows: {} }],
+    ['something unknown', 'Login with Nobody', ALL_PROVIDERS, { screens: [], flows: {} }],
+  ])('%s is carried out once, at the first showing', (_case, tapped, settings, expected) => {
+    const { login, navigations, flows } = signIn({ settings, early: { fields: {}, submitted: false, tapped } });
+    login.init();
+    login.show();
+    login.show();
+    expect({
+      screens: navigations.map((n) => n.screen),
+      flows: Object.fromEntries(Object.entries(flows).filter(([, count]) => count > 0)),
+    }).toEqual(expected);
+  });
+});
+
 describe('login', () => {
   it.each([
     ['on', true, ['Login.Regular']],

@@ -36,6 +36,9 @@ export const PROVIDERS: ReadonlyArray<{ provider: Provider; label: string; unset
   },
 ];
 
+/** The way on to the sign-up screen. */
+export const SIGNUP_LINK = "Don't have an account?";
+
 export const ANALYTICS_UNSET_LINE =
   'Analytics product key is not set. You cannot use the analytics service.';
 
@@ -86,6 +89,13 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
     };
   }
 
+  const providerTaps: Record<Provider, () => void> = {
+    facebook: provider('facebook', flows.loginWithFacebook),
+    google: provider('google', flows.loginWithGoogle),
+    liveId: provider('liveId', flows.loginWithLiveID),
+    adfs: provider('adfs', flows.loginWithADSF),
+  };
+
   // The two sign-in fields, and which provider buttons are dimmed; bound by the screen.
   const form = reactive({ username: '', password: '' });
   const dimmed = reactive<Record<Provider, boolean>>({ facebook: false, google: false, liveId: false, adfs: false });
@@ -131,20 +141,26 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
       if (!early) return;
       // Typed into the page's copy before the app took over: kept over the prefill, and a tap on
       // "Login" made meanwhile is carried out now.
-      const { fields, focus, submitted } = early;
+      const { fields, focus, submitted, tapped } = early;
       early = undefined;
       Object.assign(form, fields);
       const screen = event?.scroller.element;
       if (focus) void nextTick(() => restoreFocus(screen, focus));
       if (submitted) void login();
+      else if (tapped === SIGNUP_LINK) app.mobileApp.navigate('signupView');
+      else if (tapped) {
+        // A provider button; one that is off does nothing here either.
+        const which = PROVIDERS.find((p) => p.label === tapped)?.provider;
+        if (which) providerTaps[which]();
+      }
     },
 
     login,
 
-    loginWithFacebook: provider('facebook', flows.loginWithFacebook),
-    loginWithGoogle: provider('google', flows.loginWithGoogle),
-    loginWithLiveID: provider('liveId', flows.loginWithLiveID),
-    loginWithADSF: provider('adfs', flows.loginWithADSF),
+    loginWithFacebook: providerTaps.facebook,
+    loginWithGoogle: providerTaps.google,
+    loginWithLiveID: providerTaps.liveId,
+    loginWithADSF: providerTaps.adfs,
   } as const;
 }
 

@@ -81,14 +81,22 @@ const none = () => ({});
 export const contentTypes: Readonly<Record<ContentTypeName, ContentTypeDeclaration>> = {
   Activities: {
     name: 'Activities',
-    fields: { Text: 'text', CreatedAt: 'dateTime', Picture: 'fileId', UserId: 'userId', Likes: 'list' },
+    fields: {
+      Text: 'text',
+      CreatedAt: 'dateTime',
+      Picture: 'fileId',
+      UserId: 'userId',
+      Likes: 'list',
+      // The app's own key of a post written offline: a resent create with it stores nothing twice.
+      ClientKey: 'text',
+    },
     owner: 'UserId',
     stampsCreatedAt: true,
     defaults: () => ({ Text: '', Likes: [] }),
   },
   Comments: {
     name: 'Comments',
-    fields: { Comment: 'text', CreatedAt: 'dateTime', ActivityId: 'recordId', UserId: 'userId' },
+    fields: { Comment: 'text', CreatedAt: 'dateTime', ActivityId: 'recordId', UserId: 'userId', ClientKey: 'text' },
     owner: 'UserId',
     stampsCreatedAt: true,
     defaults: () => ({ Comment: '' }),

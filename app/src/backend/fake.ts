@@ -110,6 +110,9 @@ const NOT_ALLOWED: BackendFailure = { message: 'You are not allowed to change th
 /** The types a user's own records are of: everything but the administrators' kriya items. */
 const OWNED_TYPES: ContentTypeName[] = ['Activities', 'Comments', 'ExcerciseChart', 'MeditationChart', 'MeditationLog'];
 
+/** The types whose creates the service finds again by the client's key. */
+const CLIENT_KEYED: ReadonlySet<ContentTypeName> = new Set(['MeditationLog', 'Activities', 'Comments']);
+
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 export function matchesFilter(record: Record<string, unknown>, filter?: Filter): boolean {
@@ -260,7 +263,7 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
           // As the service: a create under a client key the caller used already answers the first record.
           const key = (record as BackendRecord).ClientKey;
           const first =
-            type === 'MeditationLog' && typeof key === 'string'
+            CLIENT_KEYED.has(type) && typeof key === 'string'
               ? table(type).find((r) => r.ClientKey === key && r[owner!] === userId)
               : undefined;
           if (first) return first as R;

@@ -6,6 +6,7 @@ import {
   errorOrigin,
   EXIT_QUESTION,
   EXIT_TITLE,
+  restoredTrail,
   SIGN_OUT_WAIT_MS,
   statusBarStyleFor,
   unhandledErrorText,
@@ -13,6 +14,7 @@ import {
   type StartupHooks,
 } from './app';
 import { defaultSettings } from './settings';
+import type { ScreenName } from './types';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -29,7 +31,9 @@ interface Harness {
   hooks: StartupHooks & { analyticsOn: boolean };
 }
 
-function build(init: { name?: string; version?: string; analytics?: boolean; signedIn?: boolean } = {}): Harness {
+function build(
+  init: { name?: string; version?: string; analytics?: boolean; signedIn?: boolean; screens?: ScreenName[] } = {},
+): Harness {
   const phone = createFakePlatform({ name: init.name, version: init.version });
   const backend = createFakeBackend({
     users: [{ Id: 'u1', Username: 'asha', Password: 'pw' }],
@@ -52,7 +56,8 @@ function build(init: { name?: string; version?: string; analytics?: boolean; sig
   const app = createApplication({
     settings: defaultSettings(),
     platform: phone.platform,
-    screens: {},
+    // Screens that are never drawn: only where the history stands is looked at.
+    screens: Object.fromEntries((init.screens ?? []).map((name) => [name, { component: { render: () => null } }])),
     backend,
     hooks: () => hooks,
   });
@@ -257,6 +262,25 @@ describe('the back key', () => {
     expect(steps).toEqual([]);
   });
 
+  it.each<[string, ScreenName[], boolean]>([
+    ['right after a sign-in', ['welcome', 'kriyaView'], false],
+    [
+      'after a provider sign-in that followed a look at sign-up',
+      ['welcome', 'signupView', 'welcome', 'activitiesView'],
+      false,
+    ],
+    ['on noApiKey', ['welcome', 'noApiKey'], false],
+    ['on a screen opened from the practice', ['welcome', 'kriyaView', 'activitiesView'], true],
+  ])('%s goes back (%s is false: asks to exit), never to the sign-in form', (_label, walk, goesBack) => {
+    const { app, phone } = build({ screens: [...new Set(walk)] });
+    phone.fireDeviceReady();
+    for (const name of walk) app.mobileApp.navigate(name);
+    expect(app.mobileApp.canGoBack).toBe(goesBack);
+    phone.pressBack();
+    if (goesBack) expect(phone.dialogs).toEqual([]);
+    else expect(phone.lastDialog()).toMatchObject({ kind: 'confirm', message: EXIT_QUESTION });
+  });
+
   it('does not stop analytics that is off', async () => {
     const { phone, steps } = build({ analytics: false });
     phone.fireDeviceReady();
@@ -458,5 +482,30 @@ describe('members', () => {
     ['browser', '', 'black'],
   ])('%s %s gets the status bar style %s', (name, version, style) => {
     expect(statusBarStyleFor(name, version)).toBe(style);
+  });
+});
+
+describe('the screens a signed-in user finds on opening an address', () => {
+  const names = (trail: Array<{ name: string }>) => trail.map((entry) => entry.name);
+  it.each<[string, ScreenName | null, Record<string, string>, string[]]>([
+    ['nothing', null, {}, ['kriyaView']],
+    ['the practice', 'kriyaView', {}, ['kriyaView']],
+    ['a drawer screen', 'spiderchart', {}, ['kriyaView', 'spiderchart']],
+    ['My Progress', 'progressView', {}, ['kriyaView', 'progressView']],
+    ['My Account', 'myAccountView', {}, ['kriyaView', 'myAccountView']],
+    ['the feed', 'activitiesView', {}, ['kriyaView', 'activitiesView']],
+    ['the kriya list', 'kriyasView', {}, ['kriyaView', 'kriyasView']],
+    ['a post by its Id', 'activityView', { uid: 'uid-3', Id: 'p1' }, ['kriyaView', 'activitiesView', 'activityView']],
+    ['a post without an Id', 'activityView', { uid: 'uid-3' }, ['kriyaView', 'activitiesView']],
+    ["a post's share screen", 'addActivityView', {}, ['kriyaView', 'activitiesView']],
+    ["a comment's share screen", 'addCommentView', { Id: 'p1' }, ['kriyaView', 'activitiesView', 'activityView']],
+    ['sign-up', 'signupView', {}, ['kriyaView']],
+    ['welcome', 'welcome', {}, ['kriyaView']],
+  ])('%s', (_label, name, params, expected) => {
+    const trail = restoredTrail(name ? { name, params } : null);
+    expect(names(trail)).toEqual(expected);
+    // Only the Id names a post again; the uid was the last run's.
+    const post = trail.find((entry) => entry.name === 'activityView');
+    if (post) expect(post.params).toEqual({ Id: 'p1' });
   });
 });

@@ -2,8 +2,10 @@ import { createBackendClient, UNREACHABLE_MESSAGE } from '../backend/client';
 import { textIn } from '../i18n';
 import type { BackendClient } from '../backend/types';
 import type { Platform } from '../platform/types';
+import { createOfflineLayer, type OfflineLayer } from '../offline/layer';
+import { waitingQuestion } from '../offline/status';
 import { createAppHelper } from './helper';
-import { createNavigationFrame, type Frame, type ScreenDefinition } from './navigation';
+import { createNavigationFrame, type Frame, type HistoryEntry, type ScreenDefinition } from './navigation';
 import { isKeySet, type AppSettings } from './settings';
 import type { App, ScreenHooks, ScreenName, UserStatePart } from './types';
 
@@ -12,6 +14,8 @@ export const EXIT_QUESTION = 'Do you really want to exit?';
 export const EXIT_TITLE = 'Exit';
 /** How long sign-out waits for the user's running work to end (a practice's last update) before it goes on. */
 export const SIGN_OUT_WAIT_MS = 5000;
+export const SIGN_OUT_TITLE = 'Sign out';
+export const NOT_SENT_TITLE = 'Not sent';
 
 /** What the device-ready and back-key handlers need of the analytics and feedback hooks, built after `app`. */
 export interface StartupHooks {
@@ -27,6 +31,8 @@ export interface ApplicationOptions {
   screens: Partial<Record<ScreenName, ScreenDefinition>>;
   window?: Window;
   backend?: BackendClient;
+  /** Keep what was read and written for a time without the service (the app's own client only). */
+  offline?: boolean;
   /** Filled in once analytics and feedback are built; read when the phone is ready. */
   hooks?: () => StartupHooks | undefined;
 }
@@ -71,6 +77,51 @@ export function statusBarStyleFor(platformName: string, version: string): string
 
 /** The screens that need nobody signed in. */
 const SIGNED_OUT_SCREENS: ReadonlySet<ScreenName> = new Set(['welcome', 'signupView', 'noApiKey']);
+
+/**
+ * Where back leads from a screen opened from its address alone (a reload, a link), when the history
+ * says nothing: the feed from a post, the practice from everything else a signed-in user reaches.
+ */
+const PARENT_SCREENS: Partial<Record<ScreenName, ScreenName>> = {
+  activityView: 'activitiesView',
+  activitiesView: 'kriyaView',
+  kriyasView: 'kriyaView',
+  exerciseEntry: 'kriyaView',
+  meditationEntryForm: 'kriyaView',
+  spiderchart: 'kriyaView',
+  myelementView: 'kriyaView',
+  progressView: 'kriyaView',
+  myAccountView: 'kriyaView',
+};
+
+/** Screens that only make sense inside a flow open the screen the flow started on instead. */
+const FLOW_PARENTS: Partial<Record<ScreenName, ScreenName>> = {
+  addActivityView: 'activitiesView',
+  addCommentView: 'activityView',
+};
+
+/**
+ * The screens, first to last, that a signed-in user finds on opening `entry`'s address: the screen itself
+ * when it can be rebuilt from the address, with the screens back leads to before it; the practice when
+ * the address names nothing a signed-in user can open again.
+ */
+export function restoredTrail(entry: HistoryEntry | null): HistoryEntry[] {
+  let shown: HistoryEntry = { name: 'kriyaView', params: {} };
+  if (entry) {
+    const name = FLOW_PARENTS[entry.name] ?? entry.name;
+    // A post is read again by its Id; without one there is nothing to read.
+    if (name === 'activityView' && !entry.params.Id) shown = { name: 'activitiesView', params: {} };
+    else if (name === 'kriyaView' || PARENT_SCREENS[name]) {
+      // A list item's uid is this run's own; only the Id names the same post again.
+      shown = { name, params: name === 'activityView' ? { Id: entry.params.Id } : {} };
+    }
+  }
+  const trail = [shown];
+  for (let parent = PARENT_SCREENS[shown.name]; parent; parent = PARENT_SCREENS[parent]) {
+    trail.unshift({ name: parent, params: {} });
+  }
+  return trail;
+}
 
 export function createApplication(options: ApplicationOptions): Application {
   const { settings, platform } = options;
@@ -119,8 +170,8 @@ export function createApplication(options: ApplicationOptions): Application {
     }, 10);
   };
 
-  // 4. The one backend client.
-  const backend =
+  // 4. The one backend client; the app's own keeps what it read and wrote for a time without the service.
+  const client =
     options.backend ??
     createBackendClient({
       apiKey: settings.backend.apiKey,
@@ -128,6 +179,14 @@ export function createApplication(options: ApplicationOptions): Application {
       host: settings.backend.host,
       storage: platform.storage,
     });
+  const offline: OfflineLayer | undefined = options.offline
+    ? createOfflineLayer(client, {
+        storage: platform.storage,
+        window: win,
+        showRefusal: (message) => showAlert(message, NOT_SENT_TITLE),
+      })
+    : undefined;
+  const backend = offline?.backend ?? client;
 
   // 5. The helper.
   const helper = createAppHelper({ backend });
@@ -146,6 +205,10 @@ export function createApplication(options: ApplicationOptions): Application {
     onLoadFailure: () => showError(UNREACHABLE_MESSAGE),
     // Back after a sign-out must not walk into the screens of the user who left.
     redirect: (name) => (SIGNED_OUT_SCREENS.has(name) || backend.signedIn ? undefined : 'welcome'),
+    // Once signed in, the sign-in form is out of reach: back on the first signed-in screen leaves the app.
+    // The no-key screen has no way back either.
+    startsHistory: (from, to) =>
+      to === 'noApiKey' || (from !== undefined && SIGNED_OUT_SCREENS.has(from) && !SIGNED_OUT_SCREENS.has(to)),
   });
 
   // 8. The year the app started in, never refreshed.
@@ -201,6 +264,23 @@ export function createApplication(options: ApplicationOptions): Application {
   const signOutFlow = () => {
     if (signingOut) return;
     signingOut = true;
+    if (!offline) return signOut();
+    // What the user wrote offline and the service has not taken yet is theirs to give up, or not.
+    void offline.waitingCount().then(
+      (count) => {
+        if (!count) return signOut();
+        showConfirm(waitingQuestion(count), SIGN_OUT_TITLE, (answer) => {
+          if (answer !== 1 && answer !== true) {
+            signingOut = false;
+            return;
+          }
+          void offline.discardWaiting().finally(signOut);
+        });
+      },
+      () => signOut(),
+    );
+  };
+  const signOut = () => {
     afterUserStateEnded(logout)
       .then(
         () => {

@@ -5,7 +5,7 @@ import BackButton from './components/BackButton.vue';
 import NavigationFrame from './components/NavigationFrame.vue';
 import ScreenLink from './components/ScreenLink.vue';
 import { provideApp } from './context';
-import { createNavigationFrame, type FrameOptions, type ScreenDefinition } from './navigation';
+import { createNavigationFrame, type FrameOptions, type HistoryEntry, type ScreenDefinition } from './navigation';
 import type { App, ScreenHooks, ScreenName, ShowEvent } from './types';
 
 function screen(name: string, built: string[]): Component {
@@ -22,35 +22,39 @@ function screen(name: string, built: string[]): Component {
 }
 
 /** A window's history as a browser keeps it: entries, a position, and popstate on back and forward. */
-function fakeHistoryWindow() {
-  const target = new EventTarget();
-  const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '#' }];
-  let at = 0;
+function fakeHistoryWindow(entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '#' }], start = 0) {
+  let target = new EventTarget();
+  let at = start;
   const go = (delta: number) => {
     const next = at + delta;
-    if (next < 0 || next >= entries.length) return;
+    if (next < 0 || next >= entries.length || delta === 0) return;
     at = next;
     // Browsers deliver popstate after the call that asked for it has returned.
     queueMicrotask(() => target.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[at].state })));
   };
   const win = {
-    addEventListener: target.addEventListener.bind(target),
-    removeEventListener: target.removeEventListener.bind(target),
+    addEventListener: (...args: Parameters<EventTarget['addEventListener']>) => target.addEventListener(...args),
+    removeEventListener: (...args: Parameters<EventTarget['removeEventListener']>) =>
+      target.removeEventListener(...args),
     location: {
       get hash() {
         return entries[at].url;
       },
     },
     history: {
+      get state() {
+        return entries[at].state;
+      },
       pushState(state: unknown, _title: string, url: string) {
-        entries.splice(at + 1, entries.length, { state, url });
+        entries.splice(at + 1, entries.length, { state: structuredClone(state), url });
         at++;
       },
       replaceState(state: unknown, _title: string, url: string) {
-        entries[at] = { state, url };
+        entries[at] = { state: structuredClone(state), url };
       },
       back: () => go(-1),
       forward: () => go(1),
+      go,
     },
   };
   return {
@@ -61,6 +65,10 @@ function fakeHistoryWindow() {
     },
     back: () => go(-1),
     forward: () => go(1),
+    /** The page loaded again: its entries stay, its listeners go. */
+    reload() {
+      target = new EventTarget();
+    },
     /** An address typed in, or an entry left by an earlier page load. */
     visit(url: string) {
       entries.splice(at + 1, entries.length, { state: { frame: 'earlier' }, url });
@@ -72,7 +80,7 @@ function fakeHistoryWindow() {
 
 function setUp(
   extra: Partial<Record<ScreenName, ScreenDefinition>> = {},
-  frameOptions: Pick<FrameOptions, 'window' | 'onLoadFailure' | 'redirect'> = {},
+  frameOptions: Pick<FrameOptions, 'window' | 'onLoadFailure' | 'redirect' | 'startsHistory'> = {},
 ) {
   const log: string[] = [];
   const built: string[] = [];
@@ -257,15 +265,16 @@ describe('the navigation frame', () => {
 });
 
 describe('the back button', () => {
-  function mountButton(props: Record<string, unknown>) {
+  function mountButton(props: Record<string, unknown>, canGoBack = true) {
     const calls: string[] = [];
     const mobileApp = {
       navigate: (name: string) => calls.push(`navigate ${name}`),
       back: () => calls.push('back'),
+      canGoBack,
     };
     const app = { mobileApp } as unknown as App;
     const wrapper = mount(BackButton, {
-      props: { ...props, onClick: () => calls.push('click') },
+      props: { ...props, onClick: () => calls.push('click'), onOrElse: () => calls.push('or else') },
       global: { plugins: [{ install: (vueApp) => provideApp(vueApp, app) }] },
     });
     return { wrapper, calls };
@@ -278,6 +287,30 @@ describe('the back button', () => {
     const { wrapper, calls } = mountButton(props);
     await wrapper.get('button[aria-label="Back"]').trigger('click');
     expect(calls).toEqual(expected);
+  });
+
+  it.each([
+    [true, 'Back', ['click', 'back']],
+    [false, 'Log out', ['or else']],
+  ])('with something else to do: a screen behind it %s, it is named %j and does %j', async (behind, name, expected) => {
+    const { wrapper, calls } = mountButton({ orElse: 'Log out' }, behind);
+    await wrapper.get(`button[aria-label="${name}"]`).trigger('click');
+    expect(calls).toEqual(expected);
+  });
+
+  it('follows the frame: named "Back" once a screen is behind it', async () => {
+    const { frame } = setUp();
+    const app = { mobileApp: frame } as unknown as App;
+    const wrapper = mount(BackButton, {
+      props: { orElse: 'Log out' },
+      global: { plugins: [{ install: (vueApp) => provideApp(vueApp, app) }] },
+    });
+    frame.navigate('welcome');
+    await flushPromises();
+    expect(wrapper.get('button').attributes('aria-label')).toBe('Log out');
+    frame.navigate('noApiKey');
+    await flushPromises();
+    expect(wrapper.get('button').attributes('aria-label')).toBe('Back');
   });
 });
 
@@ -458,5 +491,115 @@ describe('a link to a screen', () => {
     await wrapper.get('a').trigger('click');
     expect(wrapper.text()).toBe('Open post');
     expect(calls).toEqual([['activityView', { params: { uid: '4' }, transition: 'fade' }]]);
+  });
+});
+
+describe('a history that starts anew', () => {
+  // Going from welcome to the post stands for a sign-in: nothing before it stays in reach.
+  const startsHistory = (from: ScreenName | undefined, to: ScreenName) => from === 'welcome' && to === 'activityView';
+
+  it('takes over the entry the run began in, so that back from it leaves; entries ahead are given up', async () => {
+    const history = fakeHistoryWindow();
+    const { frame } = setUp({}, { window: history.window, startsHistory });
+    frame.navigate('welcome');
+    frame.navigate('addActivityView');
+    await flushPromises();
+    frame.back();
+    await flushPromises();
+    frame.navigate('noApiKey');
+    frame.back();
+    await flushPromises();
+    frame.navigate('activityView', { params: { Id: 'p1' } });
+    await flushPromises();
+    expect(frame.current).toBe('activityView');
+    expect(frame.canGoBack).toBe(false);
+    expect(history.at).toBe(0);
+    expect(history.urls()).toEqual(['#/activityView?Id=p1', '#/noApiKey']);
+    // Forward onto the entry left behind goes straight back.
+    history.forward();
+    await flushPromises();
+    await flushPromises();
+    expect(frame.current).toBe('activityView');
+    expect(history.at).toBe(0);
+  });
+
+  it('replaces the first entry alone when the run is still on it', async () => {
+    const history = fakeHistoryWindow();
+    const { frame } = setUp({}, { window: history.window, startsHistory });
+    frame.navigate('welcome');
+    frame.navigate('activityView', { params: { Id: 'p1' } });
+    await flushPromises();
+    expect(history.urls()).toEqual(['#/activityView?Id=p1']);
+    expect(frame.canGoBack).toBe(false);
+  });
+});
+
+describe('restoring the screen of the address', () => {
+  const trailOf = (entry: HistoryEntry | null): HistoryEntry[] => {
+    // The share screen opens the post it was opened from; anything else unknown, welcome.
+    if (entry?.name === 'addActivityView') return [{ name: 'activityView', params: { Id: 'p1' } }];
+    if (entry?.name === 'activityView') return [{ name: 'welcome', params: {} }, entry];
+    return [{ name: 'welcome', params: {} }];
+  };
+
+  async function walkedThenReloaded(last: 'activityView' | 'addActivityView') {
+    const history = fakeHistoryWindow();
+    const before = setUp({}, { window: history.window });
+    before.frame.navigate('welcome');
+    before.frame.navigate('noApiKey');
+    before.frame.navigate('activityView', { params: { Id: 'p1' } });
+    if (last === 'addActivityView') before.frame.navigate('addActivityView');
+    await flushPromises();
+    before.wrapper.unmount();
+    history.reload();
+    const after = setUp({}, { window: history.window });
+    after.frame.restore(trailOf);
+    await flushPromises();
+    await flushPromises();
+    return { history, ...after };
+  }
+
+  it('after a reload: the screen shown, with the screens walked before it behind it', async () => {
+    const { history, frame, log } = await walkedThenReloaded('activityView');
+    expect(frame.current).toBe('activityView');
+    expect(log).toContain('show activityView {"Id":"p1"}');
+    history.back();
+    await flushPromises();
+    expect(frame.current).toBe('noApiKey');
+    history.back();
+    await flushPromises();
+    expect(frame.current).toBe('welcome');
+  });
+
+  it("after a reload on a flow's screen: the screen it was opened from, the entry before it", async () => {
+    const { history, frame } = await walkedThenReloaded('addActivityView');
+    expect(frame.current).toBe('activityView');
+    expect(history.at).toBe(2);
+    expect(frame.canGoBack).toBe(true);
+    frame.back();
+    await flushPromises();
+    expect(frame.current).toBe('noApiKey');
+  });
+
+  it('an address opened anew: the screens its trail puts behind it are written as entries', async () => {
+    const history = fakeHistoryWindow([{ state: null, url: '#/activityView?Id=p9' }]);
+    const { frame, log } = setUp({}, { window: history.window });
+    frame.restore(trailOf);
+    await flushPromises();
+    expect(frame.current).toBe('activityView');
+    expect(log).toEqual(['init activityView', 'show activityView {"Id":"p9"}']);
+    expect(history.urls()).toEqual(['#/welcome', '#/activityView?Id=p9']);
+    history.back();
+    await flushPromises();
+    expect(frame.current).toBe('welcome');
+  });
+
+  it('an address that names no screen: the trail of nothing', async () => {
+    const history = fakeHistoryWindow([{ state: null, url: '#/nowhere' }]);
+    const { frame } = setUp({}, { window: history.window });
+    frame.restore(trailOf);
+    await flushPromises();
+    expect(frame.current).toBe('welcome');
+    expect(history.urls()).toEqual(['#/welcome']);
   });
 });

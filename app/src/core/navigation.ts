@@ -30,14 +30,20 @@ export interface FrameState {
   serial: number;
   back: boolean;
   loading: boolean;
+  /** Where in its history the frame is; 0 on the first screen. */
+  position: number;
 }
 
 export interface Frame extends NavigationFrame {
   readonly state: FrameState;
-  /** Whether there is a screen to go back to. */
-  readonly canGoBack: boolean;
   /** The view reports a screen's element once it is mounted. */
   attach(name: ScreenName, element: HTMLElement): void;
+  /**
+   * Shows the screen the page's address names, after a reload or an address opened anew. A reload finds
+   * the screens walked before it in the entry the frame wrote; otherwise `trailOf` says which screens lie
+   * behind it (the last one is shown; it may differ from the address's: a flow's screen opens its parent).
+   */
+  restore(trailOf: (entry: HistoryEntry | null) => HistoryEntry[]): void;
 }
 
 export interface FrameOptions {
@@ -56,6 +62,11 @@ export interface FrameOptions {
    * shown now (a signed-in screen once its user has signed out); undefined when it may.
    */
   redirect?(name: ScreenName): ScreenName | undefined;
+  /**
+   * Whether going from `from` (the screen shown, if any) to `to` starts the history anew, so that nothing
+   * before `to` can be gone back to (welcome once a user has signed in).
+   */
+  startsHistory?(from: ScreenName | undefined, to: ScreenName): boolean;
 }
 
 /** `#/activityView?uid=…`: the address of one history entry. */
@@ -74,6 +85,15 @@ export function entryOf(hash: string, known: (name: string) => boolean): History
 interface EntryState {
   frame: string;
   index: number;
+  /** The screens walked up to this entry, this one last: a reload finds them again here. */
+  trail: HistoryEntry[];
+  /** Runs given up before this entry (see `abandoned`), still known as such after a reload. */
+  abandoned?: string[];
+}
+
+function isEntry(value: unknown): value is HistoryEntry {
+  const entry = value as Partial<HistoryEntry> | null;
+  return typeof entry?.name === 'string' && typeof entry.params === 'object' && entry.params !== null;
 }
 
 function scrollerOf(element: HTMLElement | null): Scroller {
@@ -98,15 +118,24 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     serial: 0,
     back: false,
     loading: false,
+    position: -1,
   });
   // The screens navigated to, and where in them the user is; back and forward move `position`.
   const history: HistoryEntry[] = [];
   let position = -1;
+  const moveTo = (at: number) => {
+    position = at;
+    state.position = at;
+  };
   const win = options.window;
-  // Tells this run's history entries from those of an earlier page load.
-  const run = Math.random().toString(36).slice(2);
-  /** History moves the frame made itself (back), whose popstate is already handled. */
-  let ownMoves = 0;
+  // Tells this run's history entries from those of an earlier page load (a reload carries it on).
+  const newRun = () => Math.random().toString(36).slice(2);
+  let run = newRun();
+  /** Runs whose entries after the first were given up when the history started anew. */
+  const abandoned = new Set<string>();
+  /** History moves the frame made itself (back), each with what is left to do once the browser has moved. */
+  const ownMoves: Array<() => void> = [];
+  const ownMove = (then: () => void = () => {}) => ownMoves.push(then);
   const initialised = new Set<ScreenName>();
   const waiting = new Map<ScreenName, () => void>();
   let navigation = 0;
@@ -162,9 +191,9 @@ export function createNavigationFrame(options: FrameOptions): Frame {
       // Stays where it is: the entry of the screen that did not come is taken out again.
       if (!back && history[position]?.name === name && position > 0) {
         history.splice(position, 1);
-        position--;
+        moveTo(position - 1);
         if (win) {
-          ownMoves++;
+          ownMove();
           win.history.back();
         }
       }
@@ -191,7 +220,12 @@ export function createNavigationFrame(options: FrameOptions): Frame {
 
   function writeHistory(how: 'push' | 'replace') {
     if (!win) return;
-    const state: EntryState = { frame: run, index: position };
+    const state: EntryState = {
+      frame: run,
+      index: position,
+      trail: history.slice(0, position + 1),
+      abandoned: [...abandoned],
+    };
     const url = hashOf(history[position]);
     try {
       if (how === 'push') win.history.pushState(state, '', url);
@@ -207,24 +241,31 @@ export function createNavigationFrame(options: FrameOptions): Frame {
   function startOverWith(name: ScreenName) {
     const instead = options.redirect!(name)!;
     history.splice(0, history.length, { name: instead, params: {} });
-    position = 0;
+    moveTo(0);
     writeHistory('replace');
     if (state.current !== instead) present(instead, {}, '', true).catch(report);
   }
 
   function onPopState(event: PopStateEvent) {
-    if (ownMoves > 0) {
-      ownMoves--;
+    if (ownMoves.length > 0) {
+      ownMoves.shift()!();
       return;
     }
     const state = event.state as Partial<EntryState> | null;
+    if (typeof state?.frame === 'string' && abandoned.has(state.frame)) {
+      // An entry left behind when the history started anew (forward to the sign-in form of a user who has
+      // signed in since): the browser goes back to the screen shown.
+      ownMove();
+      win?.history.back();
+      return;
+    }
     if (state?.frame === run && typeof state.index === 'number' && history[state.index]) {
       if (state.index === position) return;
       if (!admitted(history[state.index].name)) return startOverWith(history[state.index].name);
       const backward = state.index < position;
       // Going back plays the leaving screen's transition reversed; forward, the arriving one's.
       const transition = options.screens[history[backward ? position : state.index].name]?.transition ?? '';
-      position = state.index;
+      moveTo(state.index);
       const target = history[position];
       present(target.name, target.params, transition, backward).catch(report);
       return;
@@ -235,7 +276,7 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     if (!admitted(entry.name)) return startOverWith(entry.name);
     history.splice(position + 1);
     history.push(entry);
-    position = history.length - 1;
+    moveTo(history.length - 1);
     writeHistory('replace');
     present(entry.name, entry.params, options.screens[entry.name]?.transition ?? '', false).catch(report);
   }
@@ -254,28 +295,89 @@ export function createNavigationFrame(options: FrameOptions): Frame {
       return state.current;
     },
     get canGoBack() {
-      return position > 0 && admitted(history[position - 1].name);
+      // Read through the reactive state, so that a control naming what it does follows it.
+      const at = state.position;
+      return at > 0 && admitted(history[at - 1].name);
     },
     navigate(name: ScreenName, navigateOptions: NavigateOptions = {}) {
       // The screen shown (or on its way) already: a second tap must not stack it twice.
       if (position >= 0 && history[position].name === name) return;
       const params = navigateOptions.params ?? {};
       const transition = navigateOptions.transition ?? options.screens[name]?.transition ?? '';
+      if (options.startsHistory?.(history[position]?.name, name)) {
+        // Nothing before this screen stays in reach: the browser goes back to the entry the run began in
+        // (the page's own) and this screen takes it over.
+        const steps = position;
+        history.splice(0, history.length, { name, params });
+        moveTo(0);
+        // The entries of the run so far are given up, those ahead of the browser's position too.
+        abandoned.add(run);
+        run = newRun();
+        if (win && steps > 0) {
+          ownMove(() => writeHistory('replace'));
+          win.history.go(-steps);
+        } else writeHistory('replace');
+        present(name, params, transition, false).catch(report);
+        return;
+      }
       history.splice(position + 1);
       history.push({ name, params });
-      position = history.length - 1;
+      moveTo(history.length - 1);
       // The first screen takes the entry the page was loaded with, so back from it leaves the app.
       writeHistory(position === 0 ? 'replace' : 'push');
       present(name, params, transition, false).catch(report);
     },
+    restore(trailOf) {
+      const saved = (win?.history.state ?? null) as Partial<EntryState> | null;
+      const walked =
+        typeof saved?.frame === 'string' &&
+        Array.isArray(saved.trail) &&
+        saved.trail.length > 0 &&
+        saved.trail.length === (saved.index ?? -1) + 1 &&
+        saved.trail.every(isEntry)
+          ? saved.trail
+          : null;
+      if (walked && Array.isArray(saved!.abandoned)) {
+        for (const gone of saved!.abandoned) if (typeof gone === 'string') abandoned.add(gone);
+      }
+      const shown = walked?.[walked.length - 1] ?? entryOf(win?.location.hash ?? '', (name) => name in options.screens);
+      const trail = trailOf(shown);
+      const last = trail[trail.length - 1];
+      const before = walked?.[walked.length - 2];
+      if (walked && last.name === shown!.name) {
+        // A reload: the entries before this one are this frame's, as it wrote them.
+        run = saved!.frame!;
+        history.splice(0, history.length, ...walked.slice(0, -1), last);
+        moveTo(history.length - 1);
+        writeHistory('replace');
+      } else if (walked && before?.name === last.name) {
+        // A reload on a flow's screen whose parent is the entry before it: back to that one.
+        run = saved!.frame!;
+        history.splice(0, history.length, ...walked.slice(0, -2), last);
+        moveTo(history.length - 1);
+        if (win) {
+          ownMove();
+          win.history.back();
+        }
+      } else {
+        // An address opened anew: the screens a user would have come through lie behind it.
+        history.splice(0, history.length, ...trail);
+        trail.forEach((_, at) => {
+          moveTo(at);
+          writeHistory(at === 0 ? 'replace' : 'push');
+        });
+      }
+      const target = history[position];
+      present(target.name, target.params, '', false).catch(report);
+    },
     back() {
       if (!this.canGoBack) return;
       const leaving = history[position];
-      position--;
+      moveTo(position - 1);
       const target = history[position];
       const transition = options.screens[leaving.name]?.transition ?? '';
       if (win) {
-        ownMoves++;
+        ownMove();
         win.history.back();
       }
       present(target.name, target.params, transition, true).catch(report);

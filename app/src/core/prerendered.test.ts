@@ -38,6 +38,11 @@ describe("the start page's copy of welcome", () => {
       },
       { fields: { password: 'pw' }, submitted: true },
     ],
+    [
+      'a provider button tapped last',
+      () => document.querySelector('[data-prerendered]')!.setAttribute('data-tapped', 'Login with Google'),
+      { fields: {}, submitted: false, tapped: 'Login with Google' },
+    ],
   ])('tells what was done with it: %s', (_case, act, expected) => {
     document.body.innerHTML = `<div id="app">${COPY}</div>`;
     act();

@@ -1,7 +1,8 @@
 // The start page brings `welcome` along as markup, drawn before any script runs (see app/src/prerender.ts),
 // and the app's own welcome replaces it in the same task. Whatever a person did with the page's copy in
-// the meantime goes over to the app: what they typed, where the caret was, and a tap on "Login", which
-// app/public/prestart.js held back instead of letting the browser submit the form.
+// the meantime goes over to the app: what they typed, where the caret was, and a tap on "Login" (which
+// app/public/prestart.js held back instead of letting the browser submit the form), on "Don't have an
+// account?" or on a provider button.
 
 /** Marks the page's own copy of the frame. */
 export const PRERENDERED_ATTRIBUTE = 'data-prerendered';
@@ -10,6 +11,8 @@ export const PRERENDERED = `[${PRERENDERED_ATTRIBUTE}]`;
 export const RESUMING_ATTRIBUTE = 'data-resuming';
 /** Set on the page copy's form by the start page's first script when it was submitted. */
 export const SUBMITTED_ATTRIBUTE = 'data-submitted';
+/** Set on the page's copy by the start page's first script: the name of the last other button tapped. */
+export const TAPPED_ATTRIBUTE = 'data-tapped';
 
 export type Field = 'username' | 'password';
 
@@ -20,6 +23,8 @@ export interface EarlyInput {
   focus?: { field: Field; start: number | null; end: number | null; direction: 'forward' | 'backward' | 'none' };
   /** "Login" was tapped (or Enter pressed in a field). */
   submitted: boolean;
+  /** The name of another button tapped last ("Don't have an account?", "Login with Google", …). */
+  tapped?: string;
 }
 
 const LABELS: Record<Field, string> = { username: 'Username', password: 'Password' };
@@ -34,6 +39,8 @@ export function readEarlyInput(doc: Document): EarlyInput | undefined {
     fields: {},
     submitted: copy.querySelector('form')?.hasAttribute(SUBMITTED_ATTRIBUTE) ?? false,
   };
+  const tapped = copy.getAttribute(TAPPED_ATTRIBUTE);
+  if (tapped) input.tapped = tapped;
   for (const field of ['username', 'password'] as const) {
     const element = copy.querySelector<HTMLInputElement>(fieldSelector(field));
     if (!element) continue;

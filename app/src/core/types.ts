@@ -57,6 +57,8 @@ export interface NavigationFrame {
   hideLoading(): void;
   /** The screen shown now. */
   readonly current: ScreenName | null;
+  /** Whether there is a screen to go back to. */
+  readonly canGoBack: boolean;
 }
 
 export interface AppHelper {

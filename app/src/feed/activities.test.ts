@@ -98,13 +98,23 @@ describe('Activities: the feed', () => {
     });
   });
 
-  it('opens the tapped post with its uid', async () => {
+  it('opens the tapped post with its uid, and its Id, which opens it again after a reload', async () => {
     const f = feedFixture({ backend: { records: { Activities: posts(3) } } });
     f.Activities.listShown();
     await settle();
     const second = f.Activities.activities.items[1];
     f.Activities.activitySelected(second);
-    expect(f.navigations.at(-1)).toEqual({ screen: 'activityView', options: { params: { uid: second.uid } } });
+    expect(f.navigations.at(-1)).toEqual({
+      screen: 'activityView',
+      options: { params: { uid: second.uid, Id: second.Id } },
+    });
+    expect(second.Id).toBeTruthy();
+  });
+
+  it('opens a post still being stored with its uid alone: it has no Id yet', () => {
+    const f = feedFixture();
+    f.Activities.activitySelected({ uid: 'uid-new' });
+    expect(f.navigations.at(-1)).toEqual({ screen: 'activityView', options: { params: { uid: 'uid-new' } } });
   });
 
   it.each([

@@ -22,7 +22,7 @@ export interface ActivitiesModule {
   refresh(): Promise<void>;
   /** The reader is near the last post held: read the next page, if the service has one. */
   loadMore(): void;
-  activitySelected(item: Pick<ActivityItem, 'uid'>): void;
+  activitySelected(item: Pick<ActivityItem, 'uid'> & Partial<Pick<ActivityItem, 'Id'>>): void;
   /** The sign-out flow; also the handler of the Logout buttons elsewhere. */
   logout(): void;
 }
@@ -64,7 +64,10 @@ export function createActivities(context: ModuleContext): ActivitiesModule {
       if (activities.hasMore && activities.state !== 'loading') void activities.loadMore();
     },
     activitySelected(item) {
-      app.mobileApp.navigate('activityView', { params: { uid: item.uid } });
+      // The post's Id as well: the address opens the same post again after a reload.
+      const params: Record<string, string> = { uid: item.uid };
+      if (item.Id) params.Id = item.Id;
+      app.mobileApp.navigate('activityView', { params });
     },
     logout() {
       app.signOutFlow();

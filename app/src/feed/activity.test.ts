@@ -121,6 +121,60 @@ describe('Activity: one post and its comments', () => {
     expect(f.Activity.state.post?.isVisible).toBe(deletable);
   });
 
+  describe('a post opened by its Id (its address, after a reload), which the feed has not read', () => {
+    async function opened(id: (f: Awaited<ReturnType<typeof withPosts>>) => string) {
+      const f = await withPosts();
+      // The feed of this run holds nothing yet; the uid in the address was the last run's.
+      f.Activities.activities.reset();
+      f.visit('activityView', { uid: 'uid-from-before', Id: id(f) });
+      await settle();
+      return f;
+    }
+
+    it('reads it alone and shows it with its comments', async () => {
+      const f = await opened((f) => f.annPost.Id!);
+      expect(f.Activity.state.post?.Text).toBe('by ann');
+      expect(f.Activity.state.post?.User.DisplayName).toBe('Ann');
+      expect(commentTexts(f)).toEqual(['a2', 'a1']);
+      expect(f.Activities.activities.items).toEqual([]);
+    });
+
+    it('says "This post has been deleted." when it is gone', async () => {
+      const f = await opened(() => 'no-such-post');
+      expect(f.Activity.state.deleted).toBe(true);
+      expect(f.Activity.state.post).toBeNull();
+    });
+
+    it('offers to try again when it cannot be read, and trying again shows it', async () => {
+      const f = await withPosts();
+      f.Activities.activities.reset();
+      f.backend.fail('get', { code: 0, message: 'unreachable' }, { type: 'Activities' });
+      f.visit('activityView', { Id: f.benPost.Id! });
+      await settle();
+      expect(f.Activity.state.readFailed).toBe(true);
+      f.Activity.retryPost();
+      await settle();
+      expect(f.Activity.state.readFailed).toBe(false);
+      expect(f.Activity.state.post?.Text).toBe('by ben');
+    });
+
+    it('is deleted like any other, and goes back', async () => {
+      const f = await opened((f) => f.annPost.Id!);
+      f.Activity.remove();
+      f.phone.lastDialog()!.answer(1);
+      await settle();
+      expect(f.backend.records('Activities').map((r) => r.Text)).toEqual(['by ben', 'by ann, later']);
+      expect(f.history.at(-1)).toBe('activitiesView');
+    });
+
+    it("the feed's own item wins when the feed holds it; a uid of another post is not taken for it", async () => {
+      const f = await withPosts();
+      f.visit('activityView', { uid: f.ben, Id: f.annPost.Id! });
+      await settle();
+      expect(f.Activity.state.post?.uid).toBe(f.ann);
+    });
+  });
+
   describe('remove', () => {
     it('asks first, and Cancel changes nothing', async () => {
       const f = await withPosts();

@@ -6,7 +6,7 @@ import type { ActivityItem, CommentItem } from '../backend/listModels';
 import { hasFile } from '../core/helper';
 import type { ModuleContext } from '../core/modules';
 import type { HookEvent, ShowEvent } from '../core/types';
-import { feedSources, type CommentsSource } from './sources';
+import { feedSources, singlePostSource, type ActivitiesSource, type CommentsSource } from './sources';
 
 export const DELETE_TITLE = 'Delete Activity';
 export const POST_DELETED = 'This post has been deleted.';
@@ -25,6 +25,8 @@ export interface ActivityState {
   deleted: boolean;
   /** The comments could not be read: the screen offers to try again. */
   commentsFailed: boolean;
+  /** The post, asked for by its `Id` (its address opened anew), could not be read: the screen offers to try again. */
+  readFailed: boolean;
 }
 
 export interface ActivityModule {
@@ -39,6 +41,8 @@ export interface ActivityModule {
   loadMore(): void;
   /** "Try again" after a failed read of the comments. */
   retryComments(): void;
+  /** "Try again" after a failed read of the post itself. */
+  retryPost(): void;
 }
 
 export interface CommentsModule {
@@ -58,10 +62,16 @@ export function createActivity(context: ModuleContext): ActivityModule {
     comments: shallowReactive([]) as CommentItem[],
     deleted: false,
     commentsFailed: false,
+    readFailed: false,
   });
+  // Where the shown post lives: the feed's list, or, for a post opened by its address, a list of its own.
+  let source: ActivitiesSource = activities;
+  let single: ActivitiesSource | null = null;
+  let reading = 0;
 
   /** Reads the comments of the post shown; a post that is gone has none, and says so. */
   function readComments(post: ActivityItem) {
+    const from = source;
     state.commentsFailed = false;
     void comments.setFilter('ActivityId', 'eq', post.Id).then(() => {
       if (state.post !== post) return;
@@ -75,7 +85,7 @@ export function createActivity(context: ModuleContext): ActivityModule {
         ({ result }) => {
           if (state.post !== post || !Array.isArray(result) || result.length > 0) return;
           state.deleted = true;
-          activities.discard(post);
+          from.discard(post);
         },
         () => {
           // Unreachable: the comment read says so already.
@@ -84,6 +94,37 @@ export function createActivity(context: ModuleContext): ActivityModule {
   }
   let uid = '';
   let initialised = false;
+
+  function showPost(post: ActivityItem | null) {
+    state.showPicture = hasFile(post?.Picture);
+    state.post = post;
+    // A post still being stored has no Id yet, so it has no comments to read.
+    if (post?.Id) readComments(post);
+  }
+
+  /** A post the feed does not hold (its address opened after a reload): read by its Id alone. */
+  function readById(id: string) {
+    const ticket = ++reading;
+    state.readFailed = false;
+    single ??= singlePostSource(context);
+    const lone = single;
+    void lone.setFilter('Id', 'eq', id).then(() => {
+      if (ticket !== reading) return;
+      if (lone.state === 'error') {
+        state.readFailed = true;
+        return;
+      }
+      const found = lone.items.find((item) => item.Id === id);
+      if (!found) {
+        state.deleted = true;
+        return;
+      }
+      source = lone;
+      uid = found.uid;
+      showPost(found);
+    });
+  }
+  let shownId = '';
 
   comments.on('changed', (items) => {
     if (!initialised) return;
@@ -97,7 +138,12 @@ export function createActivity(context: ModuleContext): ActivityModule {
   app.onSignOut?.({
     clear() {
       uid = '';
+      shownId = '';
+      reading++;
+      source = activities;
+      single?.reset();
       state.post = null;
+      state.readFailed = false;
       state.showPicture = false;
       state.comments.splice(0, state.comments.length);
     },
@@ -112,26 +158,38 @@ export function createActivity(context: ModuleContext): ActivityModule {
       state.comments.splice(0, state.comments.length);
       scroller.reset();
       uid = params.uid ?? '';
-      const post = activities.findByUid(uid) ?? null;
-      state.showPicture = hasFile(post?.Picture);
+      shownId = params.Id ?? '';
+      reading++;
+      source = activities;
+      // A uid is only this run's name for a post: with an Id, the Id decides.
+      const byUid = activities.findByUid(uid);
+      const post =
+        (byUid && (!shownId || byUid.Id === shownId) ? byUid : undefined) ??
+        (shownId ? activities.items.find((item) => item.Id === shownId) : undefined) ??
+        null;
+      if (post) uid = post.uid;
       state.deleted = false;
       state.commentsFailed = false;
-      state.post = post;
-      // A post still being stored has no Id yet, so it has no comments to read.
-      if (post?.Id) readComments(post);
+      state.readFailed = false;
+      showPost(post);
+      if (!post && shownId) readById(shownId);
     },
     remove() {
-      const item = activities.findByUid(uid);
+      const from = source;
+      const item = from.findByUid(uid);
       if (!item) return;
       app.showConfirm(settings.messages.removeActivityConfirm, DELETE_TITLE, (answer) => {
         if (answer !== 1 && answer !== true) return;
-        activities.removeRecord(item);
+        from.removeRecord(item);
         const shownUid = uid;
-        activities.one('synced', () => {
+        from.one('synced', () => {
+          // A post opened by its address may be in the feed as well.
+          const copy = from === activities ? undefined : activities.items.find((post) => post.Id === item.Id);
+          if (copy) activities.discard(copy);
           // Only if the user is still looking at the deleted post; otherwise they have moved on.
           if (app.mobileApp.current === SCREEN && uid === shownUid) app.mobileApp.back();
         });
-        activities.sync().catch((failure: { message?: string; code?: number }) => {
+        from.sync().catch((failure: { message?: string; code?: number }) => {
           console.log(`Deleting the post failed: ${failure?.message ?? String(failure)}`);
           // The list source has put the post back where it was; the user is told why it is still there.
           if (failure?.code !== NOT_FOUND) app.showError(failure?.message ?? String(failure));
@@ -143,6 +201,9 @@ export function createActivity(context: ModuleContext): ActivityModule {
     },
     loadMore() {
       if (comments.hasMore) void comments.loadMore();
+    },
+    retryPost() {
+      if (shownId && !state.post) readById(shownId);
     },
     retryComments() {
       const post = state.post;

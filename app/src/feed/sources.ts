@@ -37,13 +37,22 @@ export function usersOf(context: ModuleContext): FeedUsers {
   return users;
 }
 
+function sourceDeps(context: ModuleContext) {
+  const users = usersOf(context);
+  // Read at every look-up, so authors follow the directory's latest load.
+  const directory: UserDirectory = { currentUser: users.currentUser, users: () => users.users };
+  return { backend: context.app.backend, helper: context.app.helper, users: directory };
+}
+
+/** A list of posts of its own, for one post read by its `Id` (`setFilter('Id', 'eq', id)`). */
+export function singlePostSource(context: ModuleContext): ActivitiesSource {
+  return createActivitiesSource(sourceDeps(context));
+}
+
 export function feedSources(context: ModuleContext): FeedSources {
   let sources = built.get(context.app);
   if (!sources) {
-    const users = usersOf(context);
-    // Read at every look-up, so authors follow the directory's latest load.
-    const directory: UserDirectory = { currentUser: users.currentUser, users: () => users.users };
-    const deps = { backend: context.app.backend, helper: context.app.helper, users: directory };
+    const deps = sourceDeps(context);
     const made = { activities: createActivitiesSource(deps), comments: createCommentsSource(deps) };
     built.set(context.app, made);
     context.app.onSignOut?.({

@@ -22,6 +22,8 @@ export const en = {
   'common.noConnection': 'No connection',
   'common.unreachable': 'Cannot reach the service. Check your connection and try again.',
   'common.comingSoon': 'Coming soon',
+  'common.signOut': 'Sign out',
+  'common.notSent': 'Not sent',
   'common.username': 'Username',
   'common.password': 'Password',
   'common.name': 'Name',
@@ -250,6 +252,18 @@ export const en = {
   'account.enterPassword': 'Enter your password to delete your account.',
   'account.deleted': 'Your account has been deleted.',
   'account.language': 'App language',
+
+  // Offline.
+  'offline.line': 'Offline — showing what was saved at {time}.',
+  'offline.waiting': {
+    one: '1 entry has not been sent yet. Sign out anyway?',
+    other: '{count} entries have not been sent yet. Sign out anyway?',
+  } as Plural,
+  'offline.waitingMark': 'Waiting to send',
+  'offline.notStored': 'Your {what} written offline was not stored: {message}',
+  'offline.comment': 'comment',
+  'offline.post': 'post',
+  'offline.weekly': 'weekly entry',
 
   // Feedback.
   'feedback.title': 'Send feedback',

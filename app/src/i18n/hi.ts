@@ -21,6 +21,8 @@ export const hi: Catalogue = {
   'common.noConnection': 'कनेक्शन नहीं है',
   'common.unreachable': 'सेवा से संपर्क नहीं हो पा रहा है। अपना कनेक्शन जाँचें और फिर से कोशिश करें।',
   'common.comingSoon': 'जल्द आ रहा है',
+  'common.signOut': 'साइन आउट',
+  'common.notSent': 'नहीं भेजा गया',
   'common.username': 'यूज़रनेम',
   'common.password': 'पासवर्ड',
   'common.name': 'नाम',
@@ -238,6 +240,17 @@ export const hi: Catalogue = {
   'account.enterPassword': 'अपना खाता हटाने के लिए अपना पासवर्ड लिखें।',
   'account.deleted': 'आपका खाता हटा दिया गया है।',
   'account.language': 'ऐप की भाषा',
+
+  'offline.line': 'ऑफ़लाइन — {time} पर सहेजा गया दिखाया जा रहा है।',
+  'offline.waiting': {
+    one: '1 प्रविष्टि अभी भेजी नहीं गई है। फिर भी साइन आउट करें?',
+    other: '{count} प्रविष्टियाँ अभी भेजी नहीं गई हैं। फिर भी साइन आउट करें?',
+  },
+  'offline.waitingMark': 'भेजे जाने की प्रतीक्षा में',
+  'offline.notStored': 'ऑफ़लाइन लिखी गई आपकी {what} सहेजी नहीं गई: {message}',
+  'offline.comment': 'टिप्पणी',
+  'offline.post': 'पोस्ट',
+  'offline.weekly': 'साप्ताहिक प्रविष्टि',
 
   'feedback.title': 'सुझाव भेजें',
   'feedback.label': 'आपका सुझाव',

@@ -6,7 +6,7 @@ import { isLanguage, LOCALES, type Entry, type Language } from './catalogue';
 import { en, type Catalogue, type MessageKey } from './en';
 import { hi } from './hi';
 
-export { LANGUAGES, isLanguage, type Language } from './catalogue';
+export { LANGUAGES, LOCALES, isLanguage, type Language } from './catalogue';
 export type { MessageKey } from './en';
 
 export const catalogues: Record<Language, Catalogue> = { en, hi };

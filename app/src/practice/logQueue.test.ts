@@ -174,3 +174,36 @@ describe('the practice log queue', () => {
     expect(logs().map((r) => r.StartTime)).toEqual([T0]);
   });
 });
+
+describe('one store, two queues: the practice log and the other types written offline', () => {
+  it('each sends only its own writes, in the order they were kept, and leaves the other to the other', async () => {
+    const store = memoryStore();
+    const practice = setup({ store });
+    const { backend } = practice;
+    practice.offline();
+    backend.fail('create', UNREACHABLE, { times: 1_000, type: 'Activities' });
+    let keys = 0;
+    const others = createPracticeLogQueue(backend.data('MeditationLog'), {
+      store,
+      currentUserId: () => backend.currentUserId ?? undefined,
+      newKey: () => `other-${++keys}`,
+      handles: { Activities: backend.data('Activities') },
+      setTimer: () => 0,
+      clearTimer: () => undefined,
+      log: () => undefined,
+    });
+    await practice.queue.create({ StartTime: T0, EndTime: T0, UserId: 'u-1' });
+    await others.createOf('Activities', { Text: 'kept' }, { clientKey: true, standIn: (f, id) => ({ ...f, Id: id }) });
+    expect((await store.all()).map((w) => w.type ?? 'MeditationLog')).toEqual(['MeditationLog', 'Activities']);
+
+    backend.clearFailures();
+    await practice.queue.flush();
+    expect(practice.logs()).toHaveLength(1);
+    expect(backend.records('Activities')).toEqual([]);
+    expect((await store.all()).map((w) => w.type)).toEqual(['Activities']);
+    await others.flush();
+    expect(backend.records('Activities').map((r) => [r.Text, r.ClientKey])).toEqual([['kept', 'other-1']]);
+    expect(practice.logs()).toHaveLength(1);
+    expect(await store.all()).toEqual([]);
+  });
+});

@@ -3,11 +3,26 @@
 // and the Stop that closes it finds the record by that key, even when it was written before the record
 // reached the service. Writes are kept in IndexedDB, in the order they were made, and sent one at a time.
 
-import type { BackendFailure, BackendRecord, Envelope, TypeHandle } from '../backend/types';
+import type { BackendFailure, BackendRecord, ContentTypeName, Envelope, TypeHandle } from '../backend/types';
 
+/**
+ * `type` names the content type of a write that is not the practice log's (a post, a comment, a weekly
+ * log: see app/src/offline/): each queue sends only the writes of the types it has handles for, so the
+ * practice log's queue and the offline layer's share one store and its order.
+ */
 export type PendingWrite =
-  | { seq?: number; kind: 'create'; clientKey: string; owner?: string; fields: BackendRecord }
-  | { seq?: number; kind: 'update'; clientKey: string; owner?: string; fields: BackendRecord; id?: string };
+  | { seq?: number; kind: 'create'; clientKey: string; owner?: string; fields: BackendRecord; type?: ContentTypeName }
+  | {
+      seq?: number;
+      kind: 'update';
+      clientKey: string;
+      owner?: string;
+      fields: BackendRecord;
+      id?: string;
+      type?: ContentTypeName;
+      /** For another type's update: the record it changes, created when there is none (a weekly log's week). */
+      filter?: Record<string, unknown>;
+    };
 
 /** Where pending writes wait; `all` answers them in the order they were added. */
 export interface PendingStore {
@@ -42,6 +57,20 @@ export interface PracticeLogQueueDeps {
   retryMs?: number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  /**
+   * Handles of the other types whose writes this queue sends (see `PendingWrite.type`). With them, the
+   * practice log's own handle sends nothing: that is the practice log's queue's work.
+   */
+  handles?: Partial<Record<ContentTypeName, Pick<TypeHandle, 'create' | 'update' | 'updateById' | 'get'>>>;
+  /** A write the service refused when it was sent later, with nobody waiting for its answer. */
+  onRefused?: (write: PendingWrite, error: BackendFailure) => void;
+  /** A write the service took; `later` when its caller had gone on with the stand-in. */
+  onSent?: (write: PendingWrite, answer: Envelope<unknown>, later: boolean) => void;
+  /**
+   * Before a write of another type is sent later (its caller went on with the stand-in): rejects when the
+   * service would store it where nobody sees it any more (a comment under a post deleted meanwhile).
+   */
+  beforeLaterSend?: (write: PendingWrite, fields: BackendRecord) => Promise<void>;
 }
 
 export interface PracticeLogQueue<R extends BackendRecord> {
@@ -56,6 +85,24 @@ export interface PracticeLogQueue<R extends BackendRecord> {
   flush(): Promise<void>;
   /** How many writes wait on the device. */
   pending(): Promise<number>;
+  /**
+   * Keeps a create of another type (one of `handles`) and sends it in turn, answering as `create` does;
+   * `clientKey` adds the key as `ClientKey`, for types the service finds again by it.
+   */
+  createOf(
+    type: ContentTypeName,
+    record: BackendRecord,
+    options: {
+      clientKey: boolean;
+      standIn: (fields: BackendRecord, localId: string) => unknown;
+      /** Sent as an update of the record this filter finds, or a create when it finds none. */
+      upsertBy?: Record<string, unknown>;
+    },
+  ): Promise<Envelope<unknown>>;
+  /** Every write waiting on the device, in order. */
+  waiting(): Promise<Array<PendingWrite & { seq: number }>>;
+  /** Drops the user's waiting writes unsent (a sign-out that chose to). */
+  discard(owner: string): Promise<void>;
 }
 
 export const LOCAL_ID_PREFIX = 'local:';
@@ -93,7 +140,41 @@ export function createPracticeLogQueue<R extends BackendRecord>(
     how(waiter);
   }
 
+  const handles = deps.handles;
+  /** Whether this queue sends the write: the practice log's own, or one of the types it was given. */
+  const mine = (write: PendingWrite) => (write.type ? !!handles?.[write.type] : !handles);
+
+  /** A comment on a post written offline names the post by its local Id until the post is stored. */
+  async function resolveLocalIds(fields: BackendRecord): Promise<BackendRecord> {
+    const postId = fields.ActivityId;
+    if (typeof postId !== 'string' || !postId.startsWith(LOCAL_ID_PREFIX)) return fields;
+    const key = postId.slice(LOCAL_ID_PREFIX.length);
+    let id = idOfKey.get(key);
+    if (!id && handles?.Activities) {
+      const { result } = await handles.Activities.get({ filter: { ClientKey: key }, take: 1 });
+      id = Array.isArray(result) && typeof result[0]?.Id === 'string' ? result[0].Id : undefined;
+    }
+    // The post was refused or discarded: the comment has nothing to stand under.
+    if (!id) throw Object.assign(new Error('The post this comment belongs to was not stored.'), { code: 105 });
+    return { ...fields, ActivityId: id };
+  }
+
+  async function sendOther(write: PendingWrite & { seq: number }, type: ContentTypeName) {
+    const other = handles![type]!;
+    const fields = await resolveLocalIds(write.fields);
+    if (!waiters.has(write.seq)) await deps.beforeLaterSend?.(write, fields);
+    if (write.kind === 'update' && write.filter) {
+      // The later save wins: it overwrites whatever the record holds by then.
+      const changed = await other.update(fields, write.filter);
+      if (changed.result?.updated) return changed;
+    }
+    const answer = await other.create(fields);
+    if (answer.result?.Id) idOfKey.set(write.clientKey, answer.result.Id);
+    return answer;
+  }
+
   async function send(write: PendingWrite & { seq: number }): Promise<Envelope<unknown>> {
+    if (write.type) return sendOther(write, write.type);
     if (write.kind === 'create') {
       const answer = await handle.create(write.fields as Partial<R>);
       if (answer.result?.Id) {
@@ -116,6 +197,8 @@ export function createPracticeLogQueue<R extends BackendRecord>(
     let waiting = false;
     for (const write of writes) {
       // Someone else's writes wait for their own next sign-in; ours go on around them.
+      // The other queue's writes are its own to send.
+      if (!mine(write)) continue;
       if (write.owner && write.owner !== me) {
         waiting = true;
         continue;
@@ -123,15 +206,20 @@ export function createPracticeLogQueue<R extends BackendRecord>(
       try {
         const answer = await send(write);
         await store.remove(write.seq);
+        const later = !waiters.has(write.seq);
         settle(write.seq, (w) => w.resolve(answer));
+        deps.onSent?.(write, answer, later);
       } catch (error) {
         if (isPassingFailure(error)) {
           waiting = true;
           break;
         }
         await store.remove(write.seq);
-        log(`Practice log write refused and dropped: ${(error as BackendFailure)?.message ?? String(error)}`);
-        settle(write.seq, (w) => w.reject(error));
+        log(
+          `${write.type ?? 'Practice log'} write refused and dropped: ${(error as BackendFailure)?.message ?? String(error)}`,
+        );
+        if (waiters.has(write.seq)) settle(write.seq, (w) => w.reject(error));
+        else deps.onRefused?.(write, error as BackendFailure);
       }
     }
     // What could not be sent now is kept: its caller goes on with the stand-in answer. (Writes added while
@@ -208,6 +296,20 @@ export function createPracticeLogQueue<R extends BackendRecord>(
     flush,
     async pending() {
       return (await store.all()).length;
+    },
+    createOf(type, record, { clientKey: withKey, standIn, upsertBy }) {
+      const clientKey = newKey();
+      const fields = withKey ? { ...record, ClientKey: clientKey } : { ...record };
+      const answer = standIn(fields, LOCAL_ID_PREFIX + clientKey);
+      const owner = currentUserId();
+      const write: PendingWrite = upsertBy
+        ? { kind: 'update', clientKey, owner, fields, type, filter: upsertBy }
+        : { kind: 'create', clientKey, owner, fields, type };
+      return keep(write, { result: answer });
+    },
+    waiting: () => store.all(),
+    async discard(owner) {
+      for (const write of await store.all()) if (write.owner === owner) await store.remove(write.seq);
     },
   };
 }

@@ -285,7 +285,22 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
         }
       },
     },
-    '0011_users_app_language': {
+    '0012_client_keys': {
+      // Posts and comments written offline are sent with a key of the app's own, as the practice log is: a
+      // resend whose first answer was lost finds the record by (owner, key) instead of storing a second one.
+      async up(db: ContentDb) {
+        for (const table of ['activities', 'comments']) {
+          await db.schema.alterTable(table).addColumn('ClientKey', 'text').execute();
+          await db.schema
+            .createIndex(`${table}_client_key`)
+            .on(table)
+            .columns(['UserId', 'ClientKey'])
+            .unique()
+            .execute();
+        }
+      },
+    },
+    '0013_users_app_language': {
       async up(db: ContentDb) {
         await db.schema.alterTable('users').addColumn('AppLanguage', 'text').execute();
       },
