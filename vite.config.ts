@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { en } from './app/src/i18n/en';
+import { hi } from './app/src/i18n/hi';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -15,6 +17,23 @@ const practiceAudio = fileURLToPath(new URL('./content/practice/', import.meta.u
 const serviceUrl = (process.env.SERVICE_URL ?? '').trim().replace(/\/+$/, '');
 if (serviceUrl && !/^https?:\/\/[^/]+/.test(serviceUrl)) {
   throw new Error(`SERVICE_URL must be an http(s) address such as https://meluvan.example.org, not "${serviceUrl}".`);
+}
+
+/** The manifest in Hindi beside the English one: the app points at it while it speaks Hindi. */
+function hindiManifest(): Plugin {
+  let outDir = '';
+  return {
+    name: 'meluvan-hindi-manifest',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      const english = JSON.parse(readFileSync(`${outDir}/manifest.webmanifest`, 'utf8')) as Record<string, unknown>;
+      const hindi = { ...english, lang: 'hi', description: hi['manifest.description'] };
+      writeFileSync(`${outDir}/manifest-hi.webmanifest`, `${JSON.stringify(hindi)}\n`);
+    },
+  };
 }
 
 /** The welcome screen's colours: the manifest's theme and background, and the splash. */
@@ -204,7 +223,7 @@ export default defineConfig({
         id: './',
         name: 'Meluvan',
         short_name: 'Meluvan',
-        description: 'A daily breathing practice with guided audio, weekly logs and a small feed.',
+        description: en['manifest.description'],
         lang: 'en',
         start_url: './',
         scope: './',
@@ -226,6 +245,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    hindiManifest(),
   ],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),

@@ -12,6 +12,15 @@
   }
   var bridge = window.Capacitor;
   if (bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform()) resuming = true;
+  // Welcome's copy is written in English: an app that will speak Hindi shows its splash instead until it draws.
+  var language = null;
+  try {
+    language = window.localStorage.getItem('meluvan.appLanguage');
+  } catch {
+    // No storage: the browser's preference decides.
+  }
+  var preferred = (navigator.languages && navigator.languages[0]) || navigator.language || '';
+  if (language === 'hi' || (!language && /^hi(-|$)/i.test(preferred))) resuming = true;
   if (resuming) root.setAttribute('data-resuming', '');
   root.setAttribute('data-session-checked', '');
 

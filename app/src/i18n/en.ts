@@ -291,7 +291,7 @@ export const en = {
   'service.500': 'The service failed or is busy. Try again in a moment.',
 
   // The installed app's description.
-  'manifest.description': 'A daily guided kriya practice with its counter and log, weekly logs and a small feed.',
+  'manifest.description': 'A daily breathing practice with guided audio, weekly logs and a small feed.',
 } satisfies Record<string, Entry>;
 
 export type MessageKey = keyof typeof en;

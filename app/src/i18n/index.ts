@@ -13,13 +13,20 @@ export const catalogues: Record<Language, Catalogue> = { en, hi };
 
 const current = ref<Language>('en');
 
+/** The web app manifest of each language, beside the start page. */
+export const MANIFESTS: Record<Language, string> = { en: 'manifest.webmanifest', hi: 'manifest-hi.webmanifest' };
+
 /** The language the app speaks now (reactive). */
 export const currentLanguage = (): Language => current.value;
 
 /** Switches every text of the app at once; `<html lang>` follows. */
 export function setLanguage(language: Language, doc: Document | undefined = globalThis.document): void {
   current.value = language;
-  if (doc) doc.documentElement.lang = language;
+  if (!doc) return;
+  doc.documentElement.lang = language;
+  // The installed app's name and description in the same language: a manifest per language.
+  const manifest = doc.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+  if (manifest) manifest.href = new URL(MANIFESTS[language], manifest.href).href;
 }
 
 /** The language to start in: Hindi when the browser's or phone's first preferred language is Hindi. */
