@@ -252,6 +252,7 @@ export const en = {
   'account.enterPassword': 'Enter your password to delete your account.',
   'account.deleted': 'Your account has been deleted.',
   'account.language': 'App language',
+  'account.wrongPassword': 'The password is wrong; your account was not deleted.',
 
   // Offline.
   'offline.line': 'Offline — showing what was saved at {time}.',

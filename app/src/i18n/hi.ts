@@ -240,6 +240,7 @@ export const hi: Catalogue = {
   'account.enterPassword': 'अपना खाता हटाने के लिए अपना पासवर्ड लिखें।',
   'account.deleted': 'आपका खाता हटा दिया गया है।',
   'account.language': 'ऐप की भाषा',
+  'account.wrongPassword': 'पासवर्ड गलत है; आपका खाता नहीं हटाया गया।',
 
   'offline.line': 'ऑफ़लाइन — {time} पर सहेजा गया दिखाया जा रहा है।',
   'offline.waiting': {

@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { catalogues, formatNumber, preferredLanguage, setLanguage, t, textIn, weekdayName, type MessageKey } from '.';
+import {
+  catalogues,
+  formatNumber,
+  preferredLanguage,
+  serviceMessage,
+  setLanguage,
+  t,
+  textIn,
+  weekdayName,
+  type MessageKey,
+} from '.';
 import { en } from './en';
 import { hi } from './hi';
 
@@ -98,5 +108,17 @@ describe('Intl in the language', () => {
   it('groups numbers as hi-IN does', () => {
     expect(formatNumber(1234567, 'hi')).toBe('12,34,567');
     expect(formatNumber(1234567, 'en')).toBe('1,234,567');
+  });
+});
+
+describe("the service's messages", () => {
+  it.each([
+    ['en', 201, 'The user name or password is wrong.', 'The user name or password is wrong.'],
+    ['hi', 201, 'The user name or password is wrong.', 'यूज़रनेम या पासवर्ड गलत है।'],
+    ['hi', 201, 'The password is wrong; your account was not deleted.', 'पासवर्ड गलत है; आपका खाता नहीं हटाया गया।'],
+    ['hi', 202, 'The user name "Asha" is taken; choose another.', 'यह यूज़रनेम पहले से लिया जा चुका है; कोई दूसरा चुनें।'],
+    ['hi', 999, 'Something new.', 'Something new.'],
+  ] as const)('in %s, code %d "%s" reads "%s"', (language, code, message, shown) => {
+    expect(serviceMessage(code, message, language)).toBe(shown);
   });
 });

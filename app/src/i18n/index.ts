@@ -102,6 +102,9 @@ export function textIn(english: string, language: Language = current.value): str
 /** A failure's message from the service in the current language, by its code (its own words otherwise). */
 export function serviceMessage(code: number, message: string, language: Language = current.value): string {
   if (language === 'en') return message;
+  // The service's exact sentence when the catalogue has it, else the meaning of its code.
+  const known = textIn(message, language);
+  if (known !== message) return known;
   const key = `service.${code}`;
-  return key in en ? t(key as MessageKey, undefined, language) : textIn(message, language);
+  return key in en ? t(key as MessageKey, undefined, language) : message;
 }
