@@ -44,8 +44,10 @@ async function shownTexts(page: StackPage): Promise<string[]> {
   return page.evaluate(() => {
     const shown = (el: Element) =>
       (el as HTMLElement).checkVisibility?.({ checkOpacity: true, checkVisibilityCSS: true }) ?? true;
-    // A language offered in its own script (English in the language choice) is not a leftover.
-    const ownScript = (el: Element) => el.closest('[lang]:not(html)')?.getAttribute('lang') === 'en';
+    // A language offered in its own script (English in the language choice) is not a leftover, nor are
+    // stored values and people's own writing, marked as not to be translated.
+    const ownScript = (el: Element) =>
+      el.closest('[lang]:not(html)')?.getAttribute('lang') === 'en' || !!el.closest('[translate="no"]');
     const texts: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -291,7 +293,7 @@ describe.each(VIEWPORTS)('every screen in Hindi at $label', ({ label, viewport }
     const shown = screen(page, name);
     await shown.getByRole('heading', { name: title, level: 1 }).waitFor();
     await page.waitForLoadState('networkidle');
-    if (name === 'progressView') await shown.getByText('बैठकें').waitFor();
+    if (name === 'progressView') await shown.getByText('बैठकें', { exact: true }).waitFor();
     if (name === 'myAccountView') await shown.getByRole('button', { name: 'मेरा डेटा डाउनलोड करें' }).waitFor();
     if (name === 'activitiesView') await shown.getByText('आज सुबह की क्रिया बहुत अच्छी रही।').waitFor();
     if (name === 'myelementView') {
@@ -315,7 +317,7 @@ describe.each(VIEWPORTS)('every screen in Hindi at $label', ({ label, viewport }
     await check('addCommentView');
     await screen(page, 'addCommentView').getByRole('button', { name: 'रद्द करें' }).click();
     await post.getByRole('button', { name: 'हटाएँ' }).click();
-    const confirm = page.getByRole('dialog');
+    const confirm = page.getByRole('alertdialog', { name: 'गतिविधि हटाएँ' });
     await confirm.getByText('क्या आप सच में यह गतिविधि हटाना चाहते हैं?').waitFor();
     await expectNoEnglishLeft(page, 'the delete question');
     await shoot(page, 'deletePost');

@@ -161,6 +161,17 @@ export const en = {
 
   // Charts.
   'chart.ws': 'Show WS Chart',
+  'chart.label': '{heading}: {series} by {labels}',
+  'chart.and': ' and ',
+  'chart.first': 'My First dataset',
+  'chart.second': 'My Second dataset',
+  'chart.eating': 'Eating',
+  'chart.meditating': 'Meditating',
+  'chart.sleeping': 'Sleeping',
+  'chart.surfing': 'Internet Surfing',
+  'chart.commuting': 'Commuting',
+  'chart.parting': 'Parting',
+  'chart.running': 'Running',
   'chart.wsHeading': 'Your Weakness Vs Strength(WS)',
   'chart.exercise': 'Show My Excersise Chart',
   'chart.exerciseHeading': 'My Excercise Chart',

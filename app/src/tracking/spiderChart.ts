@@ -1,4 +1,5 @@
 import type { ModuleContext } from '../core/modules';
+import { currentLanguage, t, textIn, weekdayName } from '../i18n';
 import { labelLines, layoutRadar, type RadarLayout } from './radarLayout';
 
 // Three fixed radar charts, each drawn afresh on a clean 200 x 200 area when its button is pressed.
@@ -47,6 +48,9 @@ export interface RadarDefinition {
 }
 
 const WEEKDAYS = ['MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'SUN'];
+/** The weekday spokes, Monday first, in the app's language (as declared in English). */
+const weekdayLabels = () =>
+  currentLanguage() === 'en' ? WEEKDAYS : [1, 2, 3, 4, 5, 6, 0].map((day) => weekdayName(day, 'short'));
 const first = (label: string, data: number[]): Series => ({ label, data, fill: true, ...SET_A });
 const second = (label: string, data: number[]): Series => ({ label, data, fill: true, ...SET_B });
 
@@ -133,10 +137,16 @@ export function createSpiderChart(_context: ModuleContext, options: SpiderChartO
     // 200 x 200 inside the border; the chart library would otherwise count the border in.
     canvas.style.boxSizing = 'content-box';
     canvas.setAttribute('role', 'img');
-    canvas.setAttribute('aria-label', `${chart.heading}: ${chart.series.map((s) => s.label).join(' and ')} by ${chart.labels.join(', ')}`);
+    // Drawn and named in the app's language; the chart's own data stays as declared.
+    const labels = chart.labels === WEEKDAYS ? weekdayLabels() : chart.labels.map((label) => textIn(label));
+    const series = chart.series.map((s) => ({ ...s, label: textIn(s.label) }));
+    canvas.setAttribute(
+      'aria-label',
+      t('chart.label', { heading: textIn(chart.heading), series: series.map((s) => s.label).join(t('chart.and')), labels: labels.join(', ') }),
+    );
     for (const old of holder.querySelectorAll('canvas')) facility.release(old);
     holder.replaceChildren(canvas);
-    void facility.draw(canvas, chart.labels, chart.series, RADAR_OPTIONS);
+    void facility.draw(canvas, labels, series, RADAR_OPTIONS);
   };
 
   return {
