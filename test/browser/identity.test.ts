@@ -176,9 +176,13 @@ describe('the stand-in provider of `npm run providers:demo`', () => {
       env: { ...process.env, PROVIDERS_DEMO_PORT: String(port), PROVIDERS_DEMO_CONFIG: configFile },
       stdio: 'ignore',
     });
-    await expect.poll(() => existsSync(configFile), { timeout: 20_000 }).toBe(true);
+    for (let waited = 0; !existsSync(configFile); waited += 100) {
+      if (waited > 20_000 || demo.exitCode !== null) throw new Error('providers:demo did not write its settings');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     const settings = JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, string>;
-    expect(settings.FACEBOOK_AUTHORIZE_URL).toBe(`http://127.0.0.1:${port}/facebook/dialog/oauth`);
+    if (settings.FACEBOOK_AUTHORIZE_URL !== `http://127.0.0.1:${port}/facebook/dialog/oauth`)
+      throw new Error(`providers:demo points elsewhere: ${settings.FACEBOOK_AUTHORIZE_URL}`);
     stack = await startStack({ env: settings });
   });
   afterAll(async () => {
