@@ -171,11 +171,15 @@ describe('the stand-in provider of `npm run providers:demo`', () => {
         probe.close(() => resolve(free));
       });
     });
-    demo = spawnOwned(process.execPath, [path.join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'scripts/providers-demo.ts'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, PROVIDERS_DEMO_PORT: String(port), PROVIDERS_DEMO_CONFIG: configFile },
-      stdio: 'ignore',
-    });
+    demo = spawnOwned(
+      process.execPath,
+      [path.join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'scripts/providers-demo.ts'],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, PROVIDERS_DEMO_PORT: String(port), PROVIDERS_DEMO_CONFIG: configFile },
+        stdio: 'ignore',
+      },
+    );
     for (let waited = 0; !existsSync(configFile); waited += 100) {
       if (waited > 20_000 || demo.exitCode !== null) throw new Error('providers:demo did not write its settings');
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -194,28 +198,31 @@ describe('the stand-in provider of `npm run providers:demo`', () => {
   it.each([
     [390, 844, 'Login with Facebook'],
     [320, 640, 'Login with Google'],
-  ])('at %i x %i, "%s" signs the demo person in; My Account names them, with no internal user name', async (width, height, button) => {
-    const page = await stack.newPage({ viewport: { width, height } });
-    await page.goto(stack.baseUrl);
-    await screen(page, 'welcome').waitFor({ state: 'visible' });
-    const popupOpened = page.waitForEvent('popup');
-    await screen(page, 'welcome').getByRole('button', { name: button }).click();
-    const popup = await popupOpened;
-    const closed = popup.waitForEvent('close');
-    await popup.getByRole('button', { name: 'Sign in as Dana Demo' }).click();
-    await closed;
-    await screen(page, 'activitiesView').waitFor({ state: 'visible' });
-    await page.evaluate(() =>
-      (window as unknown as { app: { mobileApp: { navigate(name: string): void } } }).app.mobileApp.navigate(
-        'myAccountView',
-      ),
-    );
-    const account = screen(page, 'myAccountView');
-    await account.getByText('Dana Demo', { exact: true }).waitFor();
-    const rows = await account.locator('.van-cell__title').allInnerTexts();
-    expect(rows).toEqual(['Name', 'E-mail', 'Sign-in']);
-    expect(await account.innerText()).not.toMatch(/(Facebook|Google):demo-person/);
-    await page.screenshot({ path: path.join(tmpdir(), `meluvan-account-provider-${width}x${height}.png`) });
-    await page.context().close();
-  });
+  ])(
+    'at %i x %i, "%s" signs the demo person in; My Account names them, with no internal user name',
+    async (width, height, button) => {
+      const page = await stack.newPage({ viewport: { width, height } });
+      await page.goto(stack.baseUrl);
+      await screen(page, 'welcome').waitFor({ state: 'visible' });
+      const popupOpened = page.waitForEvent('popup');
+      await screen(page, 'welcome').getByRole('button', { name: button }).click();
+      const popup = await popupOpened;
+      const closed = popup.waitForEvent('close');
+      await popup.getByRole('button', { name: 'Sign in as Dana Demo' }).click();
+      await closed;
+      await screen(page, 'activitiesView').waitFor({ state: 'visible' });
+      await page.evaluate(() =>
+        (window as unknown as { app: { mobileApp: { navigate(name: string): void } } }).app.mobileApp.navigate(
+          'myAccountView',
+        ),
+      );
+      const account = screen(page, 'myAccountView');
+      await account.getByText('Dana Demo', { exact: true }).waitFor();
+      const rows = await account.locator('.van-cell__title').allInnerTexts();
+      expect(rows).toEqual(['Name', 'E-mail', 'Sign-in']);
+      expect(await account.innerText()).not.toMatch(/(Facebook|Google):demo-person/);
+      await page.screenshot({ path: path.join(tmpdir(), `meluvan-account-provider-${width}x${height}.png`) });
+      await page.context().close();
+    },
+  );
 });

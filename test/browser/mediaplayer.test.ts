@@ -168,31 +168,34 @@ describe('the media player demonstration page', () => {
   it.each([
     [390, 844],
     [320, 640],
-  ])('at %i x %i the footer holds five buttons in one row, not tabs, the last tapped one marked', async (width, height) => {
-    const page = await open({ width, height });
-    expect(await page.locator('[role="tablist"], [role="tab"]').count()).toBe(0);
-    const names = ['Previous', 'Pause', 'Play', 'Stop', 'Next'];
-    const boxes = [];
-    for (const name of names) {
-      const box = await footer(page, name).boundingBox();
-      expect(box, name).not.toBeNull();
-      boxes.push(box!);
-    }
-    // One row across the screen, each a finger's size, inside the window.
-    expect(new Set(boxes.map((b) => Math.round(b.y))).size).toBe(1);
-    for (const box of boxes) {
-      expect(box.height).toBeGreaterThanOrEqual(44);
-      expect(box.x + box.width).toBeLessThanOrEqual(width + 0.5);
-      expect(box.y + box.height).toBeLessThanOrEqual(height + 0.5);
-    }
-    await footer(page, 'Play').click();
-    await playing(page, 'jungle_river.mp3');
-    expect(await selectedFooterItems(page)).toEqual(['Play']);
-    await page.screenshot({ path: `${tmpdir()}/meluvan-mediaplayer-footer-${width}x${height}.png` });
-    await page.getByRole('button', { name: 'Load the video playlist' }).click();
-    await loaded(page, 'wildlife.mp4');
-    expect(await selectedFooterItems(page)).toEqual([]);
-  });
+  ])(
+    'at %i x %i the footer holds five buttons in one row, not tabs, the last tapped one marked',
+    async (width, height) => {
+      const page = await open({ width, height });
+      expect(await page.locator('[role="tablist"], [role="tab"]').count()).toBe(0);
+      const names = ['Previous', 'Pause', 'Play', 'Stop', 'Next'];
+      const boxes = [];
+      for (const name of names) {
+        const box = await footer(page, name).boundingBox();
+        expect(box, name).not.toBeNull();
+        boxes.push(box!);
+      }
+      // One row across the screen, each a finger's size, inside the window.
+      expect(new Set(boxes.map((b) => Math.round(b.y))).size).toBe(1);
+      for (const box of boxes) {
+        expect(box.height).toBeGreaterThanOrEqual(44);
+        expect(box.x + box.width).toBeLessThanOrEqual(width + 0.5);
+        expect(box.y + box.height).toBeLessThanOrEqual(height + 0.5);
+      }
+      await footer(page, 'Play').click();
+      await playing(page, 'jungle_river.mp3');
+      expect(await selectedFooterItems(page)).toEqual(['Play']);
+      await page.screenshot({ path: `${tmpdir()}/meluvan-mediaplayer-footer-${width}x${height}.png` });
+      await page.getByRole('button', { name: 'Load the video playlist' }).click();
+      await loaded(page, 'wildlife.mp4');
+      expect(await selectedFooterItems(page)).toEqual([]);
+    },
+  );
 
   it('passes an accessibility check', async () => {
     const page = await open();

@@ -173,7 +173,11 @@ describe.each([
     // The field is a box to type into, drawn so that it shows on the dialog's white (3:1 at least).
     const box = await dialog.locator('.van-field__body').evaluate((el) => {
       const style = getComputedStyle(el);
-      return { width: parseFloat(style.borderTopWidth), color: style.borderTopColor, height: (el as HTMLElement).offsetHeight };
+      return {
+        width: parseFloat(style.borderTopWidth),
+        color: style.borderTopColor,
+        height: (el as HTMLElement).offsetHeight,
+      };
     });
     expect(box.width).toBeGreaterThanOrEqual(1);
     expect(box.height).toBeGreaterThanOrEqual(44);

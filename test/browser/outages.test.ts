@@ -24,7 +24,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The WCAG contrast ratio of two CSS colours `rgb(r, g, b)`. */
 function contrast(a: string, b: string): number {
   const luminance = (colour: string) => {
-    const [r, g, bl] = colour.match(/[\d.]+/g)!.slice(0, 3).map(Number).map((v) => v / 255);
+    const [r, g, bl] = colour
+      .match(/[\d.]+/g)!
+      .slice(0, 3)
+      .map(Number)
+      .map((v) => v / 255);
     const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
     return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(bl!);
   };
@@ -94,7 +98,12 @@ describe.each(VIEWPORTS)('at %i x %i', (width, height) => {
     // Each screen's read, failed: the one notice, the screen's sentence or the general one, with "Try again".
     it.each([
       ['My Progress', 'progressView', (u: URL) => u.pathname.includes('/api/data/'), LOAD_FAILED],
-      ['My Account', 'myAccountView', (u: URL) => u.pathname.endsWith('/api/me/account'), 'Could not load your account.'],
+      [
+        'My Account',
+        'myAccountView',
+        (u: URL) => u.pathname.endsWith('/api/me/account'),
+        'Could not load your account.',
+      ],
       [
         'My Exercise',
         'exerciseEntry',
@@ -102,26 +111,29 @@ describe.each(VIEWPORTS)('at %i x %i', (width, height) => {
         'Could not load what you saved for this week.',
       ],
       ['Activities', 'activitiesView', (u: URL) => u.pathname.endsWith('/api/data/Activities'), LOAD_FAILED],
-    ] as const)('"%s" with its read failing shows one notice with Try again, and no dialog', async (item, target, pattern, sentence) => {
-      const page = await signedIn(width, height);
-      const restore = await cutOff(page, pattern);
-      await drawer(page, item, target);
-      const view = screen(page, target);
-      const notice = view.locator('.km-load-failed');
-      await notice.getByText(sentence).waitFor();
-      await page.waitForTimeout(300);
-      expect(await notice.count()).toBe(1);
-      expect(await notice.getAttribute('role')).toBe('alert');
-      expect(await errorDialog(page).count()).toBe(0);
-      expect(await view.getByText("This week's entry could not be read.").count()).toBe(0);
-      await expectNoSeriousA11yViolations(page, { include: `[data-screen="${target}"]` });
-      await shoot(page, `${target}-read-failed`);
-      await restore();
-      await notice.getByRole('button', { name: 'Try again' }).click();
-      await notice.waitFor({ state: 'detached' });
-      expect(await errorDialog(page).count()).toBe(0);
-      await page.context().close();
-    });
+    ] as const)(
+      '"%s" with its read failing shows one notice with Try again, and no dialog',
+      async (item, target, pattern, sentence) => {
+        const page = await signedIn(width, height);
+        const restore = await cutOff(page, pattern);
+        await drawer(page, item, target);
+        const view = screen(page, target);
+        const notice = view.locator('.km-load-failed');
+        await notice.getByText(sentence).waitFor();
+        await page.waitForTimeout(300);
+        expect(await notice.count()).toBe(1);
+        expect(await notice.getAttribute('role')).toBe('alert');
+        expect(await errorDialog(page).count()).toBe(0);
+        expect(await view.getByText("This week's entry could not be read.").count()).toBe(0);
+        await expectNoSeriousA11yViolations(page, { include: `[data-screen="${target}"]` });
+        await shoot(page, `${target}-read-failed`);
+        await restore();
+        await notice.getByRole('button', { name: 'Try again' }).click();
+        await notice.waitFor({ state: 'detached' });
+        expect(await errorDialog(page).count()).toBe(0);
+        await page.context().close();
+      },
+    );
 
     it('"My Progress" reads everything again with Try again and shows what it read', async () => {
       const user = await newUser();
@@ -150,7 +162,9 @@ describe.each(VIEWPORTS)('at %i x %i', (width, height) => {
       // The whole service is out of reach, its files too.
       const restore = await cutOff(page, (u) => u.origin === new URL(stack.baseUrl).origin);
       await view.getByRole('button', { name: 'Show My Excersise Chart' }).click();
-      const section = view.locator('section').filter({ has: page.getByRole('heading', { name: 'My Excercise Chart' }) });
+      const section = view
+        .locator('section')
+        .filter({ has: page.getByRole('heading', { name: 'My Excercise Chart' }) });
       await section.getByText(LOAD_FAILED).waitFor();
       expect(await section.locator('canvas').count()).toBe(0);
       await expectNoSeriousA11yViolations(page, { include: '[data-screen="spiderchart"]' });
@@ -192,7 +206,9 @@ describe.each(VIEWPORTS)('at %i x %i', (width, height) => {
     const busy = (button: ReturnType<Page['locator']>) =>
       button.evaluate((el) => ({
         busy: el.getAttribute('aria-busy') === 'true',
-        sign: !!el.querySelector('.km-busy-spinner') && getComputedStyle(el.querySelector('.km-busy-spinner')!).display !== 'none',
+        sign:
+          !!el.querySelector('.km-busy-spinner') &&
+          getComputedStyle(el.querySelector('.km-busy-spinner')!).display !== 'none',
         disabled: (el as HTMLButtonElement).disabled,
       }));
 
@@ -216,7 +232,11 @@ describe.each(VIEWPORTS)('at %i x %i', (width, height) => {
       await login.click();
       await screen(page, 'kriyaView').waitFor({ state: 'visible' });
       // Welcome is hidden now: found by its markup, not by role.
-      expect(await busy(welcome.locator('button[type="submit"]'))).toEqual({ busy: false, sign: false, disabled: false });
+      expect(await busy(welcome.locator('button[type="submit"]'))).toEqual({
+        busy: false,
+        sign: false,
+        disabled: false,
+      });
       expect(signIns).toBe(1);
       await page.context().close();
     });
@@ -305,7 +325,8 @@ describe.each(VIEWPORTS)('at %i x %i', (width, height) => {
           }
           // The colour as drawn: opacity of the label and of every box around it blends it into the ground.
           let opacity = 1;
-          for (let node: Element | null = el; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+          for (let node: Element | null = el; node; node = node.parentElement)
+            opacity *= Number(getComputedStyle(node).opacity);
           return { color: getComputedStyle(el).color, ground, opacity, disabled: el.querySelector('input')!.disabled };
         });
         const [r, g, b] = look.color.match(/[\d.]+/g)!.map(Number);
@@ -371,7 +392,9 @@ describe.each(VIEWPORTS)('at %i x %i', (width, height) => {
       const post = screen(page, 'activityView');
       await post.waitFor({ state: 'visible' });
       await post.getByRole('button', { name: 'Delete' }).dblclick();
-      const confirm = page.getByRole('alertdialog').filter({ hasText: 'Are you sure you want to delete this Activity?' });
+      const confirm = page
+        .getByRole('alertdialog')
+        .filter({ hasText: 'Are you sure you want to delete this Activity?' });
       await confirm.waitFor();
       expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
       await shoot(page, 'delete-confirm');

@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountExport } from '../backend/types';
 import type { Scroller } from '../core/types';
-import { ACCOUNT_DELETED, createMyAccount, DATA_FILE, DOUBLE_TAP_MS, PRACTICE_FILE, signInMethodName } from './myAccount';
+import {
+  ACCOUNT_DELETED,
+  createMyAccount,
+  DATA_FILE,
+  DOUBLE_TAP_MS,
+  PRACTICE_FILE,
+  signInMethodName,
+} from './myAccount';
 import { accountsContext, settle } from './testContext';
 
 const scroller: Scroller = { element: null, reset: () => {} };

@@ -152,6 +152,11 @@ describe('Progress', () => {
     for (const part of parts) part.clear?.();
     held.release();
     await flush();
-    expect(progress.view).toEqual({ state: 'idle', figures: null, plans: { exercise: null, meditation: null }, failure: '' });
+    expect(progress.view).toEqual({
+      state: 'idle',
+      figures: null,
+      plans: { exercise: null, meditation: null },
+      failure: '',
+    });
   });
 });
