@@ -111,12 +111,23 @@ describe.each(VIEWPORTS)('at %i x %i', (width, height) => {
         'Could not load what you saved for this week.',
       ],
       ['Activities', 'activitiesView', (u: URL) => u.pathname.endsWith('/api/data/Activities'), LOAD_FAILED],
+      ['My Kriya', 'kriyasView', (u: URL) => u.pathname.endsWith('/api/data/Kriyas'), LOAD_FAILED],
+      ['a post', 'activityView', (u: URL) => u.pathname.endsWith('/api/data/Comments'), LOAD_FAILED],
     ] as const)(
       '"%s" with its read failing shows one notice with Try again, and no dialog',
       async (item, target, pattern, sentence) => {
-        const page = await signedIn(width, height);
+        const user = await newUser();
+        if (target === 'activityView') await api(user.token, 'POST', 'data/Activities', { Text: `a post at ${width}` });
+        const page = await signedIn(width, height, user);
         const restore = await cutOff(page, pattern);
-        await drawer(page, item, target);
+        if (target === 'kriyasView') {
+          await screen(page, 'kriyaView').getByRole('button', { name: 'My Kriya' }).click();
+          await screen(page, target).waitFor({ state: 'visible' });
+        } else if (target === 'activityView') {
+          await drawer(page, 'Activities', 'activitiesView');
+          await screen(page, 'activitiesView').getByText(`a post at ${width}`).click();
+          await screen(page, target).waitFor({ state: 'visible' });
+        } else await drawer(page, item, target);
         const view = screen(page, target);
         const notice = view.locator('.km-load-failed');
         await notice.getByText(sentence).waitFor();
