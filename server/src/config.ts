@@ -30,6 +30,8 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL schema to keep the tables in (created when missing); empty: the default search path. */
   databaseSchema: string;
+  /** PostgreSQL: the longest wait for a connection (a new one, or a free one of the pool) before a request answers 503. */
+  databaseConnectTimeoutMs: number;
   apiKey: string;
   feedbackApiKey: string;
   analyticsProductKey: string;
@@ -101,6 +103,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir: path.resolve(text(src, 'DATA_DIR', './data')),
     databaseUrl: text(src, 'DATABASE_URL'),
     databaseSchema: text(src, 'DATABASE_SCHEMA'),
+    databaseConnectTimeoutMs: int(src, 'DATABASE_CONNECT_TIMEOUT_MS', 3000) || 3000,
     apiKey: text(src, 'API_KEY'),
     feedbackApiKey: text(src, 'FEEDBACK_API_KEY'),
     analyticsProductKey: text(src, 'ANALYTICS_PRODUCT_KEY'),

@@ -132,40 +132,51 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
   });
 
   it.each([
-    ['a connection limit of 0 on the database', 'alter database $n connection limit 0', 'alter database $n connection limit -1'],
+    [
+      'a connection limit of 0 on the database',
+      'alter database $n connection limit 0',
+      'alter database $n connection limit -1',
+    ],
     ["the role's connections used up", 'alter role $n connection limit 0', 'alter role $n connection limit -1'],
-  ])('answers 503 with Retry-After at once during %s, and again as usual within 5 s of its end', async (_label, refuse, admit) => {
-    const own = await ownDatabase();
-    cleanups.push(() => own.drop());
-    const { service, requests, recovered } = await serviceOn(own, { DATABASE_CONNECT_TIMEOUT_MS: '2000' });
-    await own.admin.query(refuse.replace('$n', own.name));
-    await own.terminate();
-    try {
-      for (let round = 0; round < 3; round++) {
-        const answers = await Promise.all(requests());
-        for (const answer of answers) {
-          expect({ status: answer.status, retryAfter: answer.headers.get('retry-after') }).toEqual({
-            status: 503,
-            retryAfter: expect.stringMatching(/^\d+$/),
-          });
-          expect(answer.ms).toBeLessThan(3000);
+  ])(
+    'answers 503 with Retry-After at once during %s, and again as usual within 5 s of its end',
+    async (_label, refuse, admit) => {
+      const own = await ownDatabase();
+      cleanups.push(() => own.drop());
+      const { service, requests, recovered } = await serviceOn(own, { DATABASE_CONNECT_TIMEOUT_MS: '2000' });
+      await own.admin.query(refuse.replace('$n', own.name));
+      await own.terminate();
+      try {
+        for (let round = 0; round < 3; round++) {
+          const answers = await Promise.all(requests());
+          for (const answer of answers) {
+            expect({ status: answer.status, retryAfter: answer.headers.get('retry-after') }).toEqual({
+              status: 503,
+              retryAfter: expect.stringMatching(/^\d+$/),
+            });
+            expect(answer.ms).toBeLessThan(3000);
+          }
         }
+        expect(alive(service)).toBe(true);
+      } finally {
+        await own.admin.query(admit.replace('$n', own.name));
       }
-      expect(alive(service)).toBe(true);
-    } finally {
-      await own.admin.query(admit.replace('$n', own.name));
-    }
-    expect(await recovered(5000)).toBeLessThan(5000);
-  });
+      expect(await recovered(5000)).toBeLessThan(5000);
+    },
+  );
 });
 
 /** A service start of main.ts that is expected to fail: its exit code, output and how long it took. */
 async function failedStart(env: Record<string, string>, within: number) {
-  const child: ChildProcess = spawnOwned(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawnOwned(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (chunk) => (stdout += chunk));
@@ -191,29 +202,34 @@ describe.skipIf(!adminUrl)('a start that cannot work on PostgreSQL', () => {
     await own?.drop();
   });
 
-  it.each([['1'], ['2']])('with WORKERS=%s ends non-zero with a JSON line that says what failed', async (workers) => {
-    own ??= await ownDatabase({ owner: false });
-    const run = await failedStart({ DATABASE_URL: own.url, WORKERS: workers }, 45_000);
-    expect(run.code).not.toBeNull();
-    expect(run.code).not.toBe(0);
-    // Every line, the starting process's too, is JSON with the time and the process id; nothing on standard error.
-    const lines = run.stdout.split('\n').filter(Boolean);
-    for (const line of lines) expect(JSON.parse(line)).toMatchObject({ time: expect.any(Number), pid: expect.any(Number) });
-    expect(run.stderr).toBe('');
-    const entries = lines.map((line) => JSON.parse(line));
-    const failures = entries.filter((e) => e.level >= 50 && /could not start/.test(e.msg));
-    expect(failures.length).toBeGreaterThan(0);
-    expect(failures[0].msg).toMatch(/permission denied for schema public/);
-    if (workers !== '1') {
-      // Workers are started again after a growing wait, a few times, then the starting process gives up.
-      const waits = entries.filter((e) => typeof e.restartInMs === 'number').map((e) => e.restartInMs as number);
-      expect(waits.length).toBeGreaterThan(1);
-      expect(waits.length).toBeLessThan(10);
-      expect(waits).toEqual([...waits].sort((a, b) => a - b));
-      expect(waits.at(-1)).toBeGreaterThan(waits[0]!);
-      expect(entries.at(-1)).toMatchObject({ level: 60, pid: expect.any(Number) });
-    }
-  }, 60_000);
+  it.each([['1'], ['2']])(
+    'with WORKERS=%s ends non-zero with a JSON line that says what failed',
+    async (workers) => {
+      own ??= await ownDatabase({ owner: false });
+      const run = await failedStart({ DATABASE_URL: own.url, WORKERS: workers }, 45_000);
+      expect(run.code).not.toBeNull();
+      expect(run.code).not.toBe(0);
+      // Every line, the starting process's too, is JSON with the time and the process id; nothing on standard error.
+      const lines = run.stdout.split('\n').filter(Boolean);
+      for (const line of lines)
+        expect(JSON.parse(line)).toMatchObject({ time: expect.any(Number), pid: expect.any(Number) });
+      expect(run.stderr).toBe('');
+      const entries = lines.map((line) => JSON.parse(line));
+      const failures = entries.filter((e) => e.level >= 50 && /could not start/.test(e.msg));
+      expect(failures.length).toBeGreaterThan(0);
+      expect(failures[0].msg).toMatch(/permission denied for schema public/);
+      if (workers !== '1') {
+        // Workers are started again after a growing wait, a few times, then the starting process gives up.
+        const waits = entries.filter((e) => typeof e.restartInMs === 'number').map((e) => e.restartInMs as number);
+        expect(waits.length).toBeGreaterThan(1);
+        expect(waits.length).toBeLessThan(10);
+        expect(waits).toEqual([...waits].sort((a, b) => a - b));
+        expect(waits.at(-1)).toBeGreaterThan(waits[0]!);
+        expect(entries.at(-1)).toMatchObject({ level: 60, pid: expect.any(Number) });
+      }
+    },
+    60_000,
+  );
 });
 
 describe.each(engines())('a write made by another program on $name', (engine) => {
@@ -232,7 +248,10 @@ describe.each(engines())('a write made by another program on $name', (engine) =>
         file.prepare(text.replace(/\$\d+/g, '?')).run(...values);
       };
     }
-    const client = new pg.Client({ connectionString: env.DATABASE_URL, options: `-c search_path=${env.DATABASE_SCHEMA}` });
+    const client = new pg.Client({
+      connectionString: env.DATABASE_URL,
+      options: `-c search_path=${env.DATABASE_SCHEMA}`,
+    });
     await client.connect();
     cleanups.push(() => client.end());
     return async (text, values) => void (await client.query(text, values));
@@ -269,7 +288,10 @@ describe.each(engines())('a write made by another program on $name', (engine) =>
     const values = used.map((n) => all[n - 1]);
     // Numbered in the order they are used.
     let n = 0;
-    await write(statement.replace(/\$\d/g, () => `$${++n}`), values);
+    await write(
+      statement.replace(/\$\d/g, () => `$${++n}`),
+      values,
+    );
     const start = performance.now();
     let seen = before;
     while (seen === before && performance.now() - start < 4000) {
