@@ -32,6 +32,8 @@ export interface Config {
   databaseSchema: string;
   /** PostgreSQL: the longest wait for a connection (a new one, or a free one of the pool) before a request answers 503. */
   databaseConnectTimeoutMs: number;
+  /** PostgreSQL: the most connections a process's pool opens (one more listens for changes). */
+  databasePoolSize: number;
   apiKey: string;
   feedbackApiKey: string;
   analyticsProductKey: string;
@@ -104,6 +106,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseUrl: text(src, 'DATABASE_URL'),
     databaseSchema: text(src, 'DATABASE_SCHEMA'),
     databaseConnectTimeoutMs: int(src, 'DATABASE_CONNECT_TIMEOUT_MS', 3000) || 3000,
+    databasePoolSize: int(src, 'DATABASE_POOL_SIZE', 10) || 10,
     apiKey: text(src, 'API_KEY'),
     feedbackApiKey: text(src, 'FEEDBACK_API_KEY'),
     analyticsProductKey: text(src, 'ANALYTICS_PRODUCT_KEY'),

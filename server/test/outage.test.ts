@@ -4,17 +4,53 @@
 // connections and set connection limits, so each runs on a role and database of its own.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/config.ts';
+import Fastify from 'fastify';
+import { afterAll, afterEach, describe, expect, it, onTestFailed } from 'vitest';
+import { loadConfig, REPO_ROOT } from '../src/config.ts';
+import { isUnavailable, openDatabase } from '../src/db/database.ts';
+import { installErrorHandling } from '../src/http.ts';
 import { spawnOwned, stopOwned } from '../../test/processes.ts';
 import { engines, startService } from './harness.ts';
 import { spawnService, type ServiceProcess } from './serviceProcess.ts';
 
 const adminUrl = process.env.TEST_DATABASE_URL;
+/** The other test files share the server's connections. */
+const SMALL_POOL = { DATABASE_POOL_SIZE: '3' };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('errors that say the database is away or busy', () => {
+  const failure = (props: Record<string, unknown>, message = 'failed') => Object.assign(new Error(message), props);
+  it.each([
+    ['too many connections', failure({ code: '53300' }), 503],
+    ['a connection refused by the server', failure({ code: '08006' }), 503],
+    ['a server shutting down', failure({ code: '57P01' }), 503],
+    ['a server in recovery', failure({ code: '57P03' }), 503],
+    ['no server listening', failure({ code: 'ECONNREFUSED' }), 503],
+    ['a connection reset', failure({ code: 'ECONNRESET' }), 503],
+    ['no free connection in time', failure({}, 'timeout exceeded when trying to connect'), 503],
+    ['a connection lost mid-query', failure({}, 'Connection terminated unexpectedly'), 503],
+    ['a busy SQLite file', failure({ code: 'SQLITE_BUSY' }), 503],
+    ['a SQLite snapshot gone stale', failure({ code: 'SQLITE_BUSY_SNAPSHOT' }), 503],
+    ['a deadlock that outlasted its retries', failure({ code: '40P01' }), 503],
+    ['a missing table', failure({ code: '42P01' }), 500],
+    ['a plain bug', new TypeError('x is undefined'), 500],
+  ])('answer %s as such', async (_label, error, status) => {
+    const app = Fastify();
+    installErrorHandling(app, loadConfig({}));
+    app.get('/fails', async () => {
+      throw error;
+    });
+    const answer = await app.inject({ method: 'GET', url: '/fails' });
+    await app.close();
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['retry-after'] !== undefined).toBe(status === 503);
+  });
+});
 
 /** A role and a database of its own for one case, made and dropped with the superuser of TEST_DATABASE_URL. */
 async function ownDatabase({ owner = true } = {}) {
@@ -66,8 +102,18 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
   });
 
   async function serviceOn(own: Own, env: Record<string, string> = {}) {
-    const service = await spawnService({ DATABASE_URL: own.url, DATABASE_SCHEMA: '', ...env });
+    const service = await spawnService({ DATABASE_URL: own.url, DATABASE_SCHEMA: '', ...SMALL_POOL, ...env });
     cleanups.push(() => service.stop());
+    onTestFailed(() =>
+      console.log(
+        'OUTPUT',
+        service
+          .output()
+          .split('\n')
+          .filter((l) => !l.includes('"request"'))
+          .join('\n'),
+      ),
+    );
     const apiKey = (await (await fetch(`${service.url}/api/app-settings`)).json()).backend.apiKey as string;
     const call = async (method: string, p: string, options: { token?: string; body?: unknown } = {}) => {
       const headers: Record<string, string> = { 'x-api-key': apiKey };
@@ -131,6 +177,26 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
     expect(service.output()).not.toMatch(/Unhandled|uncaught/i);
   });
 
+  it('outlives PostgreSQL ending a connection that is held between two statements', async () => {
+    const own = await ownDatabase();
+    cleanups.push(() => own.drop());
+    const database = await openDatabase({ databaseUrl: own.url, databaseSchema: '', dataDir: tmpdir() });
+    cleanups.push(() => database.close());
+    // As a transaction holds its connection while it waits for its lease, between its statements.
+    const second = await database.db.connection().execute(async (connection) => {
+      await sql`select 1`.execute(connection);
+      expect(await own.terminate()).toBeGreaterThan(0);
+      await sleep(300);
+      return sql`select 1`.execute(connection).then(
+        () => null,
+        (error: unknown) => error,
+      );
+    });
+    expect(isUnavailable(second)).toBe(true);
+    // The pool makes a new connection for the next statement.
+    expect((await sql<{ one: number }>`select 1 as one`.execute(database.db)).rows).toEqual([{ one: 1 }]);
+  });
+
   it.each([
     [
       'a connection limit of 0 on the database',
@@ -173,7 +239,7 @@ async function failedStart(env: Record<string, string>, within: number) {
     ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/main.ts')],
     {
       cwd: REPO_ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...SMALL_POOL, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -264,7 +330,7 @@ describe.each(engines())('a write made by another program on $name', (engine) =>
   ])('is in the answers within 2 s: %s', async (_label, statement) => {
     const fresh = await engine.fresh();
     cleanups.push(fresh.cleanup);
-    const service = await startService(engine, {}, fresh);
+    const service = await startService(engine, SMALL_POOL, fresh);
     cleanups.push(() => service.close());
     const { token, id: userId } = await service.user('operatorwatch');
     const post = await service.call('POST', '/api/data/Activities', { token, body: { Text: 'first' } });
@@ -313,9 +379,9 @@ describe.skipIf(!adminUrl)('a process killed beside others on PostgreSQL', () =>
     const engine = engines().find((e) => e.name === 'postgres')!;
     const fresh = await engine.fresh();
     cleanups.push(fresh.cleanup);
-    const here = await startService(engine, {}, fresh);
+    const here = await startService(engine, SMALL_POOL, fresh);
     cleanups.push(() => here.close());
-    const other = await spawnService(fresh.env);
+    const other = await spawnService({ ...fresh.env, ...SMALL_POOL });
     cleanups.push(() => other.stop());
     await here.user('staying', 'pw-staying-secret');
     const start = performance.now();

@@ -13,12 +13,17 @@
 // announcements are sent on the listening connection in transactions of their own that write
 // nothing to disk.
 //
-// Every process says every second that it listens, and says which announcements it has handled. On
+// Every process says twice a second that it listens, and says which announcements it has handled. On
 // PostgreSQL a write is answered only once its announcement (or its lease's first one) has come back
 // to this process and every other listening process has said it has handled it: a request that the
-// answer leads to, at any process, finds the write in effect. A process that has not been heard for a
-// while is no longer waited for; so one held up that long serves nothing from memory until it has
-// caught up again.
+// answer leads to, at any process, finds the write in effect. A process that has said nothing for a
+// while is no longer waited for (so one that stopped holds the others' writes up for that long after
+// its last word, all of them together); so one held up that long serves nothing from memory until it
+// has caught up again.
+//
+// Writes by other programs (an operator's SQL, a restore) announce nothing: on PostgreSQL a trigger
+// counts them per table and every process reads the counts twice a second on its listening
+// connection; on SQLite the file's data version moves for them as for any other connection.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {

@@ -119,10 +119,13 @@ export interface Db {
 
 export async function openDatabase(
   config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
-    Partial<Pick<Config, 'databaseConnectTimeoutMs'>>,
+    Partial<Pick<Config, 'databaseConnectTimeoutMs' | 'databasePoolSize'>>,
 ): Promise<Db> {
   if (config.databaseUrl) {
-    return openPostgres(config.databaseUrl, config.databaseSchema, config.databaseConnectTimeoutMs ?? 3000);
+    return openPostgres(config.databaseUrl, config.databaseSchema, {
+      connectTimeoutMs: config.databaseConnectTimeoutMs ?? 3000,
+      poolSize: config.databasePoolSize ?? 10,
+    });
   }
   mkdirSync(config.dataDir, { recursive: true });
   const file = path.join(config.dataDir, 'meluvan.sqlite');
@@ -215,7 +218,11 @@ async function createSchema(db: Kysely<Database>, schema: string) {
   }
 }
 
-async function openPostgres(url: string, schema: string, connectTimeoutMs: number): Promise<Db> {
+async function openPostgres(
+  url: string,
+  schema: string,
+  { connectTimeoutMs, poolSize }: { connectTimeoutMs: number; poolSize: number },
+): Promise<Db> {
   if (schema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a plain identifier (letters, digits, underscores).');
   }
@@ -224,10 +231,12 @@ async function openPostgres(url: string, schema: string, connectTimeoutMs: numbe
   // connections is found out within the connect timeout rather than waited for.
   const options = `${schema ? `-c search_path=${schema} ` : ''}-c ${SERVICE_SESSION}=on`;
   const connection = { connectionString: url, options, connectionTimeoutMillis: connectTimeoutMs, keepAlive: true };
-  const pool = new pg.Pool({ ...connection, max: 10 });
-  // An idle connection that the server ends (an operator, a restart, a pooler's idle timeout) is
-  // dropped by the pool itself; unheard, the event would end the process.
+  const pool = new pg.Pool({ ...connection, max: poolSize });
+  // A connection that the server ends (an operator, a restart, a pooler's idle timeout) says so by an
+  // event, which unheard would end the process: an idle one on the pool, which drops it; one in use on
+  // itself, even between two statements (then the next one fails, and the pool drops it at its release).
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const changes = new Changes(true, channelOf(schema));
   const db = new Kysely<Database>({ dialect: trackWrites(new PostgresDialect({ pool }), changes, true) });
   try {
