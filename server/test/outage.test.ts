@@ -106,7 +106,7 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
     cleanups.push(() => service.stop());
     onTestFailed(() =>
       console.log(
-        'OUTPUT',
+        'the service said:',
         service
           .output()
           .split('\n')
@@ -175,6 +175,38 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
     while (!(await own.connections()).includes('meluvan listen') && performance.now() - start < 5000) await sleep(100);
     expect(await own.connections()).toContain('meluvan listen');
     expect(service.output()).not.toMatch(/Unhandled|uncaught/i);
+  });
+
+  it('outlives PostgreSQL ending its connections again and again under load, answering 503 at worst', async () => {
+    const own = await ownDatabase();
+    cleanups.push(() => own.drop());
+    const { service, requests, recovered } = await serviceOn(own);
+    const statuses = new Map<number, number>();
+    let slowest = 0;
+    let running = true;
+    const load = Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (running) {
+          for (const answer of await Promise.all(requests())) {
+            statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+            slowest = Math.max(slowest, answer.ms);
+          }
+        }
+      }),
+    );
+    try {
+      for (let i = 0; i < 10; i++) {
+        await sleep(250);
+        await own.terminate();
+      }
+    } finally {
+      running = false;
+      await load;
+    }
+    expect(alive(service)).toBe(true);
+    expect([...statuses.keys()].filter((status) => ![200, 201, 401, 503].includes(status))).toEqual([]);
+    expect(slowest).toBeLessThan(3000);
+    expect(await recovered(5000)).toBeLessThan(5000);
   });
 
   it('outlives PostgreSQL ending a connection that is held between two statements', async () => {
