@@ -4,6 +4,7 @@
 // connections and set connection limits, so each runs on a role and database of its own.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -94,6 +95,54 @@ async function ownDatabase({ owner = true } = {}) {
   };
 }
 type Own = Awaited<ReturnType<typeof ownDatabase>>;
+
+/**
+ * A TCP hop between the service and PostgreSQL that can go silent, as a network or a vanished host
+ * does: nothing passes either way, nothing is refused, nothing is closed.
+ */
+async function silentHop(target: string) {
+  const to = new URL(target);
+  let silent = false;
+  const held: Array<() => void> = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    const start = () => {
+      const upstream = net.connect(Number(to.port || 5432), to.hostname);
+      sockets.add(upstream);
+      const pass = (from: net.Socket, into: net.Socket) =>
+        from.on('data', (chunk) => {
+          if (!silent) into.write(chunk);
+        });
+      pass(client, upstream);
+      pass(upstream, client);
+      const close = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('close', close).on('error', close);
+      upstream.on('close', close).on('error', close);
+    };
+    if (silent) held.push(start);
+    else start();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = new URL(target);
+  url.hostname = '127.0.0.1';
+  url.port = String((server.address() as net.AddressInfo).port);
+  return {
+    url: url.toString(),
+    silence: () => void (silent = true),
+    speak: () => {
+      silent = false;
+      for (const start of held.splice(0)) start();
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks', () => {
   const cleanups: (() => Promise<void>)[] = [];
@@ -207,6 +256,34 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
     expect([...statuses.keys()].filter((status) => ![200, 201, 401, 503].includes(status))).toEqual([]);
     expect(slowest).toBeLessThan(3000);
     expect(await recovered(5000)).toBeLessThan(5000);
+  });
+
+  it('answers 503 within its bounds while the database says nothing at all, and again as usual once it does', async () => {
+    const own = await ownDatabase();
+    cleanups.push(() => own.drop());
+    const hop = await silentHop(own.url);
+    cleanups.push(() => hop.close());
+    const { service, requests, recovered } = await serviceOn(
+      { ...own, url: hop.url },
+      { DATABASE_CONNECT_TIMEOUT_MS: '1000', DATABASE_STATEMENT_TIMEOUT_MS: '1500' },
+    );
+    hop.silence();
+    try {
+      for (let round = 0; round < 2; round++) {
+        for (const answer of await Promise.all(requests())) {
+          expect(answer.status).toBe(503);
+          expect(answer.ms).toBeLessThan(2500);
+        }
+      }
+      expect(alive(service)).toBe(true);
+    } finally {
+      hop.speak();
+    }
+    expect(await recovered(5000)).toBeLessThan(5000);
+    // The listening connection, silent too, was given up and made again.
+    const start = performance.now();
+    while (!(await own.connections()).includes('meluvan listen') && performance.now() - start < 5000) await sleep(100);
+    expect(await own.connections()).toContain('meluvan listen');
   });
 
   it('outlives PostgreSQL ending a connection that is held between two statements', async () => {

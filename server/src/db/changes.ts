@@ -69,6 +69,15 @@ const OUTSIDE_MS = 500;
 const OUTSIDE_STALE_MS = 1500;
 /** The first wait before the listening connection is made again, and the longest. */
 const RECONNECT_MS = [250, 2000] as const;
+/** How long a read of those counts may go unanswered before the listening connection counts as lost. */
+const LISTEN_SILENT_MS = 5000;
+
+/** Ends a connection at once, as a lost one: what waits on it fails with ETIMEDOUT. */
+export function giveUpConnection(client: pg.Client, message: string) {
+  const stream = (client as unknown as { connection?: { stream?: { destroy(error?: Error): void } } }).connection
+    ?.stream;
+  stream?.destroy(Object.assign(new Error(message), { code: 'ETIMEDOUT' }));
+}
 /** Payload marks: a process that listens, one that stops, and what one has handled. */
 const HELLO = '~';
 const BYE = '-';
@@ -641,6 +650,11 @@ export class Changes {
     if (this.outsideReading) return;
     this.outsideReading = true;
     const began = performance.now();
+    // A connection that has gone silent (a vanished host, a dead network) says nothing of it by itself.
+    const silent = setTimeout(
+      () => giveUpConnection(client, `The listening connection did not answer within ${LISTEN_SILENT_MS} ms.`),
+      LISTEN_SILENT_MS,
+    );
     try {
       let counts = new Map<string, string>();
       if (!this.outsideTable) {
@@ -671,6 +685,7 @@ export class Changes {
       // Not read (the table went, the connection is going): nothing is served until it is.
       this.outsideTable = false;
     } finally {
+      clearTimeout(silent);
       this.outsideReading = false;
     }
   }

@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Config } from '../config.ts';
-import { Changes, channelOf, trackWrites } from './changes.ts';
+import { Changes, channelOf, giveUpConnection, trackWrites } from './changes.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -119,12 +119,13 @@ export interface Db {
 
 export async function openDatabase(
   config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
-    Partial<Pick<Config, 'databaseConnectTimeoutMs' | 'databasePoolSize'>>,
+    Partial<Pick<Config, 'databaseConnectTimeoutMs' | 'databasePoolSize' | 'databaseStatementTimeoutMs'>>,
 ): Promise<Db> {
   if (config.databaseUrl) {
     return openPostgres(config.databaseUrl, config.databaseSchema, {
       connectTimeoutMs: config.databaseConnectTimeoutMs ?? 3000,
       poolSize: config.databasePoolSize ?? 10,
+      statementTimeoutMs: config.databaseStatementTimeoutMs ?? 30_000,
     });
   }
   mkdirSync(config.dataDir, { recursive: true });
@@ -221,7 +222,11 @@ async function createSchema(db: Kysely<Database>, schema: string) {
 async function openPostgres(
   url: string,
   schema: string,
-  { connectTimeoutMs, poolSize }: { connectTimeoutMs: number; poolSize: number },
+  {
+    connectTimeoutMs,
+    poolSize,
+    statementTimeoutMs,
+  }: { connectTimeoutMs: number; poolSize: number; statementTimeoutMs: number },
 ): Promise<Db> {
   if (schema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a plain identifier (letters, digits, underscores).');
@@ -236,7 +241,10 @@ async function openPostgres(
   // event, which unheard would end the process: an idle one on the pool, which drops it; one in use on
   // itself, even between two statements (then the next one fails, and the pool drops it at its release).
   pool.on('error', () => {});
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    boundStatements(client, statementTimeoutMs);
+  });
   const changes = new Changes(true, channelOf(schema));
   const db = new Kysely<Database>({ dialect: trackWrites(new PostgresDialect({ pool }), changes, true) });
   try {
@@ -259,6 +267,23 @@ async function openPostgres(
       await changes.close();
       await db.destroy();
     },
+  };
+}
+
+/**
+ * Gives up a connection whose statement has had no answer for `ms`: the server or the way to it has
+ * gone silent (a vanished host, a network that drops everything), which no error would ever say. The
+ * statement fails as a lost connection (503), and the pool drops the connection at its release.
+ */
+function boundStatements(client: pg.PoolClient, ms: number) {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    const result = query(...args);
+    if (!(result instanceof Promise)) return result;
+    const timer = setTimeout(() => giveUpConnection(client, `The database did not answer within ${ms} ms.`), ms);
+    const settled = () => clearTimeout(timer);
+    result.then(settled, settled);
+    return result;
   };
 }
 
