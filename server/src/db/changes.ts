@@ -72,16 +72,17 @@ const RECONNECT_MS = [250, 2000] as const;
 /** How long a read of those counts may go unanswered before the listening connection counts as lost. */
 const LISTEN_SILENT_MS = 5000;
 
+/** Payload marks: a process that listens, one that stops, and what one has handled. */
+const HELLO = '~';
+const BYE = '-';
+const HANDLED = '!';
+
 /** Ends a connection at once, as a lost one: what waits on it fails with ETIMEDOUT. */
 export function giveUpConnection(client: pg.Client, message: string) {
   const stream = (client as unknown as { connection?: { stream?: { destroy(error?: Error): void } } }).connection
     ?.stream;
   stream?.destroy(Object.assign(new Error(message), { code: 'ETIMEDOUT' }));
 }
-/** Payload marks: a process that listens, one that stops, and what one has handled. */
-const HELLO = '~';
-const BYE = '-';
-const HANDLED = '!';
 
 /** A lease this process holds on a table (see `Changes.hold`). */
 interface Lease {
