@@ -59,9 +59,32 @@ async function ownDatabase({ owner = true } = {}) {
   await admin.connect();
   const name = `meluvan_outage_${randomBytes(5).toString('hex')}`;
   const password = randomBytes(12).toString('hex');
-  await admin.query(`create role ${name} login password '${password}'`);
-  // Not the owner: it may connect, but not create tables (PostgreSQL 15 gives nobody else the public schema).
-  await admin.query(owner ? `create database ${name} owner ${name}` : `create database ${name}`);
+  const drop = async () => {
+    try {
+      await admin.query(`alter database ${name} connection limit -1`).catch(() => {});
+      // A connection that is just being made can hold the database up for a moment.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await admin.query(`drop database if exists ${name} with (force)`);
+          break;
+        } catch (error) {
+          if (attempt >= 5) throw error;
+          await sleep(200);
+        }
+      }
+      await admin.query(`drop role if exists ${name}`);
+    } finally {
+      await admin.end();
+    }
+  };
+  try {
+    await admin.query(`create role ${name} login password '${password}'`);
+    // Not the owner: it may connect, but not create tables (PostgreSQL 15 gives nobody else the public schema).
+    await admin.query(owner ? `create database ${name} owner ${name}` : `create database ${name}`);
+  } catch (error) {
+    await drop();
+    throw error;
+  }
   const url = new URL(adminUrl!);
   url.username = name;
   url.password = password;
@@ -86,12 +109,7 @@ async function ownDatabase({ owner = true } = {}) {
       );
       return rows.map((r) => r.application_name as string);
     },
-    async drop() {
-      await admin.query(`alter database ${name} connection limit -1`).catch(() => {});
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.query(`drop role if exists ${name}`);
-      await admin.end();
-    },
+    drop,
   };
 }
 type Own = Awaited<ReturnType<typeof ownDatabase>>;
