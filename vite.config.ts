@@ -239,6 +239,9 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        // Registered as a classic worker, so built as one script of its own (the module format's build of it
+        // used an output option the bundler has deprecated).
+        rollupFormat: 'iife',
         // Everything the build holds: both pages, every lazy chunk, the icons and images, the guided audio.
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,mp3}'],
         globIgnores: ['sw.js', 'static-welcome.html'],

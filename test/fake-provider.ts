@@ -91,7 +91,12 @@ function redirect(res: ServerResponse, location: string) {
   res.end();
 }
 
-export async function startFakeProvider(): Promise<FakeProvider> {
+export interface FakeProviderOptions {
+  /** Port to listen on, on loopback; a free one by default. */
+  port?: number;
+}
+
+export async function startFakeProvider(options: FakeProviderOptions = {}): Promise<FakeProvider> {
   const tokens = new Map<string, Issued>();
   const published = await generateKeyPair('RS256');
   const foreign = await generateKeyPair('RS256');
@@ -280,7 +285,7 @@ export async function startFakeProvider(): Promise<FakeProvider> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const address = server.address();
   fake.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -31,6 +31,12 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL schema to keep the tables in (created when missing); empty: the default search path. */
   databaseSchema: string;
+  /** PostgreSQL: the longest wait for a connection (a new one, or a free one of the pool) before a request answers 503. */
+  databaseConnectTimeoutMs: number;
+  /** PostgreSQL: the most connections a process's pool opens (one more listens for changes). */
+  databasePoolSize: number;
+  /** PostgreSQL: the longest a statement may go unanswered before its connection is given up (a 503). */
+  databaseStatementTimeoutMs: number;
   apiKey: string;
   feedbackApiKey: string;
   analyticsProductKey: string;
@@ -140,6 +146,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir: path.resolve(text(src, 'DATA_DIR', './data')),
     databaseUrl: text(src, 'DATABASE_URL'),
     databaseSchema: text(src, 'DATABASE_SCHEMA'),
+    databaseConnectTimeoutMs: int(src, 'DATABASE_CONNECT_TIMEOUT_MS', 3000) || 3000,
+    databasePoolSize: int(src, 'DATABASE_POOL_SIZE', 10) || 10,
+    databaseStatementTimeoutMs: int(src, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000) || 30_000,
     apiKey: text(src, 'API_KEY'),
     feedbackApiKey: text(src, 'FEEDBACK_API_KEY'),
     analyticsProductKey: text(src, 'ANALYTICS_PRODUCT_KEY'),

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { tokenHash, userForToken } from './accounts.ts';
 import type { AnswerCache } from './answerCache.ts';
 import type { Config } from './config.ts';
-import { isOwnerGone, isRetryable, type Database, type Engine } from './db/database.ts';
+import { isOwnerGone, isRetryable, isUnavailable, type Database, type Engine } from './db/database.ts';
 import type { GroupCommit } from './db/groupCommit.ts';
 import { contentTypes, intRange } from './contentTypes.ts';
 import { ApiError, Codes, outOfRange } from './errors.ts';
@@ -270,6 +270,21 @@ const FASTIFY_ERRORS: Record<string, (config: Config) => string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: () => 'The Content-Length header does not match the body.',
 };
 
+/** Counts the requests that found the database unavailable; every few seconds, answers how many since the last word. */
+const outage = {
+  count: 0,
+  last: -Infinity,
+  due() {
+    const now = performance.now();
+    this.count++;
+    if (now - this.last < 5000) return 0;
+    this.last = now;
+    const requests = this.count;
+    this.count = 0;
+    return requests;
+  },
+};
+
 export function installErrorHandling(app: FastifyInstance, config: Config) {
   app.setErrorHandler((error: FastifyError & { code?: unknown }, request: FastifyRequest, reply: FastifyReply) => {
     let answer: ApiError;
@@ -284,6 +299,16 @@ export function installErrorHandling(app: FastifyInstance, config: Config) {
       request.log.warn({ err: error }, 'gave up after repeated database conflicts');
       reply.header('Retry-After', '1');
       answer = new ApiError(503, Codes.internal, 'The service is busy; try again in a moment.');
+    } else if (isUnavailable(error)) {
+      // The database is away or refuses connections for now: it passes. Said now and then, not for every request.
+      const requests = outage.due();
+      if (requests > 0) request.log.warn({ err: error, requests }, 'database unavailable');
+      reply.header('Retry-After', '2');
+      answer = new ApiError(
+        503,
+        Codes.internal,
+        'The service cannot reach its database just now; try again in a moment.',
+      );
     } else if (typeof error.code === 'string' && FASTIFY_ERRORS[error.code]) {
       answer = new ApiError(error.statusCode ?? 400, Codes.malformed, FASTIFY_ERRORS[error.code]!(config));
     } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {

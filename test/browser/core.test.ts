@@ -75,7 +75,7 @@ describe('the app core in the browser', () => {
     await expectNoSeriousA11yViolations(page, { include: '.km-sheet-overlay' });
     await sheet.getByLabel('Your feedback').fill('Shaken, not stirred: the counter works.');
     await sheet.getByRole('button', { name: 'Send' }).click();
-    await page.getByRole('alertdialog').getByText('Thank you for your feedback.').waitFor();
+    await page.getByRole('alertdialog').getByText('Thanks — your feedback was sent.').waitFor();
     expect(await sheet.count()).toBe(0);
 
     const listed = await stack.admin(['feedback']);

@@ -1,7 +1,14 @@
 // Identity-provider sign-in end to end: the app's popup signs in at our fake provider on loopback, the
 // provider returns to the app's callback page, and the service checks the token with the fake provider.
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { spawnOwned, stopOwned } from '../processes';
+import { REPO_ROOT } from './build';
 import { startFakeProvider, type FakeProvider, type FakeUser } from '../fake-provider';
 import { editSettingsInPage, expectNoSeriousA11yViolations, startStack, type Stack, type StackPage } from './harness';
 
@@ -147,4 +154,75 @@ describe('identity-provider sign-in', () => {
     await busy(page).waitFor({ state: 'hidden' });
     await expect(screen(page, 'welcome').isVisible()).resolves.toBe(true);
   });
+});
+
+// `npm run providers:demo`, as a newcomer runs it: the service started with the settings it prints (here from
+// the file it writes them to) signs its made-up person in; "My Account" then names them and shows no user name.
+describe('the stand-in provider of `npm run providers:demo`', () => {
+  let demo: ChildProcess;
+  let stack: Stack;
+  const folder = mkdtempSync(path.join(tmpdir(), 'meluvan-providers-demo-'));
+  const configFile = path.join(folder, 'providers.json');
+
+  beforeAll(async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    demo = spawnOwned(
+      process.execPath,
+      [path.join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'scripts/providers-demo.ts'],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, PROVIDERS_DEMO_PORT: String(port), PROVIDERS_DEMO_CONFIG: configFile },
+        stdio: 'ignore',
+      },
+    );
+    for (let waited = 0; !existsSync(configFile); waited += 100) {
+      if (waited > 20_000 || demo.exitCode !== null) throw new Error('providers:demo did not write its settings');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const settings = JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, string>;
+    if (settings.FACEBOOK_AUTHORIZE_URL !== `http://127.0.0.1:${port}/facebook/dialog/oauth`)
+      throw new Error(`providers:demo points elsewhere: ${settings.FACEBOOK_AUTHORIZE_URL}`);
+    stack = await startStack({ env: settings });
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    if (demo) await stopOwned(demo);
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    [390, 844, 'Login with Facebook'],
+    [320, 640, 'Login with Google'],
+  ])(
+    'at %i x %i, "%s" signs the demo person in; My Account names them, with no internal user name',
+    async (width, height, button) => {
+      const page = await stack.newPage({ viewport: { width, height } });
+      await page.goto(stack.baseUrl);
+      await screen(page, 'welcome').waitFor({ state: 'visible' });
+      const popupOpened = page.waitForEvent('popup');
+      await screen(page, 'welcome').getByRole('button', { name: button }).click();
+      const popup = await popupOpened;
+      const closed = popup.waitForEvent('close');
+      await popup.getByRole('button', { name: 'Sign in as Dana Demo' }).click();
+      await closed;
+      await screen(page, 'activitiesView').waitFor({ state: 'visible' });
+      await page.evaluate(() =>
+        (window as unknown as { app: { mobileApp: { navigate(name: string): void } } }).app.mobileApp.navigate(
+          'myAccountView',
+        ),
+      );
+      const account = screen(page, 'myAccountView');
+      await account.getByText('Dana Demo', { exact: true }).waitFor();
+      const rows = await account.locator('.van-cell__title').allInnerTexts();
+      expect(rows).toEqual(['Name', 'E-mail', 'Sign-in']);
+      expect(await account.innerText()).not.toMatch(/(Facebook|Google):demo-person/);
+      await page.screenshot({ path: path.join(tmpdir(), `meluvan-account-provider-${width}x${height}.png`) });
+      await page.context().close();
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousA11yViolations, startStack, type Stack, type StackPage } from './harness';
 
@@ -11,8 +12,8 @@ describe('the media player demonstration page', () => {
     await stack?.stop();
   });
 
-  async function open(): Promise<StackPage> {
-    const page = await stack.newPage();
+  async function open(viewport = { width: 390, height: 844 }): Promise<StackPage> {
+    const page = await stack.newPage({ viewport });
     await page.goto(new URL('mediaplayer.html', stack.baseUrl).href);
     await page.locator('#demoMediaPlayer li').first().waitFor();
     return page;
@@ -49,10 +50,11 @@ describe('the media player demonstration page', () => {
   const markedRows = (page: StackPage) => page.locator('#demoMediaPlayer li[aria-current="true"]').allTextContents();
   const selectedFooterItems = (page: StackPage) =>
     page
-      .locator('.media-demo-footer [role="tab"][aria-selected="true"]')
+      .locator('.media-demo-footer [aria-current="true"]')
       .allTextContents()
       .then((texts) => texts.map((text) => text.trim()));
-  const footer = (page: StackPage, name: string) => page.getByRole('tab', { name, exact: true });
+  const footer = (page: StackPage, name: string) =>
+    page.locator('.media-demo-footer').getByRole('button', { name, exact: true });
 
   /** Moves the playing item close to its end, so its end comes within a second. */
   const nearEnd = (page: StackPage) =>
@@ -162,6 +164,38 @@ describe('the media player demonstration page', () => {
     await page.getByRole('switch', { name: 'Controls' }).click();
     await page.waitForFunction(() => document.querySelector('#demoMediaPlayer audio')!.hasAttribute('controls'));
   });
+
+  it.each([
+    [390, 844],
+    [320, 640],
+  ])(
+    'at %i x %i the footer holds five buttons in one row, not tabs, the last tapped one marked',
+    async (width, height) => {
+      const page = await open({ width, height });
+      expect(await page.locator('[role="tablist"], [role="tab"]').count()).toBe(0);
+      const names = ['Previous', 'Pause', 'Play', 'Stop', 'Next'];
+      const boxes = [];
+      for (const name of names) {
+        const box = await footer(page, name).boundingBox();
+        expect(box, name).not.toBeNull();
+        boxes.push(box!);
+      }
+      // One row across the screen, each a finger's size, inside the window.
+      expect(new Set(boxes.map((b) => Math.round(b.y))).size).toBe(1);
+      for (const box of boxes) {
+        expect(box.height).toBeGreaterThanOrEqual(44);
+        expect(box.x + box.width).toBeLessThanOrEqual(width + 0.5);
+        expect(box.y + box.height).toBeLessThanOrEqual(height + 0.5);
+      }
+      await footer(page, 'Play').click();
+      await playing(page, 'jungle_river.mp3');
+      expect(await selectedFooterItems(page)).toEqual(['Play']);
+      await page.screenshot({ path: `${tmpdir()}/meluvan-mediaplayer-footer-${width}x${height}.png` });
+      await page.getByRole('button', { name: 'Load the video playlist' }).click();
+      await loaded(page, 'wildlife.mp4');
+      expect(await selectedFooterItems(page)).toEqual([]);
+    },
+  );
 
   it('passes an accessibility check', async () => {
     const page = await open();

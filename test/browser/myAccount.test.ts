@@ -128,6 +128,25 @@ describe.each([
     await page.context().close();
   });
 
+  it('a double tap on "Download my data" downloads the two files once', async () => {
+    const me = await account();
+    const page = await openAccount(me);
+    const downloads: Download[] = [];
+    page.on('download', (download) => downloads.push(download));
+    // Two taps of a double tap, as far apart as a thumb makes them: the first download is done by the second.
+    const button = screenOf(page).getByRole('button', { name: 'Download my data' });
+    await button.click();
+    await expect.poll(() => downloads.length, { timeout: 10_000 }).toBe(2);
+    await button.click({ delay: 20 });
+    await expect.poll(() => downloads.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await page.waitForTimeout(1500);
+    expect(downloads.map((d) => d.suggestedFilename()).sort()).toEqual(['meluvan-data.json', 'meluvan-practice.csv']);
+    // A later, separate tap downloads again.
+    await screenOf(page).getByRole('button', { name: 'Download my data' }).click();
+    await expect.poll(() => downloads.length, { timeout: 10_000 }).toBe(4);
+    await page.context().close();
+  });
+
   it('"Sign out everywhere" ends every session and shows welcome', async () => {
     const me = await account();
     const page = await openAccount(me);
@@ -151,6 +170,20 @@ describe.each([
     await screenOf(page).getByRole('button', { name: 'Delete my account' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete my account' });
     await dialog.waitFor({ state: 'visible' });
+    // The field is a box to type into, drawn so that it shows on the dialog's white (3:1 at least).
+    const box = await dialog.locator('.van-field__body').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return {
+        width: parseFloat(style.borderTopWidth),
+        color: style.borderTopColor,
+        height: (el as HTMLElement).offsetHeight,
+      };
+    });
+    expect(box.width).toBeGreaterThanOrEqual(1);
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    const [r, g, b] = box.color.match(/\d+/g)!.map(Number);
+    const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    expect(1.05 / (0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!) + 0.05)).toBeGreaterThanOrEqual(3);
     await dialog.getByLabel('Password').fill('not-the-password');
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await dialog

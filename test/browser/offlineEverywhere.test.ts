@@ -74,12 +74,22 @@ async function signedIn(who: Account): Promise<StackPage> {
   return page;
 }
 
+/** "Log out" of the drawer the feed's header opens. */
+async function feedDrawerLogout(page: StackPage) {
+  await screen(page, 'activitiesView').getByRole('button', { name: 'Open navigation' }).click();
+  await page.getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name: 'Log out' }).click();
+}
+
 /** Started again without the service: the app from the worker, the session resumed from the device. */
 async function reloadOffline(page: StackPage, { already = false } = {}) {
   // Set once: in one run, setting it again while it was on let a write through to the service.
   if (!already) await page.context().setOffline(true);
+  // A reload opens the screen that was shown.
+  const shown = await page.evaluate(
+    () => (window as unknown as { app: { mobileApp: { current: string } } }).app.mobileApp.current,
+  );
   await page.reload();
-  await screen(page, 'kriyaView').waitFor({ state: 'visible' });
+  await screen(page, shown).waitFor({ state: 'visible' });
 }
 
 async function shoot(page: StackPage, name: string) {
@@ -183,7 +193,7 @@ describe('what was read, without the service', () => {
       const kept = () => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name ?? ''));
       expect((await kept()).some((name) => name.includes(first.id))).toBe(true);
 
-      await screen(page, 'activitiesView').getByRole('button', { name: 'Log out' }).click();
+      await feedDrawerLogout(page);
       await screen(page, 'welcome').waitFor({ state: 'visible' });
       await expect.poll(async () => (await kept()).some((name) => name.includes(first.id)), POLL).toBe(false);
 
@@ -335,7 +345,7 @@ describe('what was written, without the service', () => {
         await share.getByRole('button', { name: 'Post', exact: true }).click();
         await feed.getByText(text).waitFor();
       }
-      await feed.getByRole('button', { name: 'Log out' }).click();
+      await feedDrawerLogout(page);
       const dialog = page.getByRole('alertdialog');
       await dialog.getByText('2 entries have not been sent yet. Sign out anyway?').waitFor();
       await shoot(page, 'sign-out-question');
@@ -346,8 +356,8 @@ describe('what was written, without the service', () => {
         await page.waitForTimeout(4000);
         expect(await api<unknown[]>('GET', `data/Activities?filter=${q({ UserId: me.id })}`, me.token)).toEqual([]);
       } else {
-        // Still signed in, where the Log out arrow leads (the practice screen).
-        await screen(page, 'kriyaView').waitFor({ state: 'visible' });
+        // Still signed in, on the screen where the question was asked.
+        await dialog.waitFor({ state: 'hidden' });
         await page.waitForTimeout(300);
         expect(await screen(page, 'welcome').isVisible()).toBe(false);
         expect(

@@ -123,7 +123,7 @@ describe('the app under its Content-Security-Policy', () => {
     const page = await watchedPage(stack);
     await page.goto(new URL('mediaplayer.html', stack.baseUrl).href);
     await page.locator('#demoMediaPlayer li').first().waitFor();
-    await page.getByRole('tab', { name: 'Play', exact: true }).click();
+    await page.locator('.media-demo-footer').getByRole('button', { name: 'Play', exact: true }).click();
     await expect
       .poll(
         () => page.evaluate(() => document.querySelector<HTMLMediaElement>('#demoMediaPlayer audio')?.currentTime ?? 0),

@@ -127,7 +127,7 @@ describe('the start', () => {
     // Named in the head, they were fetched and compiled while the page was read, and welcome was drawn later.
     expect(head).not.toMatch(/<script type="module"|<link rel="modulepreload"/);
     const markup = page.search(/<div[^>]* data-prerendered/);
-    const first = page.indexOf('<script src="prestart.js">');
+    const first = page.search(/<script src="prestart\.js"\s*>/);
     const entry = page.search(/<script type="module"[^>]* src="\.\/assets\//);
     expect(markup).toBeGreaterThan(head.length);
     expect(first).toBeGreaterThan(markup);

@@ -4,7 +4,7 @@
 import { nextTick, reactive } from 'vue';
 import type { ModuleContext } from '../core/modules';
 import type { ShowEvent } from '../core/types';
-import { oneAtATime } from '../core/busy';
+import { busySign, oneAtATime } from '../core/busy';
 import { restoreFocus, type EarlyInput } from '../core/prerendered';
 import { isProviderUsable, isSimulator } from '../core/settings';
 import { createProviderFlows } from './providerLogin';
@@ -102,6 +102,7 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
   let early = options.early;
 
   /** Sends the fields as typed; a tap while a sign-in is under way does nothing. */
+  const loginBusy = busySign();
   const login = oneAtATime((): Promise<void> => {
     const { username, password } = form;
     return app.backend
@@ -112,7 +113,7 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
       })
       .then(() => app.mobileApp.navigate('kriyaView'))
       .catch((error: unknown) => app.showError(messageOf(error)));
-  });
+  }, loginBusy);
 
   return {
     isFacebookLogin,
@@ -124,6 +125,10 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
     getYear: app.getYear,
     form,
     dimmed: dimmed as Readonly<Record<Provider, boolean>>,
+    /** A sign-in has taken a while: "Login" shows that it is under way. */
+    get busy() {
+      return loginBusy.shown;
+    },
 
     init() {
       if (!app.isKeySet(settings.backend.apiKey)) app.mobileApp.navigate('noApiKey', { transition: 'fade' });

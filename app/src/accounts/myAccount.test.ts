@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AccountExport } from '../backend/types';
 import type { Scroller } from '../core/types';
-import { ACCOUNT_DELETED, createMyAccount, DATA_FILE, PRACTICE_FILE, signInMethodName } from './myAccount';
+import {
+  ACCOUNT_DELETED,
+  createMyAccount,
+  DATA_FILE,
+  DOUBLE_TAP_MS,
+  PRACTICE_FILE,
+  signInMethodName,
+} from './myAccount';
 import { accountsContext, settle } from './testContext';
 
 const scroller: Scroller = { element: null, reset: () => {} };
@@ -128,6 +135,25 @@ describe('"Download my data"', () => {
     s.phone.saveOutcome.next = null;
     await s.account.downloadData();
     expect(s.phone.saved.map((f) => f.name)).toContain(DATA_FILE);
+  });
+});
+
+describe('a double tap on "Download my data"', () => {
+  it('downloads once: a tap right after a download is its second half; a later one downloads again', async () => {
+    let now = 1_000_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      const s = await shown();
+      await s.account.downloadData();
+      now += DOUBLE_TAP_MS - 1;
+      await s.account.downloadData();
+      expect(s.phone.saved.filter((f) => f.name === DATA_FILE)).toHaveLength(1);
+      now += 1;
+      await s.account.downloadData();
+      expect(s.phone.saved.filter((f) => f.name === DATA_FILE)).toHaveLength(2);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 

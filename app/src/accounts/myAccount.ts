@@ -15,6 +15,8 @@ export const DATA_FILE = 'meluvan-data.json';
 export const PRACTICE_FILE = 'meluvan-practice.csv';
 export const ACCOUNT_DELETED = 'Your account has been deleted.';
 export const DELETE_WORD = 'DELETE';
+/** A tap this soon after a download has ended is the second half of a double tap. */
+export const DOUBLE_TAP_MS = 500;
 
 export type Busy = 'download' | 'signOut' | 'delete' | null;
 
@@ -123,6 +125,8 @@ export function createMyAccount({ app, platform, modules }: ModuleContext): MyAc
   };
   app.onSignOut?.({ clear: forget });
 
+  let downloadEnded = -Infinity;
+
   const passwordUser = () => (state.account?.signInWith ?? 'password') === 'password';
 
   return {
@@ -140,11 +144,15 @@ export function createMyAccount({ app, platform, modules }: ModuleContext): MyAc
     },
     load,
     async downloadData() {
+      // The second tap of a double tap comes after a quick download has ended: it is not a new request.
+      if (Date.now() - downloadEnded < DOUBLE_TAP_MS) return;
       await exclusive(
         'download',
         reported(async () => {
           const data = (await app.backend.exportAccount()).result;
           await platform.saveFiles(exportFiles(data));
+          // Only files that went out are guarded; after a failure, a tap at once tries again.
+          downloadEnded = Date.now();
         }),
       );
     },

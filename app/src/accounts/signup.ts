@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { ModuleContext } from '../core/modules';
 import { messageOf } from './users';
-import { oneAtATime } from '../core/busy';
+import { busySign, oneAtATime } from '../core/busy';
 
 export const REGISTRATION_SUCCESSFUL = 'Registration successful';
 /** The select's text colour: muted like a placeholder while "Gender" is chosen. */
@@ -93,9 +93,15 @@ export function createSignup({ app }: ModuleContext, options: SignupOptions = {}
     },
   });
 
+  const registering = busySign();
+
   return {
     state,
     validate,
+    /** A registration has taken a while: "Register" shows that it is under way. */
+    get busy() {
+      return registering.shown;
+    },
 
     show() {
       state.form = newSignupForm(now());
@@ -124,7 +130,7 @@ export function createSignup({ app }: ModuleContext, options: SignupOptions = {}
           app.mobileApp.navigate('welcome');
         })
         .catch((error: unknown) => app.showError(messageOf(error)));
-    }),
+    }, registering),
   };
 }
 

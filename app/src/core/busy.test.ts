@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { oneAtATime } from './busy';
+import { describe, expect, it, vi } from 'vitest';
+import { BUSY_SIGN_DELAY_MS, busySign, oneAtATime } from './busy';
 
 function gate() {
   let open!: () => void;
@@ -47,5 +47,56 @@ describe('one request at a time', () => {
     await tap();
     await tap();
     expect(calls).toBe(2);
+  });
+});
+
+describe('the busy sign', () => {
+  it.each([
+    ['answers', (g: ReturnType<typeof gate>) => g.open()],
+    ['fails', (g: ReturnType<typeof gate>) => g.fail(new Error('down'))],
+  ])('shows from 300 ms into the work until it %s, and not at all for quick work', async (_label, finish) => {
+    vi.useFakeTimers();
+    try {
+      const sign = busySign();
+      const quick = gate();
+      const tap = oneAtATime(() => quick.promise, sign);
+      void tap();
+      await vi.advanceTimersByTimeAsync(BUSY_SIGN_DELAY_MS - 1);
+      quick.open();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sign.shown).toBe(false);
+
+      const slow = gate();
+      const again = oneAtATime(() => slow.promise, sign);
+      void again();
+      await vi.advanceTimersByTimeAsync(BUSY_SIGN_DELAY_MS - 1);
+      expect(sign.shown).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sign.shown).toBe(true);
+      finish(slow);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sign.shown).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stays while any of several tracked pieces of work runs', async () => {
+    vi.useFakeTimers();
+    try {
+      const sign = busySign();
+      const [a, b] = [gate(), gate()];
+      sign.track(a.promise);
+      sign.track(b.promise);
+      await vi.advanceTimersByTimeAsync(BUSY_SIGN_DELAY_MS);
+      a.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sign.shown).toBe(true);
+      b.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sign.shown).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

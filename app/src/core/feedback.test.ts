@@ -51,7 +51,7 @@ describe('feedback with its key set', () => {
       },
     ]);
     expect(sheet()).toBeNull();
-    expect(alerts).toEqual(['Thank you for your feedback.']);
+    expect(alerts).toEqual(['Thanks — your feedback was sent.']);
     expect(lines).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { openFeedbackSheet } from './feedbackSheet';
 import type { ModuleContext } from './modules';
 import { isKeySet } from './settings';
 
+export const FEEDBACK_SENT = 'Thanks — your feedback was sent.';
 export const FEEDBACK_KEY_UNSET = 'Feedback API key is not set. You cannot use the feedback service.';
 
 export interface FeedbackService {
@@ -34,7 +35,7 @@ export function createFeedbackService(
             app.backend
               .post('/feedback', { apiKey, text, version: APP_VERSION, platform: platform.name })
               .then(() => undefined),
-          onSent: () => app.showAlert('Thank you for your feedback.', 'Feedback'),
+          onSent: () => app.showAlert(FEEDBACK_SENT, 'Feedback'),
           onClose: () => {
             open = false;
           },

@@ -8,6 +8,8 @@ import { SettingsUnreachable, type AppSettings } from './settings';
 
 export const OUTAGE_TITLE = 'No connection';
 export const TRY_AGAIN = 'Try again';
+/** A screen's read that failed, where the screen has no sentence of its own for it. */
+export const LOAD_FAILED = 'Could not load. Check your connection.';
 
 /** Shows the outage panel in `root` until "Try again" is pressed; resolves then, the panel gone. */
 export function waitForRetry(root: HTMLElement): Promise<void> {

@@ -2,6 +2,7 @@
 
 import { reactive } from 'vue';
 import type { ActivityItem } from '../backend/listModels';
+import { busySign } from '../core/busy';
 import type { ModuleContext } from '../core/modules';
 import { feedSources, type ActivitiesSource } from './sources';
 
@@ -18,6 +19,8 @@ export interface ActivitiesModule {
   readonly loadFailed: boolean;
   /** "Try again": repeats the read that failed. */
   retry(): void;
+  /** A read of an empty list has taken a while: the list shows a loading sign. */
+  readonly loading: boolean;
   /** Pull-to-refresh and the refresh control: the newest posts, read anew. */
   refresh(): Promise<void>;
   /** The reader is near the last post held: read the next page, if the service has one. */
@@ -31,6 +34,8 @@ export function createActivities(context: ModuleContext): ActivitiesModule {
   const { app } = context;
   const { activities } = feedSources(context);
   const state = reactive({ showEmptyMessage: false });
+  const reading = busySign();
+  const read = (work: Promise<unknown>) => reading.track(work);
 
   activities.on('changed', (items) => {
     state.showEmptyMessage = items.length === 0;
@@ -46,16 +51,19 @@ export function createActivities(context: ModuleContext): ActivitiesModule {
       return state.showEmptyMessage;
     },
     listShown() {
-      void activities.ensureFetched();
+      read(activities.ensureFetched());
     },
     show() {
-      void activities.ensureFetched();
+      read(activities.ensureFetched());
     },
     get loadFailed() {
       return activities.state === 'error';
     },
     retry() {
-      void activities.retry();
+      read(activities.retry());
+    },
+    get loading() {
+      return reading.shown && activities.items.length === 0 && activities.state === 'loading';
     },
     refresh() {
       return activities.fetch();

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { ListItem, ListSource } from '../backend/listSource';
 import type { BackendRecord } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
+import { busySign } from '../core/busy';
 import type { ScreenName } from '../core/types';
 import type { ActivityModule } from './activity';
 import { feedSources, usersOf, type FeedUsers } from './sources';
@@ -67,6 +68,8 @@ export interface ShareModule {
   hide(): void;
   /** The Post handler (also published under the kind's own name). */
   save(): void;
+  /** A store has taken a while: Post shows that it is under way. */
+  readonly busy: boolean;
 }
 
 /** Blanks alone are no text: the rule would otherwise let an empty-looking post through. */
@@ -82,6 +85,7 @@ export function createShare(context: ModuleContext, kind: ShareKind): ShareModul
   /** The item added by a Post whose store has not succeeded yet; a second Post sends it again. */
   let pending: ListItem<BackendRecord> | null = null;
   let sending = false;
+  const posting = busySign();
   /** Bumped on every showing, so an answer for an earlier showing does not close this one. */
   let showing = 0;
 
@@ -114,7 +118,9 @@ export function createShare(context: ModuleContext, kind: ShareKind): ShareModul
       if (showing === mine && app.mobileApp.current === kind.screen) app.mobileApp.back();
     });
     sending = true;
-    source.sync().then(
+    const storing = source.sync();
+    posting.track(storing);
+    storing.then(
       () => {
         sending = false;
       },
@@ -154,6 +160,9 @@ export function createShare(context: ModuleContext, kind: ShareKind): ShareModul
       discardUnsent();
     },
     save,
+    get busy() {
+      return posting.shown;
+    },
   };
 }
 

@@ -119,6 +119,7 @@ export const en = {
   'feed.noPosts': 'You have no posts yet.',
   'feed.tapPlus': "Tap on the plus sign and share what's on your mind.",
   'feed.refresh': 'Refresh',
+  'feed.loading': 'Loading posts…',
   'feed.newActivity': 'New activity',
   'feed.pulling': 'Pull down to refresh',
   'feed.ready': 'Release to refresh',
@@ -285,6 +286,7 @@ export const en = {
   'feedback.sending': 'Sending…',
   'feedback.failed': 'Your feedback could not be sent. Try again later.',
   'feedback.thanks': 'Thank you for your feedback.',
+  'feedback.sent': 'Thanks — your feedback was sent.',
   'feedback.alertTitle': 'Feedback',
 
   // The service's messages, by their codes (shown in place of the service's own English words).

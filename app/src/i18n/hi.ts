@@ -112,6 +112,7 @@ export const hi: Catalogue = {
   'feed.noPosts': 'अभी आपकी कोई पोस्ट नहीं है।',
   'feed.tapPlus': 'प्लस चिह्न पर टैप करें और अपने मन की बात साझा करें।',
   'feed.refresh': 'ताज़ा करें',
+  'feed.loading': 'पोस्ट लोड हो रही हैं…',
   'feed.newActivity': 'नई गतिविधि',
   'feed.pulling': 'ताज़ा करने के लिए नीचे खींचें',
   'feed.ready': 'ताज़ा करने के लिए छोड़ें',
@@ -271,6 +272,7 @@ export const hi: Catalogue = {
   'feedback.sending': 'भेजा जा रहा है…',
   'feedback.failed': 'आपका सुझाव भेजा नहीं जा सका। बाद में फिर से कोशिश करें।',
   'feedback.thanks': 'आपके सुझाव के लिए धन्यवाद।',
+  'feedback.sent': 'धन्यवाद — आपका सुझाव भेज दिया गया।',
   'feedback.alertTitle': 'सुझाव',
 
   'service.100': 'अनुरोध समझा नहीं जा सका। फिर से कोशिश करें, या ऐप अपडेट करें।',

@@ -45,6 +45,12 @@ export function openDialog(doc: Document, request: DialogRequest): HTMLElement {
     actions.appendChild(button);
   });
 
+  // A double tap that opened the dialog ends in it: its second press would select the word nearest to it.
+  // A single press still selects as usual (the message can be copied).
+  overlay.addEventListener('mousedown', (event) => {
+    if (event.detail > 1) event.preventDefault();
+  });
+
   box.append(title, message, actions);
   overlay.appendChild(box);
   doc.body.appendChild(overlay);

@@ -116,18 +116,20 @@ describe('Progress', () => {
     expect(UNREADABLE_ENTRY).toBe("This week's entry could not be read.");
   });
 
-  it('a failed read of the log shows the service’s message; a failed weekly log leaves the rest in place', async () => {
+  it('a failed read of the log keeps the service’s message for the screen, in no dialog; a failed weekly log leaves the rest in place', async () => {
     const { backend, progress, errors } = setup((b) => b.seed('MeditationLog', dailySittings(3)));
     backend.fail('get', { message: 'The service failed. Try again later.', code: 500 }, { type: 'MeditationLog' });
     backend.fail('get', { message: 'Unknown field.', code: 103 }, { type: 'MeditationChart' });
     await progress.load();
-    expect({ state: progress.view.state, errors }).toEqual({
+    expect({ state: progress.view.state, failure: progress.view.failure, errors }).toEqual({
       state: 'error',
-      errors: ['The service failed. Try again later.'],
+      failure: 'The service failed. Try again later.',
+      errors: [],
     });
-    expect(progress.view.plans).toEqual({ exercise: { state: 'none' }, meditation: { state: 'unreadable' } });
+    expect(progress.view.plans).toEqual({ exercise: { state: 'none' }, meditation: { state: 'failed' } });
     await progress.load();
     expect(progress.view.figures).toMatchObject({ totalSittings: 3, currentStreak: 3 });
+    expect(progress.view.state).toBe('done');
   });
 
   it('drops the answer of a read that a newer one overtook', async () => {
@@ -150,6 +152,11 @@ describe('Progress', () => {
     for (const part of parts) part.clear?.();
     held.release();
     await flush();
-    expect(progress.view).toEqual({ state: 'idle', figures: null, plans: { exercise: null, meditation: null } });
+    expect(progress.view).toEqual({
+      state: 'idle',
+      figures: null,
+      plans: { exercise: null, meditation: null },
+      failure: '',
+    });
   });
 });

@@ -2,7 +2,8 @@
 // (all of it, a page of the service at a time) and this week's weekly logs, and works out the figures.
 
 import { markRaw, reactive } from 'vue';
-import type { BackendFailure, BackendRecord, TypeHandle } from '../backend/types';
+import { messageOf } from '../accounts/users';
+import type { BackendRecord, TypeHandle } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
 import { readWeekPlan, type PlanKind, type WeekPlan } from '../tracking/weekPlans';
@@ -20,6 +21,8 @@ export interface ProgressView {
   /** null until read, and for a user with no sitting. */
   figures: PracticeFigures | null;
   plans: Record<PlanKind, WeekPlan | null>;
+  /** The message of the read that failed (state `error`); the screen shows it with "Try again". */
+  failure: string;
 }
 
 export interface ProgressModule extends Required<Pick<ScreenHooks, 'show'>> {
@@ -57,14 +60,20 @@ export function createProgress(context: ModuleContext, options: ProgressOptions 
     exercise: app.backend.data('ExcerciseChart'),
     meditation: app.backend.data('MeditationChart'),
   };
-  const view = reactive<ProgressView>({ state: 'idle', figures: null, plans: { exercise: null, meditation: null } });
+  const view = reactive<ProgressView>({
+    state: 'idle',
+    figures: null,
+    plans: { exercise: null, meditation: null },
+    failure: '',
+  });
   // Bumped by every read and at sign-out; answers of an older read are dropped.
   let generation = 0;
 
   const failed = (mine: number) => (error: unknown) => {
     if (mine !== generation) return;
+    // Said on the screen, where "Try again" reads it anew; a dialog would leave an empty screen behind.
+    view.failure = messageOf(error);
     view.state = 'error';
-    app.showError((error as BackendFailure)?.message ?? String(error));
   };
 
   function load(): Promise<void> {
@@ -78,7 +87,7 @@ export function createProgress(context: ModuleContext, options: ProgressOptions 
         },
         // One log that cannot be read does not hide the other or the practice figures.
         () => {
-          if (mine === generation) view.plans[kind] = { state: 'unreadable' };
+          if (mine === generation) view.plans[kind] = { state: 'failed' };
         },
       ),
     );
@@ -95,7 +104,7 @@ export function createProgress(context: ModuleContext, options: ProgressOptions 
   app.onSignOut?.({
     clear() {
       generation++;
-      Object.assign(view, { state: 'idle', figures: null, plans: { exercise: null, meditation: null } });
+      Object.assign(view, { state: 'idle', figures: null, plans: { exercise: null, meditation: null }, failure: '' });
     },
   });
 

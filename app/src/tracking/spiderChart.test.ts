@@ -12,11 +12,12 @@ import {
 } from './spiderChart';
 import { createTestContext } from './testing';
 
-function build() {
+function build(options: { failing?: () => boolean } = {}) {
   const drawn: Array<{ canvas: HTMLCanvasElement; labels: string[]; series: Series[] }> = [];
   const released: HTMLCanvasElement[] = [];
   const facility: ChartFacility = {
     draw: (canvas, labels, series) => {
+      if (options.failing?.()) return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
       drawn.push({ canvas, labels, series });
     },
     release: (canvas) => {
@@ -35,6 +36,21 @@ function build() {
 }
 
 describe('SpiderChart', () => {
+  it('says so when a chart cannot be drawn (its library did not load), and draws it on the next press', async () => {
+    let failing = true;
+    const { module, drawn, holders } = build({ failing: () => failing });
+    module.ShowWSChart();
+    module.ShowExerciseChart();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(module.failed).toEqual({ overallChart: true, excercisechart: true });
+    expect(holders.excercisechart.querySelector('canvas')).toBeNull();
+    failing = false;
+    module.ShowExerciseChart();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(module.failed).toEqual({ overallChart: true, excercisechart: false });
+    expect(drawn.map((d) => d.canvas)).toEqual([holders.excercisechart.querySelector('canvas')]);
+  });
+
   it.each([
     ['ShowWSChart', 'overallChart'],
     ['ShowExerciseChart', 'excercisechart'],

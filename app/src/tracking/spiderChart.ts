@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { ModuleContext } from '../core/modules';
 import { currentLanguage, t, textIn, weekdayName } from '../i18n';
 import { labelLines, layoutRadar, type RadarLayout } from './radarLayout';
@@ -108,6 +109,8 @@ export const AREA_BORDER = '1px solid #000000';
 
 export interface SpiderChartModule {
   readonly charts: RadarDefinition[];
+  /** Charts whose last drawing failed (the chart library could not be loaded): the screen says so. */
+  readonly failed: Readonly<Partial<Record<ChartAreaName, boolean>>>;
   /** The screen hands over the element that holds each drawing area. */
   attach(area: ChartAreaName, holder: HTMLElement): void;
   ShowWSChart(): void;
@@ -123,6 +126,7 @@ export function createSpiderChart(_context: ModuleContext, options: SpiderChartO
   // Loaded on first use so the chart library stays out of the start-up bundle.
   const facility: ChartFacility = options.facility ?? lazyFacility();
   const holders = new Map<ChartAreaName, HTMLElement>();
+  const failed = reactive<Partial<Record<ChartAreaName, boolean>>>({});
 
   const show = (chart: RadarDefinition) => {
     const holder = holders.get(chart.area);
@@ -146,11 +150,24 @@ export function createSpiderChart(_context: ModuleContext, options: SpiderChartO
     );
     for (const old of holder.querySelectorAll('canvas')) facility.release(old);
     holder.replaceChildren(canvas);
-    void facility.draw(canvas, labels, series, RADAR_OPTIONS);
+    failed[chart.area] = false;
+    const drawFailed = (error: unknown) => {
+      // Pressed again meanwhile: that press's own drawing says how it went.
+      if (!canvas.isConnected) return;
+      console.log(`SpiderChart: the chart could not be drawn: ${String(error)}`);
+      canvas.remove();
+      failed[chart.area] = true;
+    };
+    try {
+      Promise.resolve(facility.draw(canvas, labels, series, RADAR_OPTIONS)).catch(drawFailed);
+    } catch (error) {
+      drawFailed(error);
+    }
   };
 
   return {
     charts: [CHARTS.WS, CHARTS.exercise, CHARTS.meditation],
+    failed,
     attach(area, holder) {
       holders.set(area, holder);
     },
@@ -260,11 +277,18 @@ export function chartJsConfig(labels: string[], series: Series[], options: Radar
 function lazyFacility(): ChartFacility {
   let loading: Promise<ChartModule> | null = null;
   const load = () => {
-    loading ??= import('chart.js').then((chartJs) => {
-      const { Chart, RadarController, RadialLinearScale, PointElement, LineElement, Filler, Tooltip } = chartJs;
-      Chart.register(RadarController, RadialLinearScale, PointElement, LineElement, Filler, Tooltip);
-      return chartJs;
-    });
+    loading ??= import('chart.js').then(
+      (chartJs) => {
+        const { Chart, RadarController, RadialLinearScale, PointElement, LineElement, Filler, Tooltip } = chartJs;
+        Chart.register(RadarController, RadialLinearScale, PointElement, LineElement, Filler, Tooltip);
+        return chartJs;
+      },
+      (error: unknown) => {
+        // The next press loads it again.
+        loading = null;
+        throw error;
+      },
+    );
     return loading;
   };
   let loaded: ChartModule | null = null;

@@ -9,8 +9,12 @@ export const NO_ENTRY = 'Nothing entered for this week yet.';
 
 export type PlanKind = 'exercise' | 'meditation';
 
+/** `unreadable`: the stored day lists make no sense; `failed`: the read itself failed, and may work again. */
 export type WeekPlan =
-  { state: 'shown'; planned: number[]; actual: number[] } | { state: 'none' } | { state: 'unreadable' };
+  | { state: 'shown'; planned: number[]; actual: number[] }
+  | { state: 'none' }
+  | { state: 'unreadable' }
+  | { state: 'failed' };
 
 /** The week's filter: the service limits the answer to the caller's own records. */
 export function thisWeek(today: Date): Filter {

@@ -155,14 +155,16 @@ describe.each(kinds)('%s', (_name, kind, create) => {
     );
   });
 
-  it('shows a failed count as JSON in the plain alert and writes nothing', async () => {
+  it.each([
+    ['a backend error', new BackendError('You are not signed in.', 301), 'plain:You are not signed in.'],
+    ['a failure without a message', 'offline', 'plain:offline'],
+  ])('shows a failed count (%s) by its message in the plain alert and writes nothing', async (_label, error, shown) => {
     const t = await build();
     t.submit();
-    t.last('count').reject(new BackendError('You are not signed in.', 301));
+    t.last('count').reject(error);
     await settle();
     expect(t.calls.map((c) => c.op)).toEqual(['get', 'count']);
-    expect(t.events).toHaveLength(1);
-    expect(JSON.parse(t.events[0]!.replace(/^plain:/, ''))).toMatchObject({ message: 'You are not signed in.', code: 301 });
+    expect(t.events).toEqual([shown]);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { BackendRecord, TypeHandle } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
 import { oneAtATime } from '../core/busy';
+import { messageOf } from '../accounts/users';
 
 // The exercise and meditation entry forms are one family: one form model and one save flow,
 // with every difference between the two held in a `WeeklyKind` below.
@@ -273,7 +274,9 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
           }
         },
         (error) => {
-          app.plainAlert(failureAsJson(error));
+          // The same alert, in words a person reads: the failure's message, not its fields as JSON.
+          console.log(`${kind.module}: counting the week failed: ${failureAsJson(error)}`);
+          app.plainAlert(messageOf(error));
           done();
         },
       );

@@ -13,12 +13,17 @@
 // announcements are sent on the listening connection in transactions of their own that write
 // nothing to disk.
 //
-// Every process says every second that it listens, and says which announcements it has handled. On
+// Every process says twice a second that it listens, and says which announcements it has handled. On
 // PostgreSQL a write is answered only once its announcement (or its lease's first one) has come back
 // to this process and every other listening process has said it has handled it: a request that the
-// answer leads to, at any process, finds the write in effect. A process that has not been heard for a
-// while is no longer waited for; so one held up that long serves nothing from memory until it has
-// caught up again.
+// answer leads to, at any process, finds the write in effect. A process that has said nothing for a
+// while is no longer waited for (so one that stopped holds the others' writes up for that long after
+// its last word, all of them together); so one held up that long serves nothing from memory until it
+// has caught up again.
+//
+// Writes by other programs (an operator's SQL, a restore) announce nothing: on PostgreSQL a trigger
+// counts them per table and every process reads the counts twice a second on its listening
+// connection; on SQLite the file's data version moves for them as for any other connection.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
@@ -44,17 +49,40 @@ const LEASE_MS = 2000;
 const RENEW_MS = 1000;
 /** How long a lease is kept after its last write: writes that follow soon need no new one. */
 const IDLE_MS = 100;
-/** How long another process counts as listening after it was last heard (it says so every RENEW_MS). */
+/** How often a process says that it listens. */
+const BEAT_MS = 500;
+/**
+ * How long a write waits for another process that has said nothing at all: one that stopped without
+ * a word holds up the others' writes, all of them together, this long after its last word at most.
+ */
+const SILENT_MS = 2000;
+/** How long another process counts as listening after it was last heard. */
 const PEER_MS = 3000;
 /**
  * How late this process may be in saying it listens before it serves nothing from memory: a turn of its
- * own that ran that long may have made the others forget it, and write without waiting for its word.
+ * own that ran that long may have made the others stop waiting for it, and write without its word.
  */
-const STALL_MS = PEER_MS - RENEW_MS;
+const STALL_MS = SILENT_MS - BEAT_MS;
+/** PostgreSQL: how often the counts of other programs' writes are read (see `readOutside`). */
+const OUTSIDE_MS = 500;
+/** How old the last read of those counts may be (from its start) while anything is served from memory. */
+const OUTSIDE_STALE_MS = 1500;
+/** The first wait before the listening connection is made again, and the longest. */
+const RECONNECT_MS = [250, 2000] as const;
+/** How long a read of those counts may go unanswered before the listening connection counts as lost. */
+const LISTEN_SILENT_MS = 5000;
+
 /** Payload marks: a process that listens, one that stops, and what one has handled. */
 const HELLO = '~';
 const BYE = '-';
 const HANDLED = '!';
+
+/** Ends a connection at once, as a lost one: what waits on it fails with ETIMEDOUT. */
+export function giveUpConnection(client: pg.Client, message: string) {
+  const stream = (client as unknown as { connection?: { stream?: { destroy(error?: Error): void } } }).connection
+    ?.stream;
+  stream?.destroy(Object.assign(new Error(message), { code: 'ETIMEDOUT' }));
+}
 
 /** A lease this process holds on a table (see `Changes.hold`). */
 interface Lease {
@@ -110,13 +138,24 @@ export class Changes {
   private client: pg.Client | null = null;
   /** This process's leases, by table. */
   private leases = new Map<string, Lease>();
+  /**
+   * PostgreSQL: how many statements other programs have run on each table (`meluvan_outside_writes`),
+   * as last read on the listening connection; null until read since it came up.
+   */
+  private outside: Map<string, string> | null = null;
+  /** When the last read of those counts that succeeded began (ms). */
+  private outsideReadAt = -Infinity;
+  private outsidePoll: NodeJS.Timeout | undefined;
+  private outsideReading = false;
+  /** Whether the table of those counts is known to be there (it is made with the schema). */
+  private outsideTable = false;
 
   /**
    * @param shared whether other processes' writes arrive by notification (PostgreSQL): nothing is
    * known until the listening connection is up.
    */
   constructor(
-    shared: boolean,
+    private readonly shared: boolean,
     /** PostgreSQL: where writes are announced and heard. */
     readonly channel = channelOf(''),
   ) {
@@ -228,6 +267,8 @@ export class Changes {
   private handledEverywhere(seq: number): Promise<void> {
     if (!this.listening || this.handledByAll(seq)) return Promise.resolve();
     return new Promise<void>((resolve) => {
+      const giveUp = performance.now() + LEASE_MS;
+      let timer: NodeJS.Timeout;
       const waiter = {
         seq,
         done: () => {
@@ -236,14 +277,33 @@ export class Changes {
           resolve();
         },
       };
-      const timer = setTimeout(waiter.done, LEASE_MS);
+      // Looked at again when the first of those it waits for would have been silent too long.
+      const look = () => {
+        const now = performance.now();
+        if (now >= giveUp || this.handledByAll(seq)) return waiter.done();
+        timer = setTimeout(look, Math.max(1, Math.min(giveUp, this.silentAt(seq)) - now + 1));
+      };
       this.waiters.add(waiter);
+      look();
     });
   }
 
+  /** Whether every other listening process has handled announcement `seq`, or has said nothing for too long. */
   private handledByAll(seq: number) {
-    for (const peer of this.peers.keys()) if ((this.handled.get(peer) ?? 0) < seq) return false;
+    const heardSince = performance.now() - SILENT_MS;
+    for (const [peer, heard] of this.peers) {
+      if (heard >= heardSince && (this.handled.get(peer) ?? 0) < seq) return false;
+    }
     return true;
+  }
+
+  /** When the first of the processes that have not handled `seq` will have been silent too long. */
+  private silentAt(seq: number) {
+    let first = Infinity;
+    for (const [peer, heard] of this.peers) {
+      if ((this.handled.get(peer) ?? 0) < seq) first = Math.min(first, heard + SILENT_MS);
+    }
+    return first;
   }
 
   private releaseHandled() {
@@ -465,7 +525,9 @@ export class Changes {
 
   /** The moment one of the tables last changed, or null when that cannot be known now. Take it before reading. */
   stamp(...tables: string[]): number | null {
-    if (!this.listening || !this.caughtUp || performance.now() - this.lastBeat > STALL_MS) return null;
+    if (!this.listening || !this.caughtUp) return null;
+    const now = performance.now();
+    if (now - this.lastBeat > STALL_MS || (this.shared && now - this.outsideReadAt > OUTSIDE_STALE_MS)) return null;
     if (this.unsettled.size > 0 && (this.unsettled.has(ALL) || tables.some((t) => this.unsettled.has(t)))) return null;
     if (!this.checked) this.refresh();
     let latest = this.everything;
@@ -490,6 +552,8 @@ export class Changes {
   async listen(config: pg.ClientConfig) {
     let stopped = false;
     let retry: NodeJS.Timeout | undefined;
+    // Made again after a growing wait while the database is away, at once (almost) once it is back.
+    let wait: number = RECONNECT_MS[0];
     const connect = async (): Promise<void> => {
       const next = new pg.Client(config);
       let gone = false;
@@ -501,7 +565,9 @@ export class Changes {
         next.removeAllListeners();
         next.on('error', () => {});
         void next.end().catch(() => {});
-        if (!stopped) retry = setTimeout(() => void connect().catch(() => {}), 500);
+        if (stopped) return;
+        retry = setTimeout(() => void connect().catch(() => {}), wait);
+        wait = Math.min(wait * 2, RECONNECT_MS[1]);
       };
       next.on('error', lost);
       next.on('end', lost);
@@ -514,11 +580,14 @@ export class Changes {
         throw error;
       }
       this.client = next;
+      wait = RECONNECT_MS[0];
       this.listening = true;
       this.catchUp();
       this.lastBeat = performance.now();
       this.heartbeat();
-      this.beat = setInterval(this.heartbeat, RENEW_MS).unref();
+      this.beat = setInterval(this.heartbeat, BEAT_MS).unref();
+      void this.readOutside(next);
+      this.outsidePoll = setInterval(() => void this.readOutside(next), OUTSIDE_MS).unref();
     };
     this.stopListening = async () => {
       stopped = true;
@@ -563,10 +632,63 @@ export class Changes {
     this.caughtUp = false;
     clearTimeout(this.catchingUp);
     clearInterval(this.beat);
+    clearInterval(this.outsidePoll);
+    this.outside = null;
+    this.outsideReadAt = -Infinity;
     for (const lease of [...this.leases.values()]) this.end(lease, false);
     for (const id of [...this.coming.keys()]) this.settle(id);
     for (const release of [...this.echoes.values()]) release();
     for (const waiter of [...this.waiters]) waiter.done();
+  }
+
+  /**
+   * PostgreSQL: reads how many statements other programs have run on each table (an operator's SQL,
+   * a restore, another tool: a trigger counts them, see migrations.ts), and counts a table whose
+   * count moved as changed. Their commits are not announced; read this often, they are in the
+   * answers within OUTSIDE_STALE_MS, and while the counts cannot be read nothing is served from memory.
+   */
+  private async readOutside(client: pg.Client) {
+    if (this.outsideReading) return;
+    this.outsideReading = true;
+    const began = performance.now();
+    // A connection that has gone silent (a vanished host, a dead network) says nothing of it by itself.
+    const silent = setTimeout(
+      () => giveUpConnection(client, `The listening connection did not answer within ${LISTEN_SILENT_MS} ms.`),
+      LISTEN_SILENT_MS,
+    );
+    try {
+      let counts = new Map<string, string>();
+      if (!this.outsideTable) {
+        const { rows } = await client.query<{ there: boolean }>(
+          "select to_regclass('meluvan_outside_writes') is not null as there",
+        );
+        this.outsideTable = rows[0]?.there === true;
+      }
+      if (this.outsideTable) {
+        const { rows } = await client.query<{ table_name: string; writes: string }>(
+          'select table_name, writes::text as writes from meluvan_outside_writes',
+        );
+        counts = new Map(rows.map((row) => [row.table_name, row.writes]));
+      }
+      if (this.client !== client) return;
+      const before = this.outside;
+      if (before === null) {
+        // What changed before the first read is not known.
+        this.touch([ALL]);
+      } else {
+        const moved = [...counts].filter(([table, writes]) => before.get(table) !== writes).map(([table]) => table);
+        if ([...before.keys()].some((table) => !counts.has(table))) moved.push(ALL);
+        if (moved.length > 0) this.touch(moved);
+      }
+      this.outside = counts;
+      this.outsideReadAt = began;
+    } catch {
+      // Not read (the table went, the connection is going): nothing is served until it is.
+      this.outsideTable = false;
+    } finally {
+      clearTimeout(silent);
+      this.outsideReading = false;
+    }
   }
 
   async close() {

@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Config } from '../config.ts';
-import { Changes, channelOf, trackWrites } from './changes.ts';
+import { Changes, channelOf, giveUpConnection, trackWrites } from './changes.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -118,8 +118,17 @@ export interface Db {
   close(): Promise<void>;
 }
 
-export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'>): Promise<Db> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema);
+export async function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
+    Partial<Pick<Config, 'databaseConnectTimeoutMs' | 'databasePoolSize' | 'databaseStatementTimeoutMs'>>,
+): Promise<Db> {
+  if (config.databaseUrl) {
+    return openPostgres(config.databaseUrl, config.databaseSchema, {
+      connectTimeoutMs: config.databaseConnectTimeoutMs ?? 3000,
+      poolSize: config.databasePoolSize ?? 10,
+      statementTimeoutMs: config.databaseStatementTimeoutMs ?? 30_000,
+    });
+  }
   mkdirSync(config.dataDir, { recursive: true });
   const file = path.join(config.dataDir, 'meluvan.sqlite');
   const database = new SQLite(file);
@@ -211,17 +220,37 @@ async function createSchema(db: Kysely<Database>, schema: string) {
   }
 }
 
-async function openPostgres(url: string, schema: string): Promise<Db> {
+async function openPostgres(
+  url: string,
+  schema: string,
+  {
+    connectTimeoutMs,
+    poolSize,
+    statementTimeoutMs,
+  }: { connectTimeoutMs: number; poolSize: number; statementTimeoutMs: number },
+): Promise<Db> {
   if (schema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a plain identifier (letters, digits, underscores).');
   }
-  const connection = { connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
-  const pool = new pg.Pool({ ...connection, max: 10 });
+  // `meluvan.service` marks the service's own sessions: their writes are announced, so the trigger that
+  // counts other programs' writes (see migrations.ts) lets them by. A database that is away or refuses
+  // connections is found out within the connect timeout rather than waited for.
+  const options = `${schema ? `-c search_path=${schema} ` : ''}-c ${SERVICE_SESSION}=on`;
+  const connection = { connectionString: url, options, connectionTimeoutMillis: connectTimeoutMs, keepAlive: true };
+  const pool = new pg.Pool({ ...connection, max: poolSize });
+  // A connection that the server ends (an operator, a restart, a pooler's idle timeout) says so by an
+  // event, which unheard would end the process: an idle one on the pool, which drops it; one in use on
+  // itself, even between two statements (then the next one fails, and the pool drops it at its release).
+  pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    boundStatements(client, statementTimeoutMs);
+  });
   const changes = new Changes(true, channelOf(schema));
   const db = new Kysely<Database>({ dialect: trackWrites(new PostgresDialect({ pool }), changes, true) });
   try {
     if (schema) await createSchema(db, schema);
-    await changes.listen(connection);
+    await changes.listen({ ...connection, application_name: 'meluvan listen' });
   } catch (error) {
     await changes.close();
     await db.destroy();
@@ -242,6 +271,23 @@ async function openPostgres(url: string, schema: string): Promise<Db> {
   };
 }
 
+/**
+ * Gives up a connection whose statement has had no answer for `ms`: the server or the way to it has
+ * gone silent (a vanished host, a network that drops everything), which no error would ever say. The
+ * statement fails as a lost connection (503), and the pool drops the connection at its release.
+ */
+function boundStatements(client: pg.PoolClient, ms: number) {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    const result = query(...args);
+    if (!(result instanceof Promise)) return result;
+    const timer = setTimeout(() => giveUpConnection(client, `The database did not answer within ${ms} ms.`), ms);
+    const settled = () => clearTimeout(timer);
+    result.then(settled, settled);
+    return result;
+  };
+}
+
 /** Whether an error is a unique-constraint violation, on either engine. */
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string };
@@ -251,6 +297,35 @@ export function isUniqueViolation(error: unknown): boolean {
 /** Whether a Kysely instance (or a transaction of it) talks to PostgreSQL. */
 export function onPostgres(db: ContentDb): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** The setting that marks a session of the service's own on PostgreSQL (see `openPostgres`). */
+export const SERVICE_SESSION = 'meluvan.service';
+
+/** What the driver says when a connection broke, or could not be made in time, without a SQLSTATE. */
+const CONNECTION_LOST =
+  /^(timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|Client was closed|Connection ended)/;
+const SOCKET_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+/**
+ * Whether an error says the database is away or will not take the work now (a lost or refused
+ * connection, too many connections, a server shutting down or starting up, a busy SQLite file): the
+ * request may be sent again in a moment, and the service recovers by itself.
+ */
+export function isUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) || isConnectionFailure(error);
+}
+
+/** Whether an error says that no connection to PostgreSQL could be had, or the one in use was lost. */
+export function isConnectionFailure(error: unknown, depth = 0): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (/^08/.test(code) || code === '53300' || /^57P0[123]$/.test(code) || SOCKET_ERRORS.has(code)) return true;
+  if (typeof e.message === 'string' && CONNECTION_LOST.test(e.message)) return true;
+  const cause = (e as { cause?: unknown }).cause;
+  return cause !== undefined && depth < 3 && isConnectionFailure(cause, depth + 1);
 }
 
 /** Whether an error is a deadlock or a serialization failure: the work may simply be done again. */

@@ -6,7 +6,7 @@
 // PostgreSQL a group of nothing else is that one statement, written, announced and committed in
 // one round trip.
 import { CompiledQuery, type Kysely } from 'kysely';
-import { onPostgres, retrying, type ContentDb, type Engine } from './database.ts';
+import { isConnectionFailure, onPostgres, retrying, type ContentDb, type Engine } from './database.ts';
 
 export type Write<T> = (db: ContentDb) => Promise<T>;
 
@@ -242,13 +242,17 @@ export class GroupCommit {
           throw error;
         }
       });
-    } catch {
+    } catch (error) {
       // The transaction itself failed (a write without a savepoint, the connection, the commit):
       // nothing of it is on disk, so every write that had not failed by itself runs again alone.
       const settled = new Set(failed.map((f) => f.job));
       const again = batch.filter((job) => !settled.has(job));
       done.length = 0;
-      if (culprit) {
+      if (isConnectionFailure(error)) {
+        // The database is away: each alone would wait its own connect timeout. All answer now.
+        retry.length = 0;
+        for (const job of again) failed.push({ job, error });
+      } else if (culprit) {
         const alone = new Set(culprit.jobs);
         retry.splice(0, retry.length, ...culprit.jobs);
         this.queue.unshift(...again.filter((job) => !alone.has(job)));
@@ -273,7 +277,11 @@ export class GroupCommit {
     let values: unknown[];
     try {
       values = await unit.run(this.db as ContentDb);
-    } catch {
+    } catch (error) {
+      if (isConnectionFailure(error)) {
+        for (const job of unit.jobs) job.reject(error);
+        return;
+      }
       // Nothing of it is on disk: each row runs again alone, so that only the one at fault fails.
       for (const job of unit.jobs) await this.alone(job);
       return;

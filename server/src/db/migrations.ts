@@ -2,7 +2,7 @@
 // changes: a new field of a content type gets a new migration here as well as its declaration.
 import { sql, type Migration } from 'kysely';
 import { latestYearOfWeek } from '../weeks.ts';
-import { usernameKey, type ContentDb, type Db, type Engine } from './database.ts';
+import { SERVICE_SESSION, usernameKey, type ContentDb, type Db, type Engine } from './database.ts';
 
 type Column = [name: string, type: 'text' | 'integer'];
 
@@ -366,8 +366,43 @@ export async function migrateToLatest(database: Db, options: MigrateOptions = {}
       await db.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
       applied.push(name);
     }
+    if (database.engine === 'postgres') await countOutsideWrites(db);
     return applied;
   });
+}
+
+/**
+ * PostgreSQL: every table counts, in `meluvan_outside_writes`, the statements that other programs run
+ * on it (an operator's SQL, a restore, another tool), which every process reads twice a second (see
+ * `Changes.readOutside`): their writes announce nothing. The service's own sessions, marked by
+ * SERVICE_SESSION, are let by at the cost of one setting read: theirs are announced, and the one row
+ * per table would make their writes wait on each other. Unlogged: counts lost in a crash are missed
+ * by nobody, since every connection is lost then too. Made on every start, so that tables added by
+ * later migrations count too.
+ */
+async function countOutsideWrites(db: ContentDb) {
+  await sql`create unlogged table if not exists meluvan_outside_writes (
+    table_name text primary key, writes bigint not null)`.execute(db);
+  // The owner's rights, so that an operator's role with rights on the tables alone is counted too.
+  await sql`create or replace function meluvan_outside_write() returns trigger language plpgsql
+    security definer set search_path = pg_catalog, pg_temp as $$
+    begin
+      if current_setting(${sql.lit(SERVICE_SESSION)}, true) = 'on' then return null; end if;
+      execute format('insert into %I.meluvan_outside_writes as w (table_name, writes) values ($1, 1) '
+        'on conflict (table_name) do update set writes = w.writes + 1', tg_table_schema) using tg_table_name;
+      return null;
+    end $$`.execute(db);
+  const { rows } = await sql<{ name: string }>`
+    select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = current_schema() and c.relkind in ('r', 'p')
+      and c.relname not in ('schema_migrations', 'meluvan_outside_writes')
+      and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'meluvan_outside_write')`.execute(
+    db,
+  );
+  for (const { name } of rows) {
+    await sql`create trigger meluvan_outside_write after insert or update or delete or truncate on ${sql.id(name)}
+      for each statement execute function meluvan_outside_write()`.execute(db);
+  }
 }
 
 const MIGRATION_LOCK = 7_261_001;

@@ -49,14 +49,16 @@ describe('the demonstration screen', () => {
       'Loop All',
       'Continuous',
     ]);
-    expect([...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent?.trim())).toEqual([
+    // Buttons, not tabs: each does something, none shows a page.
+    expect(document.querySelector('[role="tablist"], [role="tab"]')).toBeNull();
+    expect([...document.querySelectorAll('.media-demo-footer button')].map((t) => t.textContent?.trim())).toEqual([
       'Previous',
       'Pause',
       'Play',
       'Stop',
       'Next',
     ]);
-    expect(document.querySelector('[role="tab"][aria-selected="true"]')).toBeNull();
+    expect(document.querySelector('.media-demo-footer [aria-current]')).toBeNull();
   });
 
   it('loads the videos from the header button into a video element, and the footer drives the player', async () => {
