@@ -15,7 +15,8 @@ import { loadSettings } from './core/settings';
 import Root from './core/components/Root.vue';
 import { createPlatform } from './platform';
 import { screens } from './views/screens';
-import { createAppLanguage } from './i18n/appLanguage';
+import { setLanguage } from './i18n';
+import { createAppLanguage, earlyLanguage } from './i18n/appLanguage';
 import './styles/main.css';
 
 // Its code, like a screen's, comes from a fresh address after a failed load.
@@ -26,6 +27,7 @@ async function start() {
   await copyDrawn(window);
   // The order is binding: settings, IdentityProvider, app, analytics, Users, then the screen modules.
   // A service that is down is said so, with "Try again", not taken for a deployment without keys.
+  setLanguage(earlyLanguage(window));
   const appSettings = await settingsWhenReachable(() => loadSettings(), document.getElementById('app')!);
   const platform = await createPlatform();
   const modules: Record<string, unknown> = {};

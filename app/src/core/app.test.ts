@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../backend/fake';
+import { setLanguage } from '../i18n';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import {
   createApplication,
@@ -63,6 +64,30 @@ function build(
   });
   return { app, phone, backend, steps, hooks };
 }
+
+describe('the dialogs in Hindi', () => {
+  afterEach(() => setLanguage('en'));
+
+  it.each([
+    ['showAlert', 'Registration successful', undefined, 'alert', 'रजिस्ट्रेशन हो गया', undefined, ['ठीक है']],
+    ['showError', 'Your account has been deleted.', undefined, 'alert', 'आपका खाता हटा दिया गया है।', 'गड़बड़ी हुई', ['ठीक है']],
+    ['showConfirm', 'Are you sure you want to delete this Activity?', 'Delete Activity', 'confirm', 'क्या आप सच में यह गतिविधि हटाना चाहते हैं?', 'गतिविधि हटाएँ', ['ठीक है', 'रद्द करें']],
+    ['showAlert', 'A sentence nobody wrote into the catalogue', 'A title', 'alert', 'A sentence nobody wrote into the catalogue', 'A title', ['ठीक है']],
+  ] as const)('%s("%s") shows it in Hindi', (call, message, title, kind, shown, shownTitle, buttons) => {
+    setLanguage('hi');
+    const { app, phone } = build();
+    if (call === 'showError') app.showError(message);
+    else app[call](message, title);
+    expect(phone.lastDialog()).toMatchObject({ kind, message: shown, title: shownTitle, buttons });
+  });
+
+  it('the plain alert too', () => {
+    setLanguage('hi');
+    const { app, phone } = build();
+    app.plainAlert('Coming soon');
+    expect(phone.plainAlerts).toEqual(['जल्द आ रहा है']);
+  });
+});
 
 describe('unhandled errors', () => {
   it('reads as quote, message, quote, " from ", script, colon, line', () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../i18n';
 import { settingsWhenReachable } from './outage';
 import { defaultSettings, SettingsUnreachable, type AppSettings } from './settings';
 
@@ -45,5 +46,27 @@ describe('start-up while the service cannot be reached', () => {
     const read = () => Promise.reject(new SyntaxError('broken'));
     await expect(settingsWhenReachable(read, document.getElementById('app')!)).rejects.toThrow('broken');
     expect(retry()).toBeNull();
+  });
+});
+
+describe('the outage panel in Hindi', () => {
+  afterEach(() => setLanguage('en'));
+
+  it('says it in Hindi', async () => {
+    setLanguage('hi');
+    document.body.innerHTML = '<div id="app"></div>';
+    let reads = 0;
+    const started = settingsWhenReachable(
+      () => (reads++ === 0 ? Promise.reject(new SettingsUnreachable(0)) : Promise.resolve(defaultSettings())),
+      document.getElementById('app')!,
+    );
+    await tick();
+    expect(document.querySelector('#km-outage-title')?.textContent).toBe('कनेक्शन नहीं है');
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe(
+      'सेवा से संपर्क नहीं हो पा रहा है। अपना कनेक्शन जाँचें और फिर से कोशिश करें।',
+    );
+    expect(retry()?.textContent).toBe('फिर से कोशिश करें');
+    retry()!.click();
+    await expect(started).resolves.toEqual(defaultSettings());
   });
 });

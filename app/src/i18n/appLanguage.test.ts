@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBackend } from '../backend/fake';
 import { createFakePlatform } from '../platform/fake';
 import { currentLanguage, setLanguage } from '.';
-import { createAppLanguage, LANGUAGE_KEY } from './appLanguage';
+import { createAppLanguage, earlyLanguage, LANGUAGE_KEY } from './appLanguage';
 
 afterEach(() => setLanguage('en'));
 
@@ -59,5 +59,33 @@ describe('the app language', () => {
     language.follow({ Id: 'u1', AppLanguage: recorded });
     expect(currentLanguage()).toBe(expected);
     if (recorded) expect(await platform.storage.get(LANGUAGE_KEY)).toBe(expected);
+  });
+});
+
+describe('the language before the platform is there', () => {
+  const win = (kept: string | null, languages: string[]) =>
+    ({
+      localStorage: { getItem: (key: string) => (key === LANGUAGE_KEY ? kept : null) },
+      navigator: { languages },
+    }) as unknown as Window;
+
+  it.each([
+    [null, ['hi-IN'], 'hi'],
+    [null, ['en-GB'], 'en'],
+    ['hi', ['en-GB'], 'hi'],
+    ['en', ['hi'], 'en'],
+    ['xx', ['hi'], 'hi'],
+  ])('kept %s, preferred %o: %s', (kept, languages, expected) => {
+    expect(earlyLanguage(win(kept, languages))).toBe(expected);
+  });
+
+  it('follows the preference when the storage refuses to be read', () => {
+    const refusing = {
+      get localStorage(): Storage {
+        throw new Error('denied');
+      },
+      navigator: { languages: ['hi'] },
+    } as unknown as Window;
+    expect(earlyLanguage(refusing)).toBe('hi');
   });
 });

@@ -25,6 +25,20 @@ export interface AppLanguage {
   follow(record: UserRecord | null | undefined): void;
 }
 
+/**
+ * Before the platform layer exists (the settings are read first, and an outage is said then): the language
+ * kept in the web view's storage, else the preference. The platform's own storage settles it right after.
+ */
+export function earlyLanguage(win: Window): Language {
+  let kept: string | null = null;
+  try {
+    kept = win.localStorage.getItem(LANGUAGE_KEY);
+  } catch {
+    // No storage: the preference decides.
+  }
+  return isLanguage(kept) ? kept : preferredLanguage(win.navigator.languages);
+}
+
 export function createAppLanguage({ storage, backend, preferred }: AppLanguageOptions): AppLanguage {
   const apply = (language: Language) => {
     setLanguage(language);
