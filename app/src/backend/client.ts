@@ -107,7 +107,10 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }
       answer = JSON.parse(text);
     } catch {
       // A proxy's error page, or the app's own index.html served for a wrong path.
-      throw new BackendError(ok ? UNREADABLE_MESSAGE : `The service failed (HTTP ${status}). Try again later.`, status);
+      throw new BackendError(
+        serviceMessage(status, ok ? UNREADABLE_MESSAGE : `The service failed (HTTP ${status}). Try again later.`),
+        status,
+      );
     }
     if (!ok) {
       const message = isObject(answer) && typeof answer.message === 'string' && answer.message ? answer.message : null;

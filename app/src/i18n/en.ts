@@ -21,6 +21,7 @@ export const en = {
   'common.exitTitle': 'Exit',
   'common.noConnection': 'No connection',
   'common.unreachable': 'Cannot reach the service. Check your connection and try again.',
+  'common.unreadable': 'The service sent an answer the app cannot read. Try again later.',
   'common.comingSoon': 'Coming soon',
   'common.signOut': 'Sign out',
   'common.notSent': 'Not sent',
@@ -277,6 +278,10 @@ export const en = {
   'offline.comment': 'comment',
   'offline.post': 'post',
   'offline.weekly': 'weekly entry',
+  'offline.week': 'Week {week}, {year}',
+  'offline.planned': 'Planned: {value}',
+  'offline.actual': 'Actual: {value}',
+  'offline.note': 'Note: {value}',
 
   // Feedback.
   'feedback.title': 'Send feedback',

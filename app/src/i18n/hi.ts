@@ -20,6 +20,7 @@ export const hi: Catalogue = {
   'common.exitTitle': 'बंद करें',
   'common.noConnection': 'कनेक्शन नहीं है',
   'common.unreachable': 'सेवा से संपर्क नहीं हो पा रहा है। अपना कनेक्शन जाँचें और फिर से कोशिश करें।',
+  'common.unreadable': 'सेवा का उत्तर ऐप पढ़ नहीं सका। बाद में फिर से कोशिश करें।',
   'common.comingSoon': 'जल्द आ रहा है',
   'common.signOut': 'साइन आउट',
   'common.notSent': 'नहीं भेजा गया',
@@ -264,6 +265,10 @@ export const hi: Catalogue = {
   'offline.comment': 'टिप्पणी',
   'offline.post': 'पोस्ट',
   'offline.weekly': 'साप्ताहिक प्रविष्टि',
+  'offline.week': 'सप्ताह {week}, {year}',
+  'offline.planned': 'योजित: {value}',
+  'offline.actual': 'वास्तविक: {value}',
+  'offline.note': 'नोट: {value}',
 
   'feedback.title': 'सुझाव भेजें',
   'feedback.label': 'आपका सुझाव',

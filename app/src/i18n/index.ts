@@ -106,5 +106,7 @@ export function serviceMessage(code: number, message: string, language: Language
   const known = textIn(message, language);
   if (known !== message) return known;
   const key = `service.${code}`;
-  return key in en ? t(key as MessageKey, undefined, language) : message;
+  if (key in en) return t(key as MessageKey, undefined, language);
+  // A proxy's or a server's own failure (HTTP 502, 504, ...): the service failed, as far as people can tell.
+  return code >= 500 ? t('service.500', undefined, language) : message;
 }

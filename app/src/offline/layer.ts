@@ -70,10 +70,10 @@ export function writtenText(write: PendingWrite): string {
   if (typeof f.Text === 'string') return f.Text;
   if (typeof f.Comment === 'string') return f.Comment;
   const parts = [
-    `Week ${String(f.WeekOfYear ?? '')}, ${String(f.Year ?? '')}`,
-    f.PlannedData ? `Planned: ${String(f.PlannedData)}` : '',
-    f.ActualData ? `Actual: ${String(f.ActualData)}` : '',
-    f.Note ? `Note: ${String(f.Note)}` : '',
+    t('offline.week', { week: String(f.WeekOfYear ?? ''), year: String(f.Year ?? '') }),
+    f.PlannedData ? t('offline.planned', { value: String(f.PlannedData) }) : '',
+    f.ActualData ? t('offline.actual', { value: String(f.ActualData) }) : '',
+    f.Note ? t('offline.note', { value: String(f.Note) }) : '',
   ];
   return parts.filter(Boolean).join('\n');
 }
