@@ -274,7 +274,9 @@ describe.each(VIEWPORTS)('every screen in Hindi at $label', ({ label, viewport }
     await expectNoEnglishLeft(page, 'the drawer');
     await expectNoSeriousA11yViolations(page, { include: '.km-drawer' });
     await shoot(page, 'drawer');
-    await drawer.getByRole('button', { name: 'मेरी क्रिया' }).click();
+    // A plain alert the drawer writes, in Hindi too.
+    await drawer.getByRole('button', { name: 'गति देखें' }).click();
+    await poll(() => page.plainAlerts).toEqual(['जल्द आ रहा है']);
     await drawer.waitFor({ state: 'hidden' });
   });
 
@@ -302,6 +304,14 @@ describe.each(VIEWPORTS)('every screen in Hindi at $label', ({ label, viewport }
     }
     if (name === 'spiderchart') await shown.getByRole('button', { name: 'ध्यान चार्ट दिखाएँ' }).click();
     await check(name);
+    if (name === 'meditationEntryForm') {
+      // Its Submit answers in Hindi.
+      await shown.getByRole('button', { name: 'ध्यान विवरण भेजें' }).click();
+      const notice = page.getByRole('alertdialog').filter({ hasText: 'रजिस्ट्रेशन हो गया' });
+      await notice.waitFor();
+      await expectNoEnglishLeft(page, 'the weekly notice');
+      await notice.getByRole('button', { name: 'ठीक है' }).click();
+    }
   });
 
   it('a post, its comments, a new comment, and the delete dialogs', async () => {
