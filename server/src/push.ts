@@ -137,6 +137,8 @@ export interface PushMessage {
   body: string;
   /** Where a tap leads, within the app. */
   url: string;
+  /** The device shows one notification per tag: a second copy of an occurrence replaces the first. */
+  tag: string;
 }
 
 export interface PushResult {

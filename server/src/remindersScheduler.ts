@@ -21,8 +21,8 @@ import { ruleOf } from './reminders.ts';
 
 /** An occurrence older than this when it could be sent is dropped instead. */
 export const LATE_LIMIT_MS = 60 * 60 * 1000;
-/** Where a tap on a reminder leads. */
-export const PRACTICE_URL = '/#/kriyaView';
+/** Where a tap on a reminder leads, relative to the app's address. */
+export const PRACTICE_URL = '#/kriyaView';
 
 const PLAN_BATCH = 500;
 const CLAIM_BATCH = 100;
@@ -224,7 +224,7 @@ export class ReminderScheduler {
             devices.map(async (device) => {
               const result = await this.sender.send(
                 { endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } },
-                { title: message.title, body: message.body, url: PRACTICE_URL },
+                { title: message.title, body: message.body, url: PRACTICE_URL, tag: topic },
                 topic,
                 ttl,
               );

@@ -18,5 +18,6 @@ export const screens: Record<ScreenName, ScreenDefinition> = {
   addActivityView: { component: () => import('./addActivityView.vue'), module: 'AddActivity', transition: 'overlay:down' },
   addCommentView: { component: () => import('./addCommentView.vue'), module: 'AddComment', transition: 'overlay:down' },
   progressView: { component: () => import('./progressView.vue'), module: 'Progress' },
+  remindersView: { component: () => import('./remindersView.vue'), module: 'Reminders' },
   myAccountView: { component: () => import('./myAccountView.vue'), module: 'MyAccount' },
 };
