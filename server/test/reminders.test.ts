@@ -306,6 +306,7 @@ describe.each(engines())('reminders on $name', (engine) => {
           title: 'Time for your practice',
           body: 'Start a new streak today',
           url: PRACTICE_URL,
+          tag: topicOf(id, '2030-05-06'),
         });
         expect(message.topic).toBe(topicOf(id, '2030-05-06'));
         expect(message.ttl).toBeGreaterThan(3000);
