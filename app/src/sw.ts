@@ -91,8 +91,9 @@ self.addEventListener('notificationclick', (event) => {
     (async () => {
       const [open] = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       if (open) {
-        await open.focus();
         open.postMessage({ type: OPEN_PRACTICE_MESSAGE });
+        // The browser may refuse the focus; the window goes to the practice all the same.
+        await open.focus().catch(() => undefined);
         return;
       }
       await self.clients.openWindow(target);
