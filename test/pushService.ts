@@ -96,7 +96,11 @@ export interface PushService {
   close(): Promise<void>;
 }
 
-export async function startPushService(options: { delayMs?: number } = {}): Promise<PushService> {
+/**
+ * `delayMs`: how long each push takes to be answered. `check: false` records what arrives without
+ * decrypting it or checking its signature (a benchmark's load generator needs its CPU).
+ */
+export async function startPushService(options: { delayMs?: number; check?: boolean } = {}): Promise<PushService> {
   const held = new Map<string, Held>();
   const received: Received[] = [];
   const faults: string[] = [];
@@ -115,8 +119,11 @@ export async function startPushService(options: { delayMs?: number } = {}): Prom
         }
         try {
           if (request.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
-          const vapidKey = await checkVapid(request.headers.authorization, origin);
-          const payload = decryptAes128gcm(Buffer.concat(chunks), device.ecdh, device.auth).toString('utf8');
+          const checked = options.check ?? true;
+          const vapidKey = checked ? await checkVapid(request.headers.authorization, origin) : '';
+          const payload = checked
+            ? decryptAes128gcm(Buffer.concat(chunks), device.ecdh, device.auth).toString('utf8')
+            : '';
           if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
           if (device.status < 300) {
             received.push({

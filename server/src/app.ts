@@ -94,6 +94,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
   const scheduler = new ReminderScheduler(services.db, services.engine, sender, {
     now: reminderClock,
     leaseMs: config.reminders.leaseMs,
+    sendsPerSecond: config.reminders.sendsPerSecond,
     log: app.log,
   });
   app.addHook('onReady', async () => scheduler.start());

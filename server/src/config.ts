@@ -70,6 +70,8 @@ export interface ReminderSettings {
   leaseMs: number;
   /** Added to the machine's clock for the scheduler alone (tests move it to a reminder's minute). */
   clockOffsetMs: number;
+  /** The most pushes one process starts per second. */
+  sendsPerSecond: number;
 }
 
 function signedInt(src: Source, name: string, fallback: number): number {
@@ -191,6 +193,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       allowInsecureLoopback: bool(src, 'PUSH_ALLOW_INSECURE_LOOPBACK'),
       leaseMs: int(src, 'REMINDER_LEASE_SECONDS', 30) * 1000,
       clockOffsetMs: signedInt(src, 'REMINDER_CLOCK_OFFSET_MS', 0),
+      sendsPerSecond: int(src, 'REMINDER_SENDS_PER_SECOND', 100),
     },
   };
 }

@@ -7,7 +7,7 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP } from 'node:net';
-import { generateRequestDetails, type PushSubscription } from 'web-push';
+import { generateRequestDetails, getVapidHeaders, type PushSubscription } from 'web-push';
 import type { Keys } from './keys.ts';
 
 /** Addresses that are not the public internet: private, loopback, link-local, shared, reserved. */
@@ -151,6 +151,8 @@ export interface PushResult {
 /** Sends Web Push messages with one key pair, over kept-alive connections whose addresses are checked. */
 export class PushSender {
   private readonly agents: { http: http.Agent; https: https.Agent };
+  /** Signed VAPID headers per push service: signing is half of what a message costs, and one lasts hours. */
+  private readonly signed = new Map<string, { authorization: string; until: number }>();
 
   constructor(
     private readonly vapid: Keys['vapid'],
@@ -182,7 +184,7 @@ export class PushSender {
     if (isIP(host) && !addressAllowed(host, this.policy)) return { status: 0, gone: true };
     if (url.protocol === 'http:' && isIP(host) && !isLoopbackAddress(host)) return { status: 0, gone: true };
     const details = generateRequestDetails(subscription, JSON.stringify(message), {
-      vapidDetails: this.vapid,
+      headers: { Authorization: this.authorization(url.origin) },
       TTL: ttlSeconds,
       urgency: 'normal',
       topic,
@@ -210,6 +212,20 @@ export class PushSender {
       );
       request.end(details.body ?? undefined);
     });
+  }
+
+  /** The VAPID Authorization for a push service: a token valid 12 hours, made anew after one. */
+  private authorization(audience: string): string {
+    const now = Date.now();
+    const kept = this.signed.get(audience);
+    if (kept && kept.until > now) return kept.authorization;
+    const expiration = Math.floor(now / 1000) + 12 * 3600;
+    const { publicKey, privateKey, subject } = this.vapid;
+    const { Authorization } = getVapidHeaders(audience, subject, publicKey, privateKey, 'aes128gcm', expiration);
+    // Bounded: the push services in use are a handful; a flood of made-up origins is cut off.
+    if (this.signed.size >= 1000) this.signed.clear();
+    this.signed.set(audience, { authorization: Authorization, until: now + 3600_000 });
+    return Authorization;
   }
 
   close() {

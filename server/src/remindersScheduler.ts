@@ -4,8 +4,9 @@
 // come into `reminder_due` (one row per reminder and local date, so planning twice adds nothing) and
 // moves the reminder on to its next occurrence; the rows are taken with FOR UPDATE SKIP LOCKED on
 // PostgreSQL, so processes plan different reminders side by side (SQLite has one writer at a time).
-// Sending claims due rows the same way, under a lease: a process that dies holding a claim stops
-// renewing nothing, and once the lease has run out another process takes the rows over. The one
+// Sending claims due rows the same way, under a lease, renewed as each row is sent (a row whose lease
+// ran out meanwhile, and was taken over, is left to its new holder); a process that dies holding
+// claims renews nothing, and once the lease has run out another process takes the rows over. The one
 // case that sends twice is a process that died after sending and before recording it; both sends
 // carry the occurrence's Topic, so a push service still holding the first replaces it.
 // Occurrences missed while no process ran are sent late if they are less than an hour old, and
@@ -34,6 +35,8 @@ export interface SchedulerOptions {
   /** The scheduler's clock. */
   now: () => Date;
   leaseMs: number;
+  /** The most pushes this process starts per second, so that the answers it serves meanwhile stay quick. */
+  sendsPerSecond?: number;
   tickMs?: number;
   log: FastifyBaseLogger;
 }
@@ -50,6 +53,7 @@ export class ReminderScheduler {
   private running: Promise<unknown> | undefined;
   private stopped = false;
   private lastClean = 0;
+  private nextSlot = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -201,6 +205,17 @@ export class ReminderScheduler {
 
     let sent = 0;
     const one = async (due: ReminderDueTable) => {
+      await this.pace();
+      // Still ours, for another lease: a batch that took longer than its lease may have been taken over.
+      const renewed = await this.db
+        .updateTable('reminder_due')
+        .set({ lease_until: new Date(this.options.now().getTime() + this.options.leaseMs).toISOString() })
+        .where('reminder_id', '=', due.reminder_id)
+        .where('occurrence', '=', due.occurrence)
+        .where('claimed_by', '=', this.holder)
+        .where('done_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(renewed.numUpdatedRows) === 0) return;
       const now = this.options.now();
       const fireAt = new Date(due.fire_at);
       const reminder = reminderOf.get(due.reminder_id);
@@ -251,6 +266,16 @@ export class ReminderScheduler {
     };
     await inParallel(batch, SENDING_AT_ONCE, one);
     return sent;
+  }
+
+  /** Waits for this process's next sending slot; between slots the process serves its requests. */
+  private pace(): Promise<void> {
+    const rate = this.options.sendsPerSecond ?? 0;
+    if (rate <= 0) return new Promise((resolve) => setImmediate(resolve));
+    const now = performance.now();
+    const slot = Math.max(now, this.nextSlot);
+    this.nextSlot = slot + 1000 / rate;
+    return new Promise((resolve) => setTimeout(resolve, slot - now));
   }
 
   private async clean(now: Date) {
