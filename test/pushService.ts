@@ -120,7 +120,9 @@ export async function startPushService(options: { delayMs?: number; check?: bool
         try {
           if (request.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
           const checked = options.check ?? true;
-          const vapidKey = checked ? await checkVapid(request.headers.authorization, origin) : '';
+          // The token is for the push service as the sender addressed it.
+          const audience = `http://${request.headers.host ?? ''}`;
+          const vapidKey = checked ? await checkVapid(request.headers.authorization, audience) : '';
           const payload = checked
             ? decryptAes128gcm(Buffer.concat(chunks), device.ecdh, device.auth).toString('utf8')
             : '';

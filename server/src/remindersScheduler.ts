@@ -54,6 +54,7 @@ export class ReminderScheduler {
   private stopped = false;
   private lastClean = 0;
   private nextSlot = 0;
+  private failing = false;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -71,7 +72,17 @@ export class ReminderScheduler {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
       this.running = this.tick()
-        .catch((error: unknown) => this.options.log.warn({ err: error }, 'reminders: a round failed; trying again'))
+        .then(
+          () => {
+            if (this.failing) this.options.log.info('reminders: rounds work again');
+            this.failing = false;
+          },
+          (error: unknown) => {
+            // Once per outage, not every second of it: the next round tries again by itself.
+            if (!this.failing) this.options.log.warn({ err: error }, 'reminders: a round failed; trying again');
+            this.failing = true;
+          },
+        )
         .finally(() => {
           this.running = undefined;
           this.schedule(this.options.tickMs ?? 1000);

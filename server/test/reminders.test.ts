@@ -1,5 +1,6 @@
 // Reminders as records of the user, the devices that take them by Web Push, and sending them: once,
 // to a stand-in push service on loopback that decrypts what it gets with the subscription's keys.
+import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextOccurrence } from '../../app/src/reminders/schedule.ts';
 import { resolveKeys } from '../src/keys.ts';
@@ -50,6 +51,35 @@ describe('which push endpoints the service calls', () => {
         () => false,
       );
     expect([await allowed(strict), await allowed(loopbackToo)]).toEqual([byDefault, withLoopback]);
+  });
+});
+
+describe('connections to push services', () => {
+  let push: PushService;
+  beforeAll(async () => (push = await startPushService()));
+  afterAll(() => push?.close());
+  const vapid = { ...generateVAPIDKeys(), subject: 'mailto:test@example.org' };
+  const message = { title: 'Time for your practice', body: 'Start a new streak today', url: PRACTICE_URL, tag: 't' };
+
+  it.each([
+    // host, admitted with plain-http loopback, delivered
+    ['a name that resolves to loopback, loopback admitted', 'localhost', true, true],
+    ['a name that resolves to loopback, by default', 'localhost', false, false],
+    ['a loopback address, by default', '127.0.0.1', false, false],
+  ])('%s', async (_name, host, loopbackToo, delivered) => {
+    const sender = new PushSender(vapid, { allowInsecureLoopback: loopbackToo });
+    try {
+      const device = push.subscribe();
+      const port = new URL(push.origin).port;
+      // By default only https is sent to: the check of the address comes first, as the connection is made.
+      const scheme = loopbackToo ? 'http' : 'https';
+      const endpoint = `${scheme}://${host}:${port}/push/${device.id}`;
+      const result = await sender.send({ endpoint, keys: device.keys }, message, 't', 60);
+      expect(result).toEqual(delivered ? { status: 201, gone: false } : { status: 0, gone: true });
+      expect(push.received.filter((r) => r.id === device.id)).toHaveLength(delivered ? 1 : 0);
+    } finally {
+      sender.close();
+    }
   });
 });
 
