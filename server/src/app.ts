@@ -165,7 +165,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
       signedIn.addHook('onRequest', requireUser(services.db, services.sessions));
       await signedIn.register(dataRoutes, services);
       await signedIn.register(meRoutes, services);
-      await signedIn.register(reminderRoutes, { ...services, clock: reminderClock });
+      await signedIn.register(reminderRoutes, { ...services, clock: reminderClock, wake: () => scheduler.wake() });
     });
   });
 

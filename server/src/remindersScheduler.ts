@@ -1,6 +1,6 @@
 // Sends due reminders by Web Push, once, from any number of service processes on one database.
 //
-// Each second every process plans and sends. Planning moves each reminder whose next occurrence has
+// Every process plans and sends whenever something may be due (at the latest every 15 s). Planning moves each reminder whose next occurrence has
 // come into `reminder_due` (one row per reminder and local date, so planning twice adds nothing) and
 // moves the reminder on to its next occurrence; the rows are taken with FOR UPDATE SKIP LOCKED on
 // PostgreSQL, so processes plan different reminders side by side (SQLite has one writer at a time).
@@ -25,6 +25,10 @@ export const LATE_LIMIT_MS = 60 * 60 * 1000;
 /** Where a tap on a reminder leads, relative to the app's address. */
 export const PRACTICE_URL = '#/kriyaView';
 
+/** The longest a process sleeps with nothing due that it knows of. */
+const IDLE_MS = 15_000;
+const MIN_WAIT_MS = 50;
+const FAILED_RETRY_MS = 1000;
 const PLAN_BATCH = 500;
 const CLAIM_BATCH = 100;
 const SENDING_AT_ONCE = 32;
@@ -35,9 +39,10 @@ export interface SchedulerOptions {
   /** The scheduler's clock. */
   now: () => Date;
   leaseMs: number;
+  /** The longest wait between rounds with nothing due (default 15 s). */
+  tickMs?: number;
   /** The most pushes this process starts per second, so that the answers it serves meanwhile stay quick. */
   sendsPerSecond?: number;
-  tickMs?: number;
   log: FastifyBaseLogger;
 }
 
@@ -55,6 +60,7 @@ export class ReminderScheduler {
   private lastClean = 0;
   private nextSlot = 0;
   private failing = false;
+  private woken = false;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -70,12 +76,17 @@ export class ReminderScheduler {
 
   private schedule(ms: number) {
     if (this.stopped) return;
+    clearTimeout(this.timer);
     this.timer = setTimeout(() => {
+      this.woken = false;
+      let wait = FAILED_RETRY_MS;
       this.running = this.tick()
+        .then(() => this.untilNextDue())
         .then(
-          () => {
+          (ms) => {
             if (this.failing) this.options.log.info('reminders: rounds work again');
             this.failing = false;
+            wait = ms;
           },
           (error: unknown) => {
             // Once per outage, not every second of it: the next round tries again by itself.
@@ -85,10 +96,43 @@ export class ReminderScheduler {
         )
         .finally(() => {
           this.running = undefined;
-          this.schedule(this.options.tickMs ?? 1000);
+          // A change that came during the round is planned at once.
+          this.schedule(this.woken ? 0 : wait);
         });
     }, ms);
     this.timer.unref?.();
+  }
+
+  /**
+   * A reminder of this process's user changed: plan now rather than at the next round. (A process
+   * sleeps until the earliest due moment it knows of, at most IDLE_MS, so that an idle one holds no
+   * database connection; a change made through another process is that process's to plan.)
+   */
+  wake() {
+    if (this.stopped) return;
+    if (this.running) this.woken = true;
+    else this.schedule(0);
+  }
+
+  /** How long until something may be due: a reminder's next occurrence, a due row, a lease running out. */
+  private async untilNextDue(): Promise<number> {
+    const [reminder, due] = await Promise.all([
+      this.db
+        .selectFrom('reminders')
+        .select((eb) => eb.fn.min('next_at').as('at'))
+        .where('next_at', 'is not', null)
+        .executeTakeFirst(),
+      this.db
+        .selectFrom('reminder_due')
+        .select((eb) => eb.fn.min(eb.fn.coalesce('lease_until', 'fire_at')).as('at'))
+        .where('done_at', 'is', null)
+        .executeTakeFirst(),
+    ]);
+    const now = this.options.now().getTime();
+    const moments = [reminder?.at, due?.at].filter((at): at is string => typeof at === 'string').map(Date.parse);
+    const soonest = Math.min(now + (this.options.tickMs ?? IDLE_MS), ...moments);
+    // Lease ends are compared strictly: a little after the moment itself.
+    return Math.max(MIN_WAIT_MS, soonest - now + 5);
   }
 
   async stop() {

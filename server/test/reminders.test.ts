@@ -2,7 +2,7 @@
 // to a stand-in push service on loopback that decrypts what it gets with the subscription's keys.
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextOccurrence } from '../../app/src/reminders/schedule.ts';
+import { nextOccurrence, WEEKDAYS } from '../../app/src/reminders/schedule.ts';
 import { resolveKeys } from '../src/keys.ts';
 import { checkEndpoint, PushSender } from '../src/push.ts';
 import { PRACTICE_URL, ReminderScheduler, topicOf } from '../src/remindersScheduler.ts';
@@ -429,4 +429,48 @@ describe.each(engines())('reminders on $name', (engine) => {
       expect(arrivedFor(devices.map((d) => d.id))).toHaveLength(0);
     });
   });
+});
+
+describe.each(engines())('the service’s own scheduler on $name', (engine) => {
+  // The service's clock stands 8 s before a minute as it starts; a reminder for that minute is stored
+  // through the service, which was idle, with nothing due, and must not sleep past it.
+  let minute: number;
+  let offset: number;
+  let svc: TestService;
+  let push: PushService;
+  beforeAll(async () => {
+    minute = Math.ceil((Date.now() + 60_000) / 60_000) * 60_000;
+    offset = minute - 8000 - Date.now();
+    push = await startPushService();
+    svc = await startService(engine, {
+      PUSH_ALLOW_INSECURE_LOOPBACK: 'true',
+      REMINDER_CLOCK_OFFSET_MS: String(offset),
+    });
+  });
+  afterAll(async () => {
+    await svc?.close();
+    await push?.close();
+  });
+
+  it('sends a reminder stored for the coming minute at that minute, once', async () => {
+    const me = await svc.user('punctual');
+    const device = push.subscribe();
+    expect((await svc.call('POST', '/api/me/push-subscriptions', { token: me.token, body: wire(device) })).status).toBe(
+      201,
+    );
+    const at = new Date(minute);
+    const time = `${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}`;
+    const stored = await svc.call('PUT', '/api/me/reminders', {
+      token: me.token,
+      body: { skipPractised: true, reminders: [{ time, weekdays: [...WEEKDAYS], timeZone: 'UTC', enabled: true }] },
+    });
+    expect(stored.status).toBe(200);
+    await push.until(1, 20_000);
+    // By the service's clock: not before the minute, and within a second and a half of it.
+    const late = push.received[0]!.at + offset - minute;
+    expect(late).toBeGreaterThanOrEqual(0);
+    expect(late).toBeLessThan(1500);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(push.received).toHaveLength(1);
+  }, 30_000);
 });

@@ -22,9 +22,11 @@ const tags = ['Reminders'];
 export interface ReminderRouteOptions extends Services {
   /** The scheduler's clock: next occurrences are found from it. */
   clock: () => Date;
+  /** Tells this process's scheduler that a reminder changed. */
+  wake: () => void;
 }
 
-export async function reminderRoutes(app: FastifyInstance, { db, config, keys, clock }: ReminderRouteOptions) {
+export async function reminderRoutes(app: FastifyInstance, { db, config, keys, clock, wake }: ReminderRouteOptions) {
   app.get('/api/me/reminders', {
     schema: {
       tags,
@@ -48,7 +50,9 @@ export async function reminderRoutes(app: FastifyInstance, { db, config, keys, c
     },
     handler: async (req) => {
       const body = req.body as { skipPractised: boolean; reminders: ReminderInput[] };
-      return { result: await putReminders(db, req.userId, body, clock()) };
+      const result = await putReminders(db, req.userId, body, clock());
+      wake();
+      return { result };
     },
   });
 
