@@ -183,12 +183,18 @@ export class PushSender {
     // A literal address is connected to without a lookup: check it here.
     if (isIP(host) && !addressAllowed(host, this.policy)) return { status: 0, gone: true };
     if (url.protocol === 'http:' && isIP(host) && !isLoopbackAddress(host)) return { status: 0, gone: true };
-    const details = generateRequestDetails(subscription, JSON.stringify(message), {
-      headers: { Authorization: this.authorization(url.origin) },
-      TTL: ttlSeconds,
-      urgency: 'normal',
-      topic,
-    });
+    let details: ReturnType<typeof generateRequestDetails>;
+    try {
+      details = generateRequestDetails(subscription, JSON.stringify(message), {
+        headers: { Authorization: this.authorization(url.origin) },
+        TTL: ttlSeconds,
+        urgency: 'normal',
+        topic,
+      });
+    } catch {
+      // Keys nothing can be encrypted for: no message will ever reach this subscription.
+      return { status: 0, gone: true };
+    }
     const secure = url.protocol === 'https:';
     return new Promise<PushResult>((resolve) => {
       const request = (secure ? https : http).request(

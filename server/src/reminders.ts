@@ -1,7 +1,7 @@
 // A user's reminders (a local time on chosen weekdays in a named zone, on or off; at most five), their
 // one setting ("Skip days I have already practised"), and the devices that take Web Push for them.
 // Each reminder keeps the instant of its next occurrence, which the scheduler plans from.
-import { randomUUID } from 'node:crypto';
+import { createECDH, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import {
   MAX_REMINDERS,
@@ -199,6 +199,18 @@ export async function deleteReminderData(db: Kysely<Database>, userId: string): 
   };
 }
 
+/** Whether the bytes are a point of P-256: what every message to the device is encrypted against. */
+function onCurve(key: Buffer): boolean {
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    ecdh.computeSecret(key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface SubscriptionInput {
   endpoint: string;
   expirationTime?: number | null;
@@ -230,7 +242,9 @@ export const subscriptionBody = {
 /** Stores a device's subscription for the user and the session; an endpoint given again moves to them. */
 export async function addSubscription(db: Kysely<Database>, userId: string, bearer: string, input: SubscriptionInput) {
   const p256dh = Buffer.from(input.keys.p256dh, 'base64url');
-  if (p256dh.length !== 65 || p256dh[0] !== 4) throw wrongKind('keys.p256dh must be an uncompressed P-256 public key.');
+  if (p256dh.length !== 65 || p256dh[0] !== 4 || !onCurve(p256dh)) {
+    throw wrongKind('keys.p256dh must be an uncompressed P-256 public key.');
+  }
   if (Buffer.from(input.keys.auth, 'base64url').length !== 16) throw wrongKind('keys.auth must be 16 bytes.');
   const row = {
     user_id: userId,

@@ -193,6 +193,13 @@ describe.each(engines())('reminders on $name', (engine) => {
         'a key that is no point',
         { p256dh: Buffer.alloc(65, 1).toString('base64url'), auth: Buffer.alloc(16).toString('base64url') },
       ],
+      [
+        'a key in the right form off the curve',
+        {
+          p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url'),
+          auth: Buffer.alloc(16).toString('base64url'),
+        },
+      ],
     ])('refuse %s', async (_name, badKeys) => {
       const me = await person('keys');
       const { endpoint } = push.subscribe();
