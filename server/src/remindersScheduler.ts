@@ -31,7 +31,9 @@ const MIN_WAIT_MS = 50;
 const FAILED_RETRY_MS = 1000;
 const PLAN_BATCH = 500;
 const CLAIM_BATCH = 100;
-const SENDING_AT_ONCE = 32;
+/** Rows sent side by side; also the most that a process dying before it records them sends twice. */
+export const SENDING_AT_ONCE = 16;
+const MAX_ATTEMPTS = 5;
 const CLEAN_EVERY_MS = 10 * 60 * 1000;
 const KEEP_DONE_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -230,96 +232,112 @@ export class ReminderScheduler {
     return result.rows;
   }
 
-  /** Sends a claimed batch; answers how many reminders went to at least one device. */
+  /** The batch's rows as (reminder_id, occurrence) pairs, for `in`. */
+  private static keysOf(rows: Pick<ReminderDueTable, 'reminder_id' | 'occurrence'>[]) {
+    return sql`(values ${sql.join(rows.map((r) => sql`(${r.reminder_id}, ${r.occurrence})`))})`;
+  }
+
+  /**
+   * Sends a claimed batch, a few rows at a time; answers how many reminders went to at least one
+   * device. The database is asked one thing at a time, so sending holds one connection of the pool.
+   */
   private async send(batch: ReminderDueTable[]): Promise<number> {
     const content = this.db as unknown as ContentDb;
     const userIds = [...new Set(batch.map((d) => d.user_id))];
     const reminderIds = [...new Set(batch.map((d) => d.reminder_id))];
-    const [reminders, settings, logs, subscriptions] = await Promise.all([
-      this.db.selectFrom('reminders').select(['id', 'time_zone', 'enabled']).where('id', 'in', reminderIds).execute(),
-      this.db
-        .selectFrom('reminder_settings')
-        .select(['user_id', 'skip_practised'])
-        .where('user_id', 'in', userIds)
-        .execute(),
-      content
-        .selectFrom('meditation_log')
-        .select(['UserId', 'StartTime', 'EndTime'])
-        .where('UserId', 'in', userIds)
-        .execute() as Promise<{ UserId: string; StartTime: string | null; EndTime: string | null }[]>,
-      this.db
-        .selectFrom('push_subscriptions')
-        .select(['id', 'user_id', 'endpoint', 'p256dh', 'auth'])
-        .where('user_id', 'in', userIds)
-        .execute(),
-    ]);
+    const reminders = await this.db
+      .selectFrom('reminders')
+      .select(['id', 'time_zone', 'enabled'])
+      .where('id', 'in', reminderIds)
+      .execute();
+    const settings = await this.db
+      .selectFrom('reminder_settings')
+      .select(['user_id', 'skip_practised'])
+      .where('user_id', 'in', userIds)
+      .execute();
+    const logs = (await content
+      .selectFrom('meditation_log')
+      .select(['UserId', 'StartTime', 'EndTime'])
+      .where('UserId', 'in', userIds)
+      .execute()) as { UserId: string; StartTime: string | null; EndTime: string | null }[];
+    const subscriptions = await this.db
+      .selectFrom('push_subscriptions')
+      .select(['id', 'user_id', 'endpoint', 'p256dh', 'auth'])
+      .where('user_id', 'in', userIds)
+      .execute();
     const reminderOf = new Map(reminders.map((r) => [r.id, r]));
     const skipOf = new Map(settings.map((s) => [s.user_id, s.skip_practised === 1]));
     const logsOf = groupBy(logs, (l) => l.UserId);
     const devicesOf = groupBy(subscriptions, (s) => s.user_id);
+    const gone: string[] = [];
 
-    let sent = 0;
-    const one = async (due: ReminderDueTable) => {
+    /** What became of one row: an outcome, or null to leave it for another try once its lease runs out. */
+    const one = async (due: ReminderDueTable): Promise<string | null> => {
       await this.pace();
-      // Still ours, for another lease: a batch that took longer than its lease may have been taken over.
-      const renewed = await this.db
-        .updateTable('reminder_due')
-        .set({ lease_until: new Date(this.options.now().getTime() + this.options.leaseMs).toISOString() })
-        .where('reminder_id', '=', due.reminder_id)
-        .where('occurrence', '=', due.occurrence)
-        .where('claimed_by', '=', this.holder)
-        .where('done_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(renewed.numUpdatedRows) === 0) return;
       const now = this.options.now();
       const fireAt = new Date(due.fire_at);
       const reminder = reminderOf.get(due.reminder_id);
-      let outcome: string;
-      if (now.getTime() - fireAt.getTime() >= LATE_LIMIT_MS) outcome = 'late-dropped';
-      else if (!reminder || reminder.enabled !== 1) outcome = 'off';
-      else {
-        const records = (logsOf.get(due.user_id) ?? []).map((l) => ({
-          StartTime: l.StartTime ?? undefined,
-          EndTime: l.EndTime ?? undefined,
-        }));
-        const message = reminderMessage(records, fireAt, reminder.time_zone, skipOf.get(due.user_id) ?? true);
-        const devices = devicesOf.get(due.user_id) ?? [];
-        if (!message.send) outcome = 'skipped';
-        else if (devices.length === 0) outcome = 'no-device';
-        else {
-          // Past the hour a reminder is no use: the push service may drop it then.
-          const ttl = Math.max(60, Math.floor((LATE_LIMIT_MS - (now.getTime() - fireAt.getTime())) / 1000));
-          const topic = topicOf(due.reminder_id, due.occurrence);
-          const results = await Promise.all(
-            devices.map(async (device) => {
-              const result = await this.sender.send(
-                { endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } },
-                { title: message.title, body: message.body, url: PRACTICE_URL, tag: topic },
-                topic,
-                ttl,
-              );
-              if (result.gone) await this.db.deleteFrom('push_subscriptions').where('id', '=', device.id).execute();
-              return result;
-            }),
+      if (now.getTime() - fireAt.getTime() >= LATE_LIMIT_MS) return 'late-dropped';
+      if (!reminder || reminder.enabled !== 1) return 'off';
+      const records = (logsOf.get(due.user_id) ?? []).map((l) => ({
+        StartTime: l.StartTime ?? undefined,
+        EndTime: l.EndTime ?? undefined,
+      }));
+      const message = reminderMessage(records, fireAt, reminder.time_zone, skipOf.get(due.user_id) ?? true);
+      const devices = (devicesOf.get(due.user_id) ?? []).filter((d) => !gone.includes(d.id));
+      if (!message.send) return 'skipped';
+      if (devices.length === 0) return 'no-device';
+      // Past the hour a reminder is no use: the push service may drop it then.
+      const ttl = Math.max(60, Math.floor((LATE_LIMIT_MS - (now.getTime() - fireAt.getTime())) / 1000));
+      const topic = topicOf(due.reminder_id, due.occurrence);
+      const results = await Promise.all(
+        devices.map(async (device) => {
+          const result = await this.sender.send(
+            { endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } },
+            { title: message.title, body: message.body, url: PRACTICE_URL, tag: topic },
+            topic,
+            ttl,
           );
-          const delivered = results.some((r) => r.status >= 200 && r.status < 300);
-          const retry = results.some((r) => !r.gone && (r.status === 0 || r.status === 429 || r.status >= 500));
-          if (delivered) outcome = 'sent';
-          else if (retry && due.attempts < 5)
-            return; // claimed again once the lease runs out
-          else outcome = 'failed';
-          if (delivered) sent++;
-        }
-      }
-      await this.db
-        .updateTable('reminder_due')
-        .set({ done_at: this.options.now().toISOString(), outcome })
-        .where('reminder_id', '=', due.reminder_id)
-        .where('occurrence', '=', due.occurrence)
-        .where('claimed_by', '=', this.holder)
-        .execute();
+          if (result.gone) gone.push(device.id);
+          return result;
+        }),
+      );
+      if (results.some((r) => r.status >= 200 && r.status < 300)) return 'sent';
+      const retry = results.some((r) => !r.gone && (r.status === 0 || r.status === 429 || r.status >= 500));
+      return retry && due.attempts < MAX_ATTEMPTS ? null : 'failed';
     };
-    await inParallel(batch, SENDING_AT_ONCE, one);
+
+    let sent = 0;
+    for (let i = 0; i < batch.length; i += SENDING_AT_ONCE) {
+      // Still ours, for another lease: rows whose lease ran out while earlier ones were sent may have
+      // been taken over, and are left to their new holder.
+      const mine = await sql<Pick<ReminderDueTable, 'reminder_id' | 'occurrence'>>`
+        update reminder_due
+        set lease_until = ${new Date(this.options.now().getTime() + this.options.leaseMs).toISOString()}
+        where claimed_by = ${this.holder} and done_at is null
+          and (reminder_id, occurrence) in ${ReminderScheduler.keysOf(batch.slice(i, i + SENDING_AT_ONCE))}
+        returning reminder_id, occurrence`.execute(this.db);
+      const kept = new Set(mine.rows.map((r) => `${r.reminder_id}/${r.occurrence}`));
+      const chunk = batch.slice(i, i + SENDING_AT_ONCE).filter((d) => kept.has(`${d.reminder_id}/${d.occurrence}`));
+      const outcomes = await Promise.all(chunk.map(one));
+      if (gone.length) {
+        await this.db.deleteFrom('push_subscriptions').where('id', 'in', gone).execute();
+      }
+      const byOutcome = new Map<string, ReminderDueTable[]>();
+      chunk.forEach((due, k) => {
+        const outcome = outcomes[k];
+        if (outcome) byOutcome.set(outcome, [...(byOutcome.get(outcome) ?? []), due]);
+      });
+      sent += byOutcome.get('sent')?.length ?? 0;
+      const doneAt = this.options.now().toISOString();
+      for (const [outcome, rows] of byOutcome) {
+        await sql`
+          update reminder_due set done_at = ${doneAt}, outcome = ${outcome}
+          where claimed_by = ${this.holder} and (reminder_id, occurrence) in ${ReminderScheduler.keysOf(rows)}`.execute(
+          this.db,
+        );
+      }
+    }
     return sent;
   }
 
@@ -353,12 +371,4 @@ function groupBy<T>(items: T[], key: (item: T) => string): Map<string, T[]> {
     else out.set(k, [item]);
   }
   return out;
-}
-
-async function inParallel<T>(items: T[], width: number, work: (item: T) => Promise<void>) {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) await work(items[next++]!);
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
 }

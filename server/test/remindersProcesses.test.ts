@@ -7,7 +7,7 @@ import { nextOccurrence, WEEKDAYS } from '../../app/src/reminders/schedule.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { topicOf } from '../src/remindersScheduler.ts';
+import { SENDING_AT_ONCE, topicOf } from '../src/remindersScheduler.ts';
 import { startPushService, type PushService } from '../../test/pushService.ts';
 import { engines, type FreshDatabase } from './harness.ts';
 import { spawnService, type ServiceProcess } from './serviceProcess.ts';
@@ -80,7 +80,7 @@ describe.skipIf(!postgres)('reminders from three processes on one PostgreSQL', (
     const env = {
       ...fresh.env,
       PUSH_ALLOW_INSECURE_LOOPBACK: 'true',
-      REMINDER_LEASE_SECONDS: '2',
+      REMINDER_LEASE_SECONDS: '4',
       REMINDER_CLOCK_OFFSET_MS: String(offset),
     };
     const started = await Promise.allSettled([0, 1, 2].map(() => spawnService(env)));
@@ -104,7 +104,7 @@ describe.skipIf(!postgres)('reminders from three processes on one PostgreSQL', (
     const deadline = Date.now() + 40_000;
     while (unique() < USERS && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
     // Time for a straggling second copy to arrive: the lease and a round.
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await new Promise((resolve) => setTimeout(resolve, 6000));
 
     expect(push.faults).toEqual([]);
     expect(unique()).toBe(USERS);
@@ -121,7 +121,7 @@ describe.skipIf(!postgres)('reminders from three processes on one PostgreSQL', (
     );
     expect(Math.max(...seen.values())).toBeLessThanOrEqual(2);
     // At most what one process has in flight at once.
-    expect(twice).toBeLessThanOrEqual(32);
+    expect(twice).toBeLessThanOrEqual(SENDING_AT_ONCE);
     const open = await database.db
       .selectFrom('reminder_due')
       .select(['outcome', (eb) => eb.fn.countAll().as('n')])
