@@ -136,6 +136,22 @@ describe('Reminders', () => {
     expect(reminders.view.reminders[0]!.enabled).toBe(true);
   });
 
+  it('keeps every reminder of taps that come while a save is on its way', async () => {
+    const { reminders, backend } = setup('local');
+    await reminders.load();
+    const held = backend.hold('saveReminders');
+    const first = reminders.add();
+    // The first tap's save is on its way (its answer held back) when the next two come.
+    await settle();
+    const later = [reminders.add(), reminders.toggleDay(0, 'Sun')];
+    await settle();
+    held.release();
+    await Promise.all([first, ...later]);
+    expect(reminders.view.reminders).toHaveLength(2);
+    expect(reminders.view.reminders[0]!.weekdays).not.toContain('Sun');
+    expect((await backend.fetchReminders()).result.reminders).toEqual(reminders.view.reminders);
+  });
+
   it('holds at most five', async () => {
     const { reminders } = setup('local');
     await reminders.load();

@@ -108,8 +108,14 @@ export function createReminders(context: ModuleContext, options: RemindersOption
   const view = reactive<RemindersView>({ state: 'idle', skipPractised: true, reminders: [], notice: '' });
   let loaded = false;
   let generation = 0;
-  // Saves go one after the other, each with the list as it is then.
-  let saving: Promise<unknown> = Promise.resolve();
+  // Changes go one after the other, each with its save: a tap while one is on its way waits for it, so a
+  // save's answer never takes away a change made meanwhile.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  };
   let practisedAt: Date | null = null;
 
   const current = (): ReminderSet => ({
@@ -155,20 +161,16 @@ export function createReminders(context: ModuleContext, options: RemindersOption
     await notifications.schedule(granted ? localReminders(current(), records, now()) : []);
   }
 
-  function save(): Promise<void> {
+  async function save(): Promise<void> {
     const mine = generation;
-    const run = saving.then(async () => {
-      try {
-        const { result } = await app.backend.saveReminders(current());
-        if (mine === generation) take(result);
-      } catch (error) {
-        app.showError(messageOf(error));
-        return;
-      }
-      await reschedule().catch(() => undefined);
-    });
-    saving = run;
-    return run;
+    try {
+      const { result } = await app.backend.saveReminders(current());
+      if (mine === generation) take(result);
+    } catch (error) {
+      app.showError(messageOf(error));
+      return;
+    }
+    await reschedule().catch(() => undefined);
   }
 
   /** Permission, and for a browser this device's subscription at the service; false (and why) otherwise. */
@@ -254,43 +256,48 @@ export function createReminders(context: ModuleContext, options: RemindersOption
     show() {
       void load();
     },
-    async add() {
-      if (view.reminders.length >= MAX_REMINDERS) {
-        view.notice = TEXTS.max;
-        return;
-      }
-      view.reminders.push({ time: DEFAULT_TIME, weekdays: [...WEEKDAYS], timeZone: timeZone(), enabled: false });
-      await setEnabled(view.reminders.length - 1, true);
-      // Refused: the reminder stays, off, for when notifications are allowed.
-      if (!view.reminders[view.reminders.length - 1]?.enabled) await save();
-    },
-    async remove(index) {
-      view.reminders.splice(index, 1);
-      if (view.notice === TEXTS.max) view.notice = '';
-      await save();
-    },
-    setEnabled,
-    async setTime(index, time) {
-      const reminder = view.reminders[index];
-      if (!reminder || !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) return;
-      reminder.time = time;
-      // The time is the phone's, wherever it is now.
-      reminder.timeZone = timeZone();
-      await save();
-    },
-    async toggleDay(index, day) {
-      const reminder = view.reminders[index];
-      if (!reminder) return;
-      const on = new Set(reminder.weekdays);
-      if (on.has(day)) on.delete(day);
-      else on.add(day);
-      reminder.weekdays = WEEKDAYS.filter((d) => on.has(d));
-      await save();
-    },
-    async setSkip(on) {
-      view.skipPractised = on;
-      await save();
-    },
+    add: () =>
+      serial(async () => {
+        if (view.reminders.length >= MAX_REMINDERS) {
+          view.notice = TEXTS.max;
+          return;
+        }
+        view.reminders.push({ time: DEFAULT_TIME, weekdays: [...WEEKDAYS], timeZone: timeZone(), enabled: false });
+        await setEnabled(view.reminders.length - 1, true);
+        // Refused: the reminder stays, off, for when notifications are allowed.
+        if (!view.reminders[view.reminders.length - 1]?.enabled) await save();
+      }),
+    remove: (index) =>
+      serial(async () => {
+        view.reminders.splice(index, 1);
+        if (view.notice === TEXTS.max) view.notice = '';
+        await save();
+      }),
+    setEnabled: (index, on) => serial(() => setEnabled(index, on)),
+    setTime: (index, time) =>
+      serial(async () => {
+        const reminder = view.reminders[index];
+        if (!reminder || !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) return;
+        reminder.time = time;
+        // The time is the phone's, wherever it is now.
+        reminder.timeZone = timeZone();
+        await save();
+      }),
+    toggleDay: (index, day) =>
+      serial(async () => {
+        const reminder = view.reminders[index];
+        if (!reminder) return;
+        const on = new Set(reminder.weekdays);
+        if (on.has(day)) on.delete(day);
+        else on.add(day);
+        reminder.weekdays = WEEKDAYS.filter((d) => on.has(d));
+        await save();
+      }),
+    setSkip: (on) =>
+      serial(async () => {
+        view.skipPractised = on;
+        await save();
+      }),
     async practised() {
       practisedAt = now();
       await reschedule().catch(() => undefined);
