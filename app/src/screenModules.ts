@@ -9,6 +9,7 @@ import { createAddActivity, createAddComment } from './feed/share';
 import { createKriya } from './practice/kriya';
 import { createKriyas } from './practice/kriyas';
 import { createProgress } from './practice/myProgress';
+import { createReminders } from './reminders/reminders';
 import { createMyElement } from './tracking/myElement';
 import { createSpiderChart } from './tracking/spiderChart';
 import { createExercise, createMeditation } from './tracking/weekly';
@@ -27,5 +28,6 @@ export const screenModules: ModuleList = [
   ['kriyas', createKriyas],
   ['Kriya', createKriya],
   ['Progress', createProgress],
+  ['Reminders', createReminders],
   ['MyAccount', createMyAccount],
 ];

@@ -140,6 +140,12 @@ export async function endSessions(
     'token' in which
       ? db.deleteFrom('sessions').where('token_hash', '=', tokenHash(which.token))
       : db.deleteFrom('sessions').where('user_id', '=', which.userId);
+  // The devices signed in with those sessions take no more reminders.
+  await (
+    'token' in which
+      ? db.deleteFrom('push_subscriptions').where('session_hash', '=', tokenHash(which.token))
+      : db.deleteFrom('push_subscriptions').where('user_id', '=', which.userId)
+  ).execute();
   const result = await query.executeTakeFirst();
   return Number(result.numDeletedRows);
 }

@@ -28,6 +28,9 @@ import { accountRoutes } from './routes/accounts.ts';
 import { dataRoutes } from './routes/data.ts';
 import { fileRoutes } from './routes/files.ts';
 import { meRoutes } from './routes/me.ts';
+import { reminderRoutes } from './routes/reminders.ts';
+import { PushSender } from './push.ts';
+import { ReminderScheduler } from './remindersScheduler.ts';
 import { appSettingsRoute, telemetryRoutes } from './routes/telemetry.ts';
 import { providerPageRoutes } from './providers/index.ts';
 import { databaseStore } from './limits.ts';
@@ -95,6 +98,20 @@ async function build(config: Config, services: Services, options: ServerOptions,
     // Bodies are checked as sent: no stripping of unknown fields, no turning "5" into 5.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
+  // Due reminders go out from every process; the database decides which one sends each.
+  const reminderClock = () => new Date(Date.now() + config.reminders.clockOffsetMs);
+  const sender = new PushSender(services.keys.vapid, config.reminders);
+  const scheduler = new ReminderScheduler(services.db, services.engine, sender, {
+    now: reminderClock,
+    leaseMs: config.reminders.leaseMs,
+    sendsPerSecond: config.reminders.sendsPerSecond,
+    log: app.log,
+  });
+  app.addHook('onReady', async () => scheduler.start());
+  app.addHook('onClose', async () => {
+    await scheduler.stop();
+    sender.close();
+  });
   if (!options.database) app.addHook('onClose', () => database.close());
   // First of all: what other processes have written before this request came is known before it is served.
   app.addHook('onRequest', (_request, _reply, done) => database.changes.whenKnown(done));
@@ -158,6 +175,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
       signedIn.addHook('onRequest', requireUser(services.db, services.sessions));
       await signedIn.register(dataRoutes, services);
       await signedIn.register(meRoutes, services);
+      await signedIn.register(reminderRoutes, { ...services, clock: reminderClock, wake: () => scheduler.wake() });
     });
   });
 

@@ -69,6 +69,30 @@ export interface Config {
   providers: ProviderSettings;
   /** Further values for the app's settings, `{ group: { key: text } }`. */
   appSettings: Record<string, Record<string, string>>;
+  reminders: ReminderSettings;
+}
+
+export interface ReminderSettings {
+  /** The Web Push key pair (URL-safe base64) and contact; empty keys: made once and kept in the database. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Admit plain-http push endpoints on loopback addresses (a stand-in push service in tests). */
+  allowInsecureLoopback: boolean;
+  /** How long a claim on a due reminder holds before another process may take it over. */
+  leaseMs: number;
+  /** Added to the machine's clock for the scheduler alone (tests move it to a reminder's minute). */
+  clockOffsetMs: number;
+  /** The most pushes one process starts per second. */
+  sendsPerSecond: number;
+}
+
+function signedInt(src: Source, name: string, fallback: number): number {
+  const raw = text(src, name);
+  if (raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, not "${raw}".`);
+  return value;
 }
 
 type Source = Record<string, unknown>;
@@ -211,5 +235,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       },
     },
     appSettings: (src.appSettings as Config['appSettings']) ?? {},
+    reminders: {
+      vapidPublicKey: text(src, 'VAPID_PUBLIC_KEY'),
+      vapidPrivateKey: text(src, 'VAPID_PRIVATE_KEY'),
+      vapidSubject: text(src, 'VAPID_SUBJECT', 'mailto:reminders@meluvan.invalid'),
+      allowInsecureLoopback: bool(src, 'PUSH_ALLOW_INSECURE_LOOPBACK'),
+      leaseMs: int(src, 'REMINDER_LEASE_SECONDS', 30) * 1000,
+      clockOffsetMs: signedInt(src, 'REMINDER_CLOCK_OFFSET_MS', 0),
+      sendsPerSecond: int(src, 'REMINDER_SENDS_PER_SECOND', 100),
+    },
   };
 }

@@ -1,7 +1,8 @@
 // The deployment's keys. A key the deployer did not set is generated once and kept in the
-// database, so a fresh start has all three and restarts keep them.
+// database, so a fresh start has all of them and restarts keep them.
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { generateVAPIDKeys } from 'web-push';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 
@@ -11,6 +12,8 @@ export interface Keys {
   analyticsProductKey: string;
   /** Signs the tokens of devices users have signed in on; never leaves the service. */
   deviceKey: string;
+  /** The Web Push (VAPID) key pair, URL-safe base64, and its contact. */
+  vapid: { publicKey: string; privateKey: string; subject: string };
 }
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -32,8 +35,22 @@ async function stored(db: Kysely<Database>, key: string, make: () => string): Pr
   return row.value;
 }
 
+/** The deployer's pair, or one made once and kept: a pair is one value, so processes agree on both halves. */
+async function vapidKeys(db: Kysely<Database>, config: Config): Promise<Keys['vapid']> {
+  const { vapidPublicKey, vapidPrivateKey, vapidSubject } = config.reminders;
+  if (vapidPublicKey && vapidPrivateKey) {
+    return { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject };
+  }
+  const pair = JSON.parse(await stored(db, 'vapidKeys', () => JSON.stringify(generateVAPIDKeys()))) as {
+    publicKey: string;
+    privateKey: string;
+  };
+  return { publicKey: pair.publicKey, privateKey: pair.privateKey, subject: vapidSubject };
+}
+
 export async function resolveKeys(db: Kysely<Database>, config: Config): Promise<Keys> {
   return {
+    vapid: await vapidKeys(db, config),
     apiKey: config.apiKey || (await stored(db, 'apiKey', () => alphanumeric(16))),
     feedbackApiKey: config.feedbackApiKey || (await stored(db, 'feedbackApiKey', () => randomUUID())),
     analyticsProductKey:

@@ -9,6 +9,7 @@ import { ApiError, Codes } from './errors.ts';
 import { EMPTY_FILE_ID } from './files.ts';
 import { verifyPassword } from './passwords.ts';
 import { fromRow, storedList } from './records.ts';
+import { deleteReminderData, exportReminders } from './reminders.ts';
 
 /** "password", or the identity provider a user signs in with. */
 export type SignInMethod = string;
@@ -57,7 +58,7 @@ export async function exportAccount(db: Kysely<Database>, userId: string) {
     for (const column of exportOrder(type)) query = query.orderBy(column);
     records[type.name] = (await query.execute()).map((row) => fromRow(type, row));
   }
-  return { exportedAt: new Date().toISOString(), ...account, records };
+  return { exportedAt: new Date().toISOString(), ...account, records, reminders: await exportReminders(db, userId) };
 }
 
 /**
@@ -151,6 +152,7 @@ async function deleteOnce(db: Kysely<Database>, userId: string): Promise<Record<
     for (const type of ownedTypes) {
       count(type.table, await trx.deleteFrom(type.table).where(type.owner, '=', userId).executeTakeFirst());
     }
+    Object.assign(deleted, await deleteReminderData(transaction, userId));
     deleted.sessions = await endSessions(transaction, { userId });
     count('identities', await trx.deleteFrom('identities').where('user_id', '=', userId).executeTakeFirst());
     count('users', await trx.deleteFrom('users').where('Id', '=', userId).executeTakeFirst());

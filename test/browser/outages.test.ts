@@ -190,16 +190,21 @@ describe.each(VIEWPORTS)('at %i x %i', (width, height) => {
       await page.context().close();
     });
 
-    it('the weekly Submit with the service out of reach says so in words, not as JSON', async () => {
+    // Out of reach altogether, the entry waits on the device to be sent; a service that answers with a failure says so.
+    it('the weekly Submit that the service refuses says so in words, not as JSON', async () => {
       const page = await signedIn(width, height);
       await drawer(page, 'My Exercise', 'exerciseEntry');
       const form = screen(page, 'exerciseEntry');
       await form.getByPlaceholder('Planned Time').waitFor();
       await poll(() => form.locator('[aria-busy="true"]').count()).toBe(0);
-      const restore = await cutOff(page);
+      const busy = 'The service is busy; try again in a moment.';
+      const refuse = (route: Route) =>
+        route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: busy, code: 1 }) });
+      await page.route('**/api/**', refuse);
+      const restore = () => page.unroute('**/api/**', refuse);
       await form.getByRole('button', { name: 'Submit Exercise Entry' }).click();
       await poll(() => page.plainAlerts.length).toBe(1);
-      expect(page.plainAlerts).toEqual([UNREACHABLE]);
+      expect(page.plainAlerts).toEqual([busy]);
       expect(await screen(page, 'exerciseEntry').isVisible()).toBe(true);
       await restore();
       await page.context().close();

@@ -35,11 +35,22 @@ function installStandInBridge() {
     Preferences: ['get', 'set', 'remove', 'clear', 'keys'],
     Filesystem: ['writeFile', 'getUri', 'deleteFile'],
     Share: ['share', 'canShare'],
+    LocalNotifications: [
+      'schedule',
+      'getPending',
+      'cancel',
+      'checkPermissions',
+      'requestPermissions',
+      'removeAllListeners',
+    ],
   };
   const calls: Array<{ plugin: string; method: string; options: unknown }> = [];
   const listeners: Array<{ plugin: string; event: string; id: string; callback: (data: unknown) => void }> = [];
   const dialogs: Array<{ method: string; options: unknown; answer: (value: unknown) => void }> = [];
   const kept = new Map<string, string>();
+  // The phone's pending notifications, and what the user answers when asked for the permission.
+  let pending: Array<{ id: number }> = [];
+  let notificationPermission = 'prompt';
   let ids = 0;
   const answers: Record<string, (options: Record<string, unknown>) => unknown> = {
     'Device.getInfo': () => ({ platform: 'android', operatingSystem: 'android', osVersion: '14', model: 'Stand-in' }),
@@ -47,10 +58,27 @@ function installStandInBridge() {
     'Preferences.set': (o) => void kept.set(String(o.key), String(o.value)),
     'Preferences.remove': (o) => void kept.delete(String(o.key)),
     'Filesystem.writeFile': (o) => ({ uri: `file:///cache/${String(o.path)}` }),
+    'LocalNotifications.checkPermissions': () => ({ display: notificationPermission }),
+    'LocalNotifications.requestPermissions': () => {
+      if (notificationPermission === 'prompt') notificationPermission = 'granted';
+      return { display: notificationPermission };
+    },
+    'LocalNotifications.getPending': () => ({ notifications: pending.map((n) => ({ ...n })) }),
+    'LocalNotifications.schedule': (o) => {
+      pending.push(...(o.notifications as Array<{ id: number }>));
+      return { notifications: (o.notifications as Array<{ id: number }>).map((n) => ({ id: n.id })) };
+    },
+    'LocalNotifications.cancel': (o) => {
+      const gone = new Set((o.notifications as Array<{ id: number }>).map((n) => n.id));
+      pending = pending.filter((n) => !gone.has(n.id));
+    },
   };
   const bridge = {
     calls,
     dialogs,
+    get pending() {
+      return JSON.parse(JSON.stringify(pending)) as unknown[];
+    },
     fire(plugin: string, event: string, data: unknown) {
       for (const l of listeners.filter((l) => l.plugin === plugin && l.event === event)) l.callback(data);
       return listeners.filter((l) => l.plugin === plugin && l.event === event).length;
@@ -335,6 +363,74 @@ describe('the phone build, with a stand-in for the native bridge', () => {
       expect(String(written[1]!.options.data)).toBe('date,start,end,minutes\r\n');
       const [shared] = await callsOf(page, 'Share', 'share');
       expect(shared!.options.files).toEqual(['file:///cache/meluvan-data.json', 'file:///cache/meluvan-practice.csv']);
+    } finally {
+      await page.context().close();
+    }
+  });
+  it('schedules reminders on the phone for the coming week, again at each change and after a sitting, none after sign-out', async () => {
+    const page = await openApp();
+    try {
+      const username = `remind${Date.now().toString(36)}`;
+      await stack.register({ Username: username, Password: 'Phone-pass-42' });
+      await signIn(page, username, 'Phone-pass-42');
+      await screen(page, 'kriyaView').waitFor({ state: 'visible' });
+      await screen(page, 'kriyaView').getByRole('button', { name: 'Open navigation' }).click();
+      await page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: 'Reminders' }).click();
+      const view = screen(page, 'remindersView');
+      await view.getByText('No reminders yet', { exact: false }).waitFor();
+      const pending = () =>
+        page.evaluate(
+          () =>
+            (
+              window as unknown as {
+                standInBridge: {
+                  pending: Array<{ id: number; title: string; body: string; schedule: { at: string } }>;
+                };
+              }
+            ).standInBridge.pending,
+        );
+
+      await view.getByRole('button', { name: 'Add reminder' }).click();
+      await expect
+        .poll(async () => (await callsOf(page, 'LocalNotifications', 'requestPermissions')).length, POLL)
+        .toBe(1);
+      await expect.poll(async () => (await pending()).length, POLL).toBe(7);
+      const week = await pending();
+      expect(new Set(week.map((n) => n.title))).toEqual(new Set(['Time for your practice']));
+      expect(week[0]!.body).toMatch(/^(Start a new streak today|Day 2 of your streak)$/);
+      const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+      const local = (iso: string) =>
+        new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit' }).format(new Date(iso));
+      expect(new Set(week.map((n) => local(n.schedule.at)))).toEqual(new Set(['07:00']));
+
+      // A changed day: made anew, without the Sundays.
+      await view.getByRole('button', { name: 'Sunday' }).click();
+      await expect.poll(async () => (await pending()).length, POLL).toBe(6);
+
+      // A sitting: today counts as practised, so a reminder today is left out (skipping is on).
+      await view.getByLabel('Reminder time 1').fill('23:59');
+      await view.getByRole('switch', { name: 'Reminder at 23:59' }).waitFor();
+      const today = new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date());
+      const isToday = (n: { schedule: { at: string } }) =>
+        new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date(n.schedule.at)) === today;
+      const weekday = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' }).format(new Date());
+      if (weekday !== 'Sun') await expect.poll(async () => (await pending()).filter(isToday).length, POLL).toBe(1);
+      const scheduledBefore = (await callsOf(page, 'LocalNotifications', 'schedule')).length;
+      await screen(page, 'remindersView').getByRole('button', { name: 'Open navigation' }).click();
+      await page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: 'My Kriya' }).click();
+      const practice = screen(page, 'kriyaView');
+      await practice.getByRole('button', { name: 'Play' }).click();
+      await practice.getByRole('button', { name: 'Stop' }).click();
+      await expect
+        .poll(async () => (await callsOf(page, 'LocalNotifications', 'schedule')).length, POLL)
+        .toBeGreaterThan(scheduledBefore);
+      expect((await pending()).filter(isToday)).toEqual([]);
+
+      // Sign-out: nothing of this user stays scheduled on the phone.
+      await practice.getByRole('button', { name: 'Open navigation' }).click();
+      await page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: 'Log out' }).click();
+      await screen(page, 'welcome').waitFor({ state: 'visible' });
+      await expect.poll(pending, POLL).toEqual([]);
     } finally {
       await page.context().close();
     }

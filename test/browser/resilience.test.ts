@@ -407,17 +407,20 @@ describe('the app survives real life', () => {
         await dialog(page).getByRole('button', { name: 'OK' }).click();
         await page.unroute('**/assets/**', down);
         const needed = [...failed].map((url) => new URL(url).pathname.replace(/^.*\//, ''));
-        // Its own code and its style sheets; what it shares with the practice screen was there already.
-        expect(needed.filter((file) => file.endsWith('.js'))).toEqual([
+        // Its own code and its style sheets (and any piece it shares only with screens not visited yet).
+        expect(needed.filter((file) => file.endsWith('.js'))).toContainEqual(
           expect.stringMatching(/^spiderchart-[\w-]+\.js$/),
-        ]);
-        expect(needed.filter((file) => file.endsWith('.css')).sort()).toEqual([
-          expect.stringMatching(/^spiderchart-[\w-]+\.css$/),
-          expect.stringMatching(/^tracking-[\w-]+\.css$/),
-        ]);
+        );
+        expect(needed.filter((file) => file.endsWith('.css'))).toEqual(
+          expect.arrayContaining([
+            expect.stringMatching(/^spiderchart-[\w-]+\.css$/),
+            expect.stringMatching(/^tracking-[\w-]+\.css$/),
+          ]),
+        );
         // The network is back, but as Chromium keeps a failed import, the code's addresses stay failed for good;
         // the same file under another address is a new module to the browser and comes.
-        const scripts = [...failed].filter((url) => url.endsWith('.js'));
+        // (Code it shares with other screens is the next test's case: the page loads again for that.)
+        const scripts = [...failed].filter((url) => /\/spiderchart-[\w-]+\.js$/.test(url));
         await page.route(
           (url) => scripts.includes(url.href),
           (route) => route.abort('internetdisconnected'),

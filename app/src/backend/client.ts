@@ -13,6 +13,7 @@ import type {
   Envelope,
   Filter,
   ListQuery,
+  ReminderSet,
   SignInResult,
   TypeHandle,
 } from './types';
@@ -191,6 +192,16 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }
       call('POST', '/auth/register', { Username: username, Password: password, attributes }),
     fileDownloadUrl: (fileId) => `${base}/files/${encodeURIComponent(fileId)}`,
     data,
+    fetchReminders: () => call<ReminderSet>('GET', '/me/reminders'),
+    saveReminders: (reminders) => call<ReminderSet>('PUT', '/me/reminders', reminders),
+    fetchPushKey: () => call<{ publicKey: string }>('GET', '/me/push-key'),
+    addPushSubscription: (subscription) =>
+      call<boolean>('POST', '/me/push-subscriptions', {
+        endpoint: subscription.endpoint,
+        expirationTime: subscription.expirationTime ?? null,
+        keys: subscription.keys,
+      }),
+    removePushSubscription: (endpoint) => call<{ deleted: number }>('DELETE', '/me/push-subscriptions', { endpoint }),
     post: (path, body) => call<boolean>('POST', path, body),
     get signedIn() {
       return token !== null;

@@ -13,11 +13,15 @@ import type {
   Envelope,
   Filter,
   ListQuery,
+  ReminderSet,
   ProviderName,
   SignInResult,
   TypeHandle,
   UserRecord,
 } from './types';
+
+/** The Web Push public key the fake service gives out. */
+export const FAKE_PUSH_KEY = 'BFakePushKeyOfTheFakeService';
 
 export type FakeOperation =
   | 'signIn'
@@ -37,7 +41,12 @@ export type FakeOperation =
   | 'fetchAccount'
   | 'exportAccount'
   | 'signOutEverywhere'
-  | 'deleteAccount';
+  | 'deleteAccount'
+  | 'fetchReminders'
+  | 'saveReminders'
+  | 'fetchPushKey'
+  | 'addPushSubscription'
+  | 'removePushSubscription';
 
 export interface FakeUser extends UserRecord {
   Username: string;
@@ -81,6 +90,8 @@ export interface FakeBackend extends BackendClient {
   seed(type: ContentTypeName, records: BackendRecord[]): BackendRecord[];
   /** The accounts, passwords included (copies). */
   accounts(): FakeUser[];
+  /** The push subscriptions stored: endpoint → user id. */
+  readonly pushSubscriptions: ReadonlyMap<string, string>;
   /** Signs in without a call. */
   signInAs(userId: string): void;
   readonly currentUserId: string | null;
@@ -151,6 +162,11 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
   const holds: Array<{ op: FakeOperation; type?: ContentTypeName; gate: Promise<void> }> = [];
   let tokenCount = 0;
   let current: string | null = options.signedInAs ?? null;
+  const reminderSets = new Map<string, ReminderSet>();
+  const pushSubscriptions = new Map<string, string>();
+  let reminderIds = 0;
+  const remindersOf = (userId: string): ReminderSet =>
+    reminderSets.get(userId) ?? { skipPractised: true, reminders: [] };
 
   const table = (type: ContentTypeName) => {
     let rows = store.get(type);
@@ -341,6 +357,7 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
     records: <R extends BackendRecord>(type: ContentTypeName) => copy(table(type)) as R[],
     seed,
     accounts: () => copy(accounts),
+    pushSubscriptions,
     signInAs(userId) {
       current = userId;
     },
@@ -428,6 +445,28 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
           records[type] = table(type).filter((r) => r[contentTypes[type].owner!] === userId);
         }
         return { exportedAt: now().toISOString(), ...accountOf(userId), records };
+      }),
+    fetchReminders: () => answer('fetchReminders', undefined, [], () => remindersOf(caller())),
+    saveReminders: (set) =>
+      answer('saveReminders', undefined, [set], () => {
+        const stored = {
+          skipPractised: set.skipPractised,
+          reminders: set.reminders.map((r) => ({ ...r, id: r.id ?? `reminder-${++reminderIds}` })),
+        };
+        reminderSets.set(caller(), stored);
+        return stored;
+      }),
+    fetchPushKey: () => answer('fetchPushKey', undefined, [], () => (caller(), { publicKey: FAKE_PUSH_KEY })),
+    addPushSubscription: (subscription) =>
+      answer('addPushSubscription', undefined, [subscription], () => {
+        pushSubscriptions.set(String(subscription.endpoint), caller());
+        return true;
+      }),
+    removePushSubscription: (endpoint) =>
+      answer('removePushSubscription', undefined, [endpoint], () => {
+        const mine = pushSubscriptions.get(endpoint) === caller();
+        if (mine) pushSubscriptions.delete(endpoint);
+        return { deleted: mine ? 1 : 0 };
       }),
     signOutEverywhere() {
       return answer('signOutEverywhere', undefined, [], () => {

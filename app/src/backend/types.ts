@@ -60,6 +60,21 @@ export interface AccountExport extends AccountInfo {
   records: Partial<Record<ContentTypeName, BackendRecord[]>>;
 }
 
+export interface ReminderRecord {
+  /** Absent for a reminder not stored yet. */
+  id?: string;
+  /** "HH:MM", local to `timeZone`. */
+  time: string;
+  weekdays: Array<'Mon' | 'Tue' | 'Wed' | 'Thu' | 'Fri' | 'Sat' | 'Sun'>;
+  timeZone: string;
+  enabled: boolean;
+}
+
+export interface ReminderSet {
+  skipPractised: boolean;
+  reminders: ReminderRecord[];
+}
+
 export interface ListQuery {
   filter?: Filter;
   /** A field name, "-" in front for descending. */
@@ -99,6 +114,15 @@ export interface BackendClient {
   signOutEverywhere(): Promise<Envelope<{ ended: number }>>;
   /** `confirmation`: the password, or "DELETE" for a user who signs in through a provider. */
   deleteAccount(confirmation: string): Promise<Envelope<boolean>>;
+  /** The user's reminders and the skip setting. */
+  fetchReminders(): Promise<Envelope<ReminderSet>>;
+  /** Replaces them all; answers them as stored (with ids). */
+  saveReminders(reminders: ReminderSet): Promise<Envelope<ReminderSet>>;
+  /** The service's Web Push public key. */
+  fetchPushKey(): Promise<Envelope<{ publicKey: string }>>;
+  /** Stores this device's push subscription (the browser's subscription JSON). */
+  addPushSubscription(subscription: PushSubscriptionJSON): Promise<Envelope<boolean>>;
+  removePushSubscription(endpoint: string): Promise<Envelope<{ deleted: number }>>;
   /** Posts a usage-analytics or feedback record (no user needed). */
   post(path: '/analytics' | '/feedback', body: Record<string, unknown>): Promise<Envelope<boolean>>;
   /** Whether a user is signed in right now. */

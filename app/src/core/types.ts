@@ -17,6 +17,7 @@ export type ScreenName =
   | 'addActivityView'
   | 'addCommentView'
   | 'progressView'
+  | 'remindersView'
   | 'myAccountView';
 
 export type Params = Record<string, string>;

@@ -283,6 +283,26 @@ export const en = {
   'offline.actual': 'Actual: {value}',
   'offline.note': 'Note: {value}',
 
+  // Reminders.
+  'drawer.reminders': 'Reminders',
+  'reminders.daily': 'Daily reminders',
+  'reminders.add': 'Add reminder',
+  'reminders.skip': 'Skip days I have already practised',
+  'reminders.time': 'Reminder time {number}',
+  'reminders.at': 'Reminder at {time}',
+  'reminders.remove': 'Remove reminder at {time}',
+  'reminders.days': 'Days of the reminder at {time}',
+  'reminders.empty': 'No reminders yet. Add one to be nudged at a time of your choosing.',
+  'reminders.max': 'You can have up to {count} reminders.',
+  'reminders.refusedBrowser':
+    "Notifications are blocked for this app. To get reminders, allow notifications for this site in your browser's site settings, then turn the reminder on again.",
+  'reminders.refusedPhone':
+    "Notifications are turned off for Meluvan. To get reminders, allow them in your phone's Settings (Notifications, Meluvan), then turn the reminder on again.",
+  'reminders.unsupported': 'This browser cannot show reminders. Install the app, or use a browser that shows notifications.',
+  'reminders.title': 'Time for your practice',
+  'reminders.streakDay': 'Day {day} of your streak',
+  'reminders.newStreak': 'Start a new streak today',
+
   // Feedback.
   'feedback.title': 'Send feedback',
   'feedback.label': 'Your feedback',

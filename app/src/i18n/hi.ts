@@ -270,6 +270,25 @@ export const hi: Catalogue = {
   'offline.actual': 'वास्तविक: {value}',
   'offline.note': 'नोट: {value}',
 
+  'drawer.reminders': 'रिमाइंडर',
+  'reminders.daily': 'रोज़ के रिमाइंडर',
+  'reminders.add': 'रिमाइंडर जोड़ें',
+  'reminders.skip': 'जिन दिनों अभ्यास कर चुका हूँ, वे दिन छोड़ें',
+  'reminders.time': 'रिमाइंडर {number} का समय',
+  'reminders.at': '{time} का रिमाइंडर',
+  'reminders.remove': '{time} का रिमाइंडर हटाएँ',
+  'reminders.days': '{time} के रिमाइंडर के दिन',
+  'reminders.empty': 'अभी कोई रिमाइंडर नहीं है। अपनी पसंद के समय याद दिलाने के लिए एक जोड़ें।',
+  'reminders.max': 'आप अधिकतम {count} रिमाइंडर रख सकते हैं।',
+  'reminders.refusedBrowser':
+    'इस ऐप के लिए सूचनाएँ बंद हैं। रिमाइंडर पाने के लिए अपने ब्राउज़र की साइट सेटिंग्स में इस साइट की सूचनाएँ चालू करें, फिर रिमाइंडर दोबारा चालू करें।',
+  'reminders.refusedPhone':
+    'Meluvan के लिए सूचनाएँ बंद हैं। रिमाइंडर पाने के लिए फ़ोन की सेटिंग्स (सूचनाएँ, Meluvan) में इन्हें चालू करें, फिर रिमाइंडर दोबारा चालू करें।',
+  'reminders.unsupported': 'यह ब्राउज़र रिमाइंडर नहीं दिखा सकता। ऐप इंस्टॉल करें, या ऐसा ब्राउज़र इस्तेमाल करें जो सूचनाएँ दिखाता हो।',
+  'reminders.title': 'आपके अभ्यास का समय',
+  'reminders.streakDay': 'आपके सिलसिले का {day}वाँ दिन',
+  'reminders.newStreak': 'आज से नया सिलसिला शुरू करें',
+
   'feedback.title': 'सुझाव भेजें',
   'feedback.label': 'आपका सुझाव',
   'feedback.send': 'भेजें',

@@ -2,14 +2,13 @@
 // and screens that call it in their templates redraw as soon as the language changes.
 
 import { ref } from 'vue';
-import { isLanguage, LOCALES, type Entry, type Language } from './catalogue';
-import { en, type Catalogue, type MessageKey } from './en';
-import { hi } from './hi';
+import { isLanguage, LOCALES, type Language } from './catalogue';
+import { en, type MessageKey } from './en';
+import { numberIn, setActiveLanguage, textInOf, textOf, type Params } from './plain';
 
 export { LANGUAGES, LOCALES, isLanguage, type Language } from './catalogue';
 export type { MessageKey } from './en';
-
-export const catalogues: Record<Language, Catalogue> = { en, hi };
+export { catalogues, type Params } from './plain';
 
 const current = ref<Language>('en');
 
@@ -22,6 +21,7 @@ export const currentLanguage = (): Language => current.value;
 /** Switches every text of the app at once; `<html lang>` follows. */
 export function setLanguage(language: Language, doc: Document | undefined = globalThis.document): void {
   current.value = language;
+  setActiveLanguage(language);
   if (!doc) return;
   doc.documentElement.lang = language;
   // The installed app's name and description in the same language: a manifest per language.
@@ -35,34 +35,14 @@ export function preferredLanguage(languages: readonly string[] | undefined): Lan
   return isLanguage(first) ? first : 'en';
 }
 
-export type Params = Record<string, string | number>;
-
-const fill = (text: string, params: Params | undefined, language: Language) =>
-  params
-    ? text.replace(/\{(\w+)\}/g, (whole, name: string) => {
-        const value = params[name];
-        if (value === undefined) return whole;
-        // English writes its numbers as it always has (no grouping); other languages by their locale.
-        return typeof value === 'number' && language !== 'en' ? formatNumber(value, language) : String(value);
-      })
-    : text;
-
-function pick(entry: Entry, params: Params | undefined, language: Language): string {
-  if (typeof entry === 'string') return entry;
-  const count = Number(params?.count ?? 0);
-  const form = new Intl.PluralRules(LOCALES[language]).select(count);
-  return form === 'one' ? entry.one : entry.other;
-}
-
 /** The text `key` in `language` (the current one unless given), its `{name}`s filled from `params`. */
 export function t(key: MessageKey, params?: Params, language: Language = current.value): string {
-  const entry = (catalogues[language][key] ?? en[key]) as Entry;
-  return fill(pick(entry, params, language), params, language);
+  return textOf(language, key, params);
 }
 
 /** A number as the language writes it. */
 export function formatNumber(value: number, language: Language = current.value): string {
-  return new Intl.NumberFormat(LOCALES[language]).format(value);
+  return numberIn(value, language);
 }
 
 /** A date as the language writes it (`options` of `Intl.DateTimeFormat`). */
@@ -81,22 +61,12 @@ export function weekdayName(day: number, width: 'long' | 'short' = 'long', langu
   return new Intl.DateTimeFormat(LOCALES[language], { weekday: width, timeZone: 'UTC' }).format(date);
 }
 
-let byEnglish: Map<string, MessageKey> | null = null;
-
 /**
  * A text a module hands out in English (its constants are what its tests and callers know), in the
  * current language: the catalogue's entry whose English is exactly this text, or the text as it is.
  */
 export function textIn(english: string, language: Language = current.value): string {
-  if (language === 'en' || english === '') return english;
-  if (!byEnglish) {
-    byEnglish = new Map();
-    for (const [key, entry] of Object.entries(en)) {
-      if (typeof entry === 'string' && !byEnglish.has(entry)) byEnglish.set(entry, key as MessageKey);
-    }
-  }
-  const key = byEnglish.get(english);
-  return key ? t(key, undefined, language) : english;
+  return textInOf(language, english);
 }
 
 /** A failure's message from the service in the current language, by its code (its own words otherwise). */

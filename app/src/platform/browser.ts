@@ -3,7 +3,9 @@ import type {
   BrowserWindowEventType,
   FileToSave,
   InAppBrowserWindow,
+  NotificationPermissionState,
   Platform,
+  PlatformNotifications,
   PlatformStorage,
 } from './types';
 import { openDialog } from './dialogs';
@@ -12,6 +14,8 @@ import { watchShakes } from './shake';
 
 /** Where the provider pages land on our own origin; it posts its address back to the opener. */
 export const CALLBACK_MESSAGE = 'meluvan:page-load';
+/** What the service worker posts to an open window when a reminder is tapped. */
+export const OPEN_PRACTICE_MESSAGE = 'meluvan:open-practice';
 
 export function createBrowserPlatform(win: Window = window): Platform {
   const shakeListeners: Array<() => void> = [];
@@ -58,6 +62,75 @@ export function createBrowserPlatform(win: Window = window): Platform {
       watchShakes(win, () => shakeListeners.forEach((each) => each()));
     },
     storage: browserStorage(win),
+    notifications: browserNotifications(win),
+  };
+}
+
+/** The public key as PushManager.subscribe takes it. */
+function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (base64url.length % 4)) % 4));
+  const bytes = new Uint8Array(new ArrayBuffer(text.length));
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/** Web Push through the service worker: the service sends, the worker shows and opens the practice on a tap. */
+function browserNotifications(win: Window): PlatformNotifications {
+  const notification = () => (win as Window & { Notification?: typeof Notification }).Notification;
+  const supported = () => !!notification() && 'serviceWorker' in win.navigator && 'PushManager' in win;
+  const state = (): NotificationPermissionState => {
+    if (!supported()) return 'unsupported';
+    const now = notification()!.permission;
+    return now === 'default' ? 'prompt' : now;
+  };
+  /** The worker's registration, once it is active; null when there is none within a while. */
+  const registration = async (): Promise<ServiceWorkerRegistration | null> => {
+    if (!supported()) return null;
+    const found = await win.navigator.serviceWorker.getRegistration().catch(() => undefined);
+    if (!found) return null;
+    return Promise.race([
+      win.navigator.serviceWorker.ready,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000)),
+    ]);
+  };
+  return {
+    kind: 'push',
+    async permission() {
+      return state();
+    },
+    async requestPermission() {
+      if (!supported()) return 'unsupported';
+      if (state() === 'prompt') await notification()!.requestPermission();
+      return state();
+    },
+    async schedule() {
+      // The service sends a browser's reminders.
+    },
+    async subscribe(publicKey) {
+      const worker = await registration();
+      if (!worker) return null;
+      const existing = await worker.pushManager.getSubscription();
+      const subscription =
+        existing ??
+        (await worker.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) }));
+      return subscription.toJSON();
+    },
+    async unsubscribe() {
+      const worker = supported()
+        ? await win.navigator.serviceWorker.getRegistration().catch(() => undefined)
+        : undefined;
+      const subscription = await worker?.pushManager.getSubscription();
+      if (!subscription) return null;
+      await subscription.unsubscribe().catch(() => false);
+      return subscription.endpoint;
+    },
+    onTap(listener) {
+      // The service worker shows the reminder and, on a tap, tells an open window of the app.
+      if (!('serviceWorker' in win.navigator)) return;
+      win.navigator.serviceWorker.addEventListener('message', (event) => {
+        if ((event.data as { type?: string } | null)?.type === OPEN_PRACTICE_MESSAGE) listener();
+      });
+    },
   };
 }
 

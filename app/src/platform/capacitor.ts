@@ -5,6 +5,7 @@ import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -15,7 +16,9 @@ import type {
   BrowserWindowEventType,
   FileToSave,
   InAppBrowserWindow,
+  LocalReminder,
   Platform,
+  PlatformNotifications,
   PlatformStorage,
 } from './types';
 
@@ -80,8 +83,52 @@ export async function createCapacitorPlatform(win: Window = window): Promise<Pla
       watchShakes(win, () => shakeListeners.forEach((each) => each()));
     },
     storage: preferencesStorage,
+    notifications: localNotifications,
   };
 }
+
+/** The ids of reminders scheduled on the device: a range of their own. */
+export const REMINDER_IDS = { first: 72_600_000, count: 1000 };
+const isReminderId = (id: number) => id >= REMINDER_IDS.first && id < REMINDER_IDS.first + REMINDER_IDS.count;
+
+/** Reminders scheduled on the phone itself, so they come without a connection. */
+const localNotifications: PlatformNotifications = {
+  kind: 'local',
+  async permission() {
+    const { display } = await LocalNotifications.checkPermissions();
+    return display === 'granted' || display === 'denied' ? display : 'prompt';
+  },
+  async requestPermission() {
+    const { display } = await LocalNotifications.requestPermissions();
+    return display === 'granted' || display === 'denied' ? display : 'prompt';
+  },
+  async schedule(reminders: LocalReminder[]) {
+    const { notifications } = await LocalNotifications.getPending();
+    const ours = (notifications ?? []).filter((n) => isReminderId(Number(n.id)));
+    if (ours.length) await LocalNotifications.cancel({ notifications: ours.map((n) => ({ id: Number(n.id) })) });
+    if (reminders.length === 0) return;
+    await LocalNotifications.schedule({
+      notifications: reminders.map((r) => ({
+        id: r.id,
+        title: r.title,
+        body: r.body,
+        schedule: { at: r.at, allowWhileIdle: true },
+        extra: { reminder: true },
+      })),
+    });
+  },
+  async subscribe() {
+    return null;
+  },
+  async unsubscribe() {
+    return null;
+  },
+  onTap(listener) {
+    LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+      if (isReminderId(Number(action.notification.id))) listener();
+    }).catch(surface);
+  },
+};
 
 /** The phone's own preferences store: it outlives the web view's storage, which a phone may clear. */
 const preferencesStorage: PlatformStorage = {

@@ -1,4 +1,12 @@
-import type { BrowserWindowEvent, BrowserWindowEventType, FileToSave, InAppBrowserWindow, Platform } from './types';
+import type {
+  BrowserWindowEvent,
+  BrowserWindowEventType,
+  FileToSave,
+  InAppBrowserWindow,
+  LocalReminder,
+  NotificationPermissionState,
+  Platform,
+} from './types';
 
 export interface FakeDialog {
   kind: 'alert' | 'confirm';
@@ -32,6 +40,16 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
   /** Set `next` to make `saveFiles` fail with it. */
   const saveOutcome: { next: Error | null } = { next: null };
   const stored = new Map<string, string>();
+  /** The phone's notifications: what the user answers when asked, and what is scheduled. */
+  const notifications = {
+    kind: 'local' as 'local' | 'push',
+    state: 'prompt' as NotificationPermissionState,
+    /** What the user answers when asked. */
+    answer: 'granted' as NotificationPermissionState,
+    scheduled: [] as LocalReminder[],
+    subscription: null as PushSubscriptionJSON | null,
+    taps: [] as Array<() => void>,
+  };
 
   const platform: Platform = {
     name: init.name ?? 'Android',
@@ -96,6 +114,40 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
       saved.push(...files.map((file) => ({ ...file })));
       return saveOutcome.next ? Promise.reject(saveOutcome.next) : Promise.resolve();
     },
+    notifications: {
+      get kind() {
+        return notifications.kind;
+      },
+      async permission() {
+        return notifications.state;
+      },
+      async requestPermission() {
+        calls.push('notifications.requestPermission');
+        if (notifications.state === 'prompt') notifications.state = notifications.answer;
+        return notifications.state;
+      },
+      async schedule(reminders) {
+        calls.push(`notifications.schedule ${reminders.length}`);
+        notifications.scheduled = reminders.map((r) => ({ ...r }));
+      },
+      async subscribe(publicKey) {
+        calls.push(`notifications.subscribe ${publicKey}`);
+        notifications.subscription ??= {
+          endpoint: `https://push.example.org/${Math.random().toString(36).slice(2)}`,
+          keys: { p256dh: 'p256dh', auth: 'auth' },
+        };
+        return notifications.subscription;
+      },
+      async unsubscribe() {
+        calls.push('notifications.unsubscribe');
+        const endpoint = notifications.subscription?.endpoint ?? null;
+        notifications.subscription = null;
+        return endpoint;
+      },
+      onTap(listener) {
+        notifications.taps.push(listener);
+      },
+    },
     storage: {
       async get(key) {
         return stored.get(key) ?? null;
@@ -120,6 +172,7 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
     windows,
     /** What the platform's storage holds, by key. */
     stored,
+    notifications,
     calls,
     fireDeviceReady() {
       ready = true;

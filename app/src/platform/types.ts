@@ -29,6 +29,33 @@ export interface PlatformStorage {
   remove(key: string): Promise<void>;
 }
 
+export type NotificationPermissionState = 'granted' | 'denied' | 'prompt' | 'unsupported';
+
+/** One reminder scheduled on the device. */
+export interface LocalReminder {
+  id: number;
+  title: string;
+  body: string;
+  at: Date;
+}
+
+/** Notifications of reminders: scheduled on the device on a phone, by Web Push in a browser. */
+export interface PlatformNotifications {
+  /** "local": the device schedules them (a phone); "push": the service sends them (a browser). */
+  readonly kind: 'local' | 'push';
+  permission(): Promise<NotificationPermissionState>;
+  /** Asks the user, where the platform still may; answers the state after. */
+  requestPermission(): Promise<NotificationPermissionState>;
+  /** "local": replaces every reminder scheduled on the device with these (none: removes them all). */
+  schedule(reminders: LocalReminder[]): Promise<void>;
+  /** "push": this device's subscription for the key, made if needed; null when the browser gives none. */
+  subscribe(publicKey: string): Promise<PushSubscriptionJSON | null>;
+  /** "push": ends this device's subscription; answers its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>;
+  /** A tap on a reminder the device showed (a phone; the service worker handles a browser's). */
+  onTap(listener: () => void): void;
+}
+
 export interface Platform {
   /** "iOS", "Android", "WinPhone" or "browser". */
   readonly name: string;
@@ -54,4 +81,5 @@ export interface Platform {
   saveFiles(files: FileToSave[]): Promise<void>;
   /** The web view's storage in a browser, the phone's preferences store on a phone. */
   readonly storage: PlatformStorage;
+  readonly notifications: PlatformNotifications;
 }

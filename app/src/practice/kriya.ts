@@ -212,6 +212,8 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
   function stopTapped(): Promise<void> {
     const closed = stop();
     audio?.stopAudio();
+    // A sitting ends here: today is practised, which the reminders scheduled on a phone take into account.
+    void closed.then(() => (app.Reminders as { practised?(): Promise<void> } | undefined)?.practised?.());
     return closed;
   }
 

@@ -79,6 +79,10 @@ export function createProgress(context: ModuleContext, options: ProgressOptions 
   function load(): Promise<void> {
     const mine = ++generation;
     view.state = 'loading';
+    // A log that failed before is read again, not still shown as failed while its new answer comes.
+    for (const kind of ['exercise', 'meditation'] as const) {
+      if (view.plans[kind]?.state === 'failed') view.plans[kind] = null;
+    }
     const today = now();
     const plans = (['exercise', 'meditation'] as const).map((kind) =>
       readWeekPlan(weekly[kind], today).then(

@@ -6,7 +6,8 @@
 // an unfinished one too. Days are calendar dates in the given time zone, so a day of 23 or 25 hours
 // (a daylight-saving change) is still one day.
 
-import { currentLanguage, formatDateIn, t, textIn } from '../i18n';
+import { LOCALES } from '../i18n/catalogue';
+import { activeLanguage, textInOf, textOf } from '../i18n/plain';
 import type { Sitting } from './sittings';
 
 export const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
@@ -78,7 +79,8 @@ const DAY_TEXT: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', y
 /** "MMM d, yyyy" of a day number (in English; the language's own short date otherwise). */
 export function dayText(dayNumber: number): string {
   const date = new Date(dayNumber * DAY_MS);
-  if (currentLanguage() !== 'en') return formatDateIn(date, { ...DAY_TEXT, timeZone: 'UTC' });
+  const language = activeLanguage();
+  if (language !== 'en') return new Intl.DateTimeFormat(LOCALES[language], { ...DAY_TEXT, timeZone: 'UTC' }).format(date);
   return `${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}, ${date.getUTCFullYear()}`;
 }
 
@@ -86,10 +88,14 @@ export function dayText(dayNumber: number): string {
 const weekdayOf = (dayNumber: number) => (new Date(dayNumber * DAY_MS).getUTCDay() + 6) % 7;
 
 export function lengthText(minutes: number | null): string {
-  if (minutes === null) return textIn(UNFINISHED);
+  const language = activeLanguage();
+  if (minutes === null) return textInOf(language, UNFINISHED);
   const whole = Math.round(minutes);
-  if (whole < 60) return t('progress.minutes', { count: whole });
-  return t('progress.hoursMinutes', { hours: String(Math.floor(whole / 60)), minutes: String(whole % 60).padStart(2, '0') });
+  if (whole < 60) return textOf(language, 'progress.minutes', { count: whole });
+  return textOf(language, 'progress.hoursMinutes', {
+    hours: String(Math.floor(whole / 60)),
+    minutes: String(whole % 60).padStart(2, '0'),
+  });
 }
 
 /** The figures of a user's sittings (oldest first, as `sittingsOf` gives them) at the moment `now`. */

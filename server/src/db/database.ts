@@ -106,6 +106,55 @@ export interface Database {
   feedback: FeedbackTable;
   rate_limits: RateLimitsTable;
   signin_failures: SigninFailuresTable;
+  reminders: RemindersTable;
+  reminder_settings: ReminderSettingsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  reminder_due: ReminderDueTable;
+}
+
+export interface RemindersTable {
+  id: string;
+  user_id: string;
+  position: number;
+  /** "HH:MM", local to `time_zone`. */
+  time: string;
+  /** "Mon,Wed,Fri". */
+  weekdays: string;
+  time_zone: string;
+  enabled: number;
+  /** The next occurrence not yet planned (ISO UTC), and its local date; null when off. */
+  next_at: string | null;
+  next_date: string | null;
+}
+
+export interface ReminderSettingsTable {
+  user_id: string;
+  skip_practised: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: string;
+  user_id: string;
+  /** The session that made it: its sign-out removes it. */
+  session_hash: string | null;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
+export interface ReminderDueTable {
+  reminder_id: string;
+  /** The local date of the occurrence: one row per reminder and date, so planning twice adds nothing. */
+  occurrence: string;
+  user_id: string;
+  fire_at: string;
+  claimed_by: string | null;
+  lease_until: string | null;
+  attempts: number;
+  done_at: string | null;
+  /** "sent", "skipped" (practised), "late-dropped", "off", "no-device". */
+  outcome: string | null;
 }
 
 export interface Db {

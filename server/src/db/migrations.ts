@@ -1,6 +1,6 @@
 // Versioned schema changes, applied in name order at start-up. A migration, once released, never
 // changes: a new field of a content type gets a new migration here as well as its declaration.
-import { sql, type Migration } from 'kysely';
+import { sql, type ColumnDefinitionBuilder as ColumnBuilder, type Migration } from 'kysely';
 import { latestYearOfWeek } from '../weeks.ts';
 import { SERVICE_SESSION, usernameKey, type ContentDb, type Db, type Engine } from './database.ts';
 
@@ -283,6 +283,62 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
             await withForeignKey(db, table, owner);
           }
         }
+      },
+    },
+    '0011_reminders': {
+      // A user's reminders and their one setting, the devices that take Web Push for them, and each
+      // occurrence due to be sent, claimed by one process at a time under a lease.
+      async up(db: ContentDb) {
+        const owner = (c: ColumnBuilder) => c.notNull().references('users.Id').onDelete('cascade');
+        await db.schema
+          .createTable('reminders')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', owner)
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('time', 'text', (c) => c.notNull())
+          .addColumn('weekdays', 'text', (c) => c.notNull())
+          .addColumn('time_zone', 'text', (c) => c.notNull())
+          .addColumn('enabled', 'integer', (c) => c.notNull())
+          .addColumn('next_at', 'text')
+          .addColumn('next_date', 'text')
+          .execute();
+        await db.schema.createIndex('reminders_user').on('reminders').columns(['user_id', 'position']).execute();
+        await db.schema.createIndex('reminders_next').on('reminders').column('next_at').execute();
+        await db.schema
+          .createTable('reminder_settings')
+          .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.Id').onDelete('cascade'))
+          .addColumn('skip_practised', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', owner)
+          .addColumn('session_hash', 'text')
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_subscriptions_user').on('push_subscriptions').column('user_id').execute();
+        await db.schema
+          .createIndex('push_subscriptions_session')
+          .on('push_subscriptions')
+          .column('session_hash')
+          .execute();
+        await db.schema
+          .createTable('reminder_due')
+          .addColumn('reminder_id', 'text', (c) => c.notNull().references('reminders.id').onDelete('cascade'))
+          .addColumn('occurrence', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'text', (c) => c.notNull())
+          .addColumn('fire_at', 'text', (c) => c.notNull())
+          .addColumn('claimed_by', 'text')
+          .addColumn('lease_until', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('done_at', 'text')
+          .addColumn('outcome', 'text')
+          .addPrimaryKeyConstraint('reminder_due_pk', ['reminder_id', 'occurrence'])
+          .execute();
+        await db.schema.createIndex('reminder_due_open').on('reminder_due').columns(['done_at', 'fire_at']).execute();
       },
     },
     '0012_client_keys': {

@@ -7,6 +7,7 @@ import { usernameKey } from '../db/database.ts';
 import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, type Services } from '../http.ts';
 import { AccountLimiter } from '../limits.ts';
+import { remindersSchema } from '../reminders.ts';
 import { accountOf, confirmDeletion, deleteAccount, exportAccount, ownedTypes } from '../myAccount.ts';
 
 const security = [{ apiKey: [], bearer: [] }];
@@ -45,6 +46,19 @@ export async function meRoutes(app: FastifyInstance, { db, config }: Services) {
                 ownedTypes.map((type) => [type.name, { type: 'array', items: recordSchema(type) }]),
               ),
             },
+            reminders: {
+              type: 'object',
+              properties: {
+                ...remindersSchema.properties,
+                pushSubscriptions: {
+                  type: 'array',
+                  items: {
+                    type: 'object',
+                    properties: { endpoint: { type: 'string' }, createdAt: { type: 'string' } },
+                  },
+                },
+              },
+            },
           },
         }),
         ...errorResponses,
@@ -75,6 +89,7 @@ export async function meRoutes(app: FastifyInstance, { db, config }: Services) {
       description:
         'confirmation: the password, or DELETE for a user who signs in through an identity provider. ' +
         'Goes with the user: their posts and every comment on them, their comments, weekly and practice logs, ' +
+        'their reminders and push subscriptions, ' +
         "and the stored files nothing else names; their id leaves others' Friends and Likes; all in one transaction. " +
         'A write of theirs still on its way fails (401 code 301) rather than outlive the deletion.',
       security,

@@ -1,0 +1,241 @@
+// Web Push out of this service. A subscription's endpoint is an address a client chose, so the
+// service calls only https endpoints whose every address is public: otherwise a subscription would
+// let anyone make the service call its own network. The address is checked when the subscription
+// is stored, and again as each connection is made (the name may resolve elsewhere by then), on the
+// address actually connected to. web-push makes the encrypted, signed request; we send it.
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import { BlockList, isIP } from 'node:net';
+import { generateRequestDetails, getVapidHeaders, type PushSubscription } from 'web-push';
+import type { Keys } from './keys.ts';
+
+/** Addresses that are not the public internet: private, loopback, link-local, shared, reserved. */
+const notPublic = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  notPublic.addSubnet(net, prefix, 'ipv4');
+}
+for (const [net, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['64:ff9b::', 96],
+  ['100::', 64],
+  ['2001:db8::', 32],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const) {
+  notPublic.addSubnet(net, prefix, 'ipv6');
+}
+const loopback = new BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
+
+/** An IPv4 address written as IPv6 (::ffff:a.b.c.d) is that IPv4 address. */
+function plain(address: string): { address: string; family: 'ipv4' | 'ipv6' } {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return { address: mapped[1]!, family: 'ipv4' };
+  return { address, family: isIP(address) === 6 ? 'ipv6' : 'ipv4' };
+}
+
+export function isPublicAddress(address: string): boolean {
+  const { address: a, family } = plain(address);
+  // Every other IPv4-mapped or -compatible form is refused outright.
+  if (family === 'ipv6' && /^::(ffff:)?[0-9a-f]{1,4}:[0-9a-f]{1,4}$/i.test(a)) return false;
+  return !notPublic.check(a, family);
+}
+
+export function isLoopbackAddress(address: string): boolean {
+  const { address: a, family } = plain(address);
+  return loopback.check(a, family);
+}
+
+export interface EndpointPolicy {
+  /** Admit plain http, and loopback addresses only, besides public https (a stand-in push service in tests). */
+  allowInsecureLoopback: boolean;
+}
+
+function addressAllowed(address: string, policy: EndpointPolicy): boolean {
+  return isPublicAddress(address) || (policy.allowInsecureLoopback && isLoopbackAddress(address));
+}
+
+export class EndpointRefused extends Error {}
+
+/** The endpoint as a URL when its form is one we send to; throws EndpointRefused with the reason. */
+export function endpointUrl(endpoint: string, policy: EndpointPolicy): URL {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new EndpointRefused('The push endpoint is not an address.');
+  }
+  if (url.username || url.password) throw new EndpointRefused('The push endpoint may not carry a user or password.');
+  const insecure = url.protocol === 'http:' && policy.allowInsecureLoopback;
+  if (url.protocol !== 'https:' && !insecure) throw new EndpointRefused('The push endpoint must be an https address.');
+  return url;
+}
+
+const hostOf = (url: URL) => url.hostname.replace(/^\[|\]$/g, '');
+
+/** Resolves the endpoint's host and checks every address; throws EndpointRefused when one is not allowed. */
+export async function checkEndpoint(endpoint: string, policy: EndpointPolicy): Promise<void> {
+  const url = endpointUrl(endpoint, policy);
+  const host = hostOf(url);
+  const addresses = isIP(host)
+    ? [host]
+    : await new Promise<string[]>((resolve, reject) =>
+        dnsLookup(host, { all: true }, (error, found) =>
+          error
+            ? reject(new EndpointRefused(`The push endpoint's host ${host} cannot be found.`))
+            : resolve(found.map((a) => a.address)),
+        ),
+      );
+  if (addresses.length === 0 || !addresses.every((a) => addressAllowed(a, policy))) {
+    throw new EndpointRefused('The push endpoint is not a public address.');
+  }
+  if (url.protocol === 'http:' && !addresses.every(isLoopbackAddress)) {
+    throw new EndpointRefused('The push endpoint must be an https address.');
+  }
+}
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+/** A resolver for connections that refuses, at connect time, any address the policy does not admit. */
+function checkedLookup(policy: EndpointPolicy) {
+  return (hostname: string, options: { all?: boolean; family?: number }, callback: LookupCallback) => {
+    dnsLookup(hostname, { family: options.family ?? 0, all: true }, (error, found) => {
+      if (error) return callback(error, []);
+      const refused = found.length === 0 || found.some((a) => !addressAllowed(a.address, policy));
+      if (refused) {
+        const err: NodeJS.ErrnoException = new Error(`push endpoint ${hostname} resolves to an address not allowed`);
+        err.code = 'EADDRNOTALLOWED';
+        return callback(err, []);
+      }
+      if (options.all) return callback(null, found);
+      callback(null, found[0]!.address, found[0]!.family);
+    });
+  };
+}
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  /** Where a tap leads, within the app. */
+  url: string;
+  /** The device shows one notification per tag: a second copy of an occurrence replaces the first. */
+  tag: string;
+}
+
+export interface PushResult {
+  /** The push service's status; 0 when it could not be reached or was refused here. */
+  status: number;
+  /** The subscription no longer exists (404, 410) or may never be called: remove it. */
+  gone: boolean;
+}
+
+/** Sends Web Push messages with one key pair, over kept-alive connections whose addresses are checked. */
+export class PushSender {
+  private readonly agents: { http: http.Agent; https: https.Agent };
+  /** Signed VAPID headers per push service: signing is half of what a message costs, and one lasts hours. */
+  private readonly signed = new Map<string, { authorization: string; until: number }>();
+
+  constructor(
+    private readonly vapid: Keys['vapid'],
+    private readonly policy: EndpointPolicy,
+    private readonly timeoutMs = 10_000,
+  ) {
+    const lookup = checkedLookup(policy) as never;
+    this.agents = {
+      http: new http.Agent({ keepAlive: true, maxSockets: 64, lookup }),
+      https: new https.Agent({ keepAlive: true, maxSockets: 64, lookup }),
+    };
+  }
+
+  /** `topic`: one per occurrence, so a push service holding an earlier copy replaces it (at most 32 URL-safe characters). */
+  async send(
+    subscription: PushSubscription,
+    message: PushMessage,
+    topic: string,
+    ttlSeconds: number,
+  ): Promise<PushResult> {
+    let url: URL;
+    try {
+      url = endpointUrl(subscription.endpoint, this.policy);
+    } catch {
+      return { status: 0, gone: true };
+    }
+    const host = hostOf(url);
+    // A literal address is connected to without a lookup: check it here.
+    if (isIP(host) && !addressAllowed(host, this.policy)) return { status: 0, gone: true };
+    if (url.protocol === 'http:' && isIP(host) && !isLoopbackAddress(host)) return { status: 0, gone: true };
+    let details: ReturnType<typeof generateRequestDetails>;
+    try {
+      details = generateRequestDetails(subscription, JSON.stringify(message), {
+        headers: { Authorization: this.authorization(url.origin) },
+        TTL: ttlSeconds,
+        urgency: 'normal',
+        topic,
+      });
+    } catch {
+      // Keys nothing can be encrypted for: no message will ever reach this subscription.
+      return { status: 0, gone: true };
+    }
+    const secure = url.protocol === 'https:';
+    return new Promise<PushResult>((resolve) => {
+      const request = (secure ? https : http).request(
+        url,
+        {
+          method: 'POST',
+          headers: details.headers as http.OutgoingHttpHeaders,
+          agent: secure ? this.agents.https : this.agents.http,
+          timeout: this.timeoutMs,
+        },
+        (response) => {
+          response.resume();
+          const status = response.statusCode ?? 0;
+          response.on('end', () => resolve({ status, gone: status === 404 || status === 410 }));
+          response.on('error', () => resolve({ status, gone: status === 404 || status === 410 }));
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('push service timed out')));
+      request.on('error', (error: NodeJS.ErrnoException) =>
+        resolve({ status: 0, gone: error.code === 'EADDRNOTALLOWED' }),
+      );
+      request.end(details.body ?? undefined);
+    });
+  }
+
+  /** The VAPID Authorization for a push service: a token valid 12 hours, made anew after one. */
+  private authorization(audience: string): string {
+    const now = Date.now();
+    const kept = this.signed.get(audience);
+    if (kept && kept.until > now) return kept.authorization;
+    const expiration = Math.floor(now / 1000) + 12 * 3600;
+    const { publicKey, privateKey, subject } = this.vapid;
+    const { Authorization } = getVapidHeaders(audience, subject, publicKey, privateKey, 'aes128gcm', expiration);
+    // Bounded: the push services in use are a handful; a flood of made-up origins is cut off.
+    if (this.signed.size >= 1000) this.signed.clear();
+    this.signed.set(audience, { authorization: Authorization, until: now + 3600_000 });
+    return Authorization;
+  }
+
+  close() {
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+  }
+}
