@@ -373,6 +373,22 @@ describe.each(engines())('reminders on $name', (engine) => {
       if (body) expect(JSON.parse(got[0]!.payload).body).toBe(body);
     });
 
+    it.each([
+      ['hi', undefined, 'आपके अभ्यास का समय', 'आज से नया सिलसिला शुरू करें'],
+      ['hi', '2030-05-05T10:00:00Z', 'आपके अभ्यास का समय', 'आपके सिलसिले का दिन 2'],
+      ['en', '2030-05-05T10:00:00Z', 'Time for your practice', 'Day 2 of your streak'],
+    ])('speaks the language of the user’s app (%s), practised at %s', async (language, practisedAt, title, body) => {
+      const { me, next, devices } = await arranged({ practisedAt });
+      const chosen = await svc.call('PUT', '/api/users/me', { token: me.token, body: { AppLanguage: language } });
+      expect(chosen.status).toBe(200);
+      const one = await scheduler();
+      clock = new Date(next.at.getTime() + 1000);
+      await one.tick();
+      const got = arrivedFor(devices.map((d) => d.id));
+      expect(got).toHaveLength(1);
+      expect(JSON.parse(got[0]!.payload)).toMatchObject({ title, body });
+    });
+
     it.each([404, 410])('removes a subscription its push service answers %i', async (status) => {
       const { me, next, devices } = await arranged({ devices: [status, 201] });
       const one = await scheduler();
