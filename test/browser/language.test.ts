@@ -289,6 +289,7 @@ describe.each(VIEWPORTS)('every screen in Hindi at $label', ({ label, viewport }
     ['activitiesView', 'गतिविधियाँ'],
     ['addActivityView', 'गतिविधि'],
     ['progressView', 'मेरी प्रगति'],
+    ['remindersView', 'रिमाइंडर'],
     ['myAccountView', 'मेरा खाता'],
   ])('%s', async (name, title) => {
     await navigate(page, name);
@@ -301,6 +302,10 @@ describe.each(VIEWPORTS)('every screen in Hindi at $label', ({ label, viewport }
     if (name === 'myelementView') {
       await shown.getByRole('combobox').selectOption({ label: 'क्रोध' });
       await shown.getByText('अग्नि : दृष्टि की इंद्रिय').waitFor();
+    }
+    if (name === 'remindersView') {
+      await shown.getByRole('button', { name: 'रिमाइंडर जोड़ें' }).click();
+      await shown.getByRole('group', { name: /के रिमाइंडर के दिन$/ }).waitFor();
     }
     if (name === 'spiderchart') await shown.getByRole('button', { name: 'ध्यान चार्ट दिखाएँ' }).click();
     await check(name);

@@ -273,7 +273,7 @@ export const hi: Catalogue = {
   'drawer.reminders': 'रिमाइंडर',
   'reminders.daily': 'रोज़ के रिमाइंडर',
   'reminders.add': 'रिमाइंडर जोड़ें',
-  'reminders.skip': 'जिन दिनों अभ्यास कर चुका हूँ, वे दिन छोड़ें',
+  'reminders.skip': 'जिन दिनों अभ्यास हो चुका है, वे दिन छोड़ें',
   'reminders.time': 'रिमाइंडर {number} का समय',
   'reminders.at': '{time} का रिमाइंडर',
   'reminders.remove': '{time} का रिमाइंडर हटाएँ',
