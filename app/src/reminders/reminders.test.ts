@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { accountsContext, settle } from '../accounts/testContext';
 import { FAKE_PUSH_KEY } from '../backend/fake';
+import { setLanguage } from '../i18n';
 import type { ReminderSet } from '../backend/types';
 import { WEEKDAYS } from './schedule';
 import { createReminders, localReminders, REMINDER_ID_BASE, TEXTS } from './reminders';
@@ -51,6 +52,19 @@ describe('what a phone schedules', () => {
     const got = localReminders(set(skip, at07), records, NOW, 3);
     expect(got.map((r) => r.body)).toEqual(bodies);
     expect(got.every((r) => r.title === 'Time for your practice')).toBe(true);
+  });
+
+  it('speaks the language of the app', () => {
+    setLanguage('hi');
+    try {
+      const got = localReminders(set(true, at07), [sitting('2026-03-03T01:00:00Z')], NOW, 2);
+      expect(got.map((r) => [r.title, r.body])).toEqual([
+        ['आपके अभ्यास का समय', 'आपके सिलसिले का दिन 2'],
+        ['आपके अभ्यास का समय', 'आपके सिलसिले का दिन 3'],
+      ]);
+    } finally {
+      setLanguage('en');
+    }
   });
 
   it('schedules each enabled reminder on its weekdays, in time order, with ids of their own', () => {
