@@ -37,7 +37,10 @@ function englishLeftovers(): string[] {
 }
 const LEFTOVERS = englishLeftovers();
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const LEFTOVER_PATTERNS = LEFTOVERS.map((text) => ({ text, pattern: new RegExp(`(^|[^A-Za-z])${escape(text)}($|[^A-Za-z])`) }));
+const LEFTOVER_PATTERNS = LEFTOVERS.map((text) => ({
+  text,
+  pattern: new RegExp(`(^|[^A-Za-z])${escape(text)}($|[^A-Za-z])`),
+}));
 
 /** Everything a person sees or hears named on the page now: visible text, names, placeholders, alt texts. */
 async function shownTexts(page: StackPage): Promise<string[]> {
@@ -71,7 +74,8 @@ async function expectNoEnglishLeft(page: StackPage, where: string) {
   const texts = await shownTexts(page);
   const left = new Set<string>();
   for (const text of texts) {
-    for (const { text: english, pattern } of LEFTOVER_PATTERNS) if (pattern.test(text)) left.add(`${english} (in "${text}")`);
+    for (const { text: english, pattern } of LEFTOVER_PATTERNS)
+      if (pattern.test(text)) left.add(`${english} (in "${text}")`);
   }
   expect([...left], `English left on ${where}`).toEqual([]);
 }
@@ -105,9 +109,10 @@ async function shoot(page: StackPage, name: string) {
 async function navigate(page: StackPage, name: string, params?: Record<string, string>) {
   await page.evaluate(
     ([to, with_]) =>
-      (
-        window as unknown as { app: { mobileApp: { navigate(s: string, o?: object): void } } }
-      ).app.mobileApp.navigate(to as string, with_ ? { params: with_ } : undefined),
+      (window as unknown as { app: { mobileApp: { navigate(s: string, o?: object): void } } }).app.mobileApp.navigate(
+        to as string,
+        with_ ? { params: with_ } : undefined,
+      ),
     [name, params ?? null] as const,
   );
   await screen(page, name).waitFor({ state: 'visible' });
@@ -151,9 +156,9 @@ describe('the start language', () => {
     await welcome.getByRole('button', { name: login, exact: true }).waitFor();
     await welcome.getByRole('button', { name: signup, exact: true }).waitFor();
     await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe(lang);
-    await expect(page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href'))).resolves.toMatch(
-      lang === 'hi' ? /manifest-hi\.webmanifest$/ : /\/manifest\.webmanifest$/,
-    );
+    await expect(
+      page.evaluate(() => document.querySelector('link[rel="manifest"]')?.getAttribute('href')),
+    ).resolves.toMatch(lang === 'hi' ? /manifest-hi\.webmanifest$/ : /\/manifest\.webmanifest$/);
     await page.context().close();
   });
 });
@@ -188,7 +193,9 @@ describe('the switch in My Account', () => {
     await navigate(page, 'kriyaView');
     await screen(page, 'kriyaView').getByRole('button', { name: 'चलाएँ' }).waitFor();
     await expectNoEnglishLeft(page, 'kriyaView after the switch');
-    await poll(async () => (await api(stack, 'GET', 'users/me', await tokenOf(stack, USER.Username, USER.Password))).AppLanguage).toBe('hi');
+    await poll(
+      async () => (await api(stack, 'GET', 'users/me', await tokenOf(stack, USER.Username, USER.Password))).AppLanguage,
+    ).toBe('hi');
 
     await page.reload();
     await screen(page, 'kriyaView').getByRole('heading', { name: 'क्रिया' }).waitFor();

@@ -298,7 +298,8 @@ export const en = {
     "Notifications are blocked for this app. To get reminders, allow notifications for this site in your browser's site settings, then turn the reminder on again.",
   'reminders.refusedPhone':
     "Notifications are turned off for Meluvan. To get reminders, allow them in your phone's Settings (Notifications, Meluvan), then turn the reminder on again.",
-  'reminders.unsupported': 'This browser cannot show reminders. Install the app, or use a browser that shows notifications.',
+  'reminders.unsupported':
+    'This browser cannot show reminders. Install the app, or use a browser that shows notifications.',
   'reminders.title': 'Time for your practice',
   'reminders.streakDay': 'Day {day} of your streak',
   'reminders.newStreak': 'Start a new streak today',

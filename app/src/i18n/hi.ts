@@ -132,12 +132,10 @@ export const hi: Catalogue = {
   'feed.me': 'मैं',
 
   'weekly.exerciseTitle': 'मेरा व्यायाम विवरण',
-  'weekly.exerciseIntro':
-    'कृपया इस सप्ताह के अपने व्यायाम का विवरण भरें। आपको केवल [वास्तविक समय] और [नोट] बदलने हैं।',
+  'weekly.exerciseIntro': 'कृपया इस सप्ताह के अपने व्यायाम का विवरण भरें। आपको केवल [वास्तविक समय] और [नोट] बदलने हैं।',
   'weekly.exerciseSubmit': 'व्यायाम विवरण भेजें',
   'weekly.meditationTitle': 'मेरा ध्यान विवरण',
-  'weekly.meditationIntro':
-    'कृपया इस सप्ताह के अपने ध्यान का विवरण भरें। आपको केवल [वास्तविक समय] और [नोट] बदलने हैं।',
+  'weekly.meditationIntro': 'कृपया इस सप्ताह के अपने ध्यान का विवरण भरें। आपको केवल [वास्तविक समय] और [नोट] बदलने हैं।',
   'weekly.meditationSubmit': 'ध्यान विवरण भेजें',
   'weekly.registered': 'रजिस्ट्रेशन हो गया',
   'weekly.updated': 'बदलाव सहेज लिया गया',

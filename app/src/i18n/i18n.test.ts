@@ -118,8 +118,18 @@ describe("the service's messages", () => {
     ['hi', 201, 'The password is wrong; your account was not deleted.', 'पासवर्ड गलत है; आपका खाता नहीं हटाया गया।'],
     ['hi', 202, 'The user name "Asha" is taken; choose another.', 'यह यूज़रनेम पहले से लिया जा चुका है; कोई दूसरा चुनें।'],
     ['hi', 499, 'Something new.', 'Something new.'],
-    ['hi', 502, 'The service failed (HTTP 502). Try again later.', 'सेवा में गड़बड़ी हुई या वह व्यस्त है। थोड़ी देर में फिर से कोशिश करें।'],
-    ['hi', 200, 'The service sent an answer the app cannot read. Try again later.', 'सेवा का उत्तर ऐप पढ़ नहीं सका। बाद में फिर से कोशिश करें।'],
+    [
+      'hi',
+      502,
+      'The service failed (HTTP 502). Try again later.',
+      'सेवा में गड़बड़ी हुई या वह व्यस्त है। थोड़ी देर में फिर से कोशिश करें।',
+    ],
+    [
+      'hi',
+      200,
+      'The service sent an answer the app cannot read. Try again later.',
+      'सेवा का उत्तर ऐप पढ़ नहीं सका। बाद में फिर से कोशिश करें।',
+    ],
     ['en', 502, 'The service failed (HTTP 502). Try again later.', 'The service failed (HTTP 502). Try again later.'],
   ] as const)('in %s, code %d "%s" reads "%s"', (language, code, message, shown) => {
     expect(serviceMessage(code, message, language)).toBe(shown);

@@ -29,10 +29,15 @@ export function englishIn(template: string): string[] {
   const found: string[] = [];
   const withoutSvg = template.replace(/<svg[\s\S]*?<\/svg>/g, '').replace(/<!--[\s\S]*?-->/g, '');
   for (const match of withoutSvg.matchAll(/>([^<>]+)</g)) {
-    const text = match[1]!.replace(/\{\{[\s\S]*?\}\}/g, '').replace(NAMES, '').replace(/&\w+;|&#x?\w+;/g, '');
+    const text = match[1]!
+      .replace(/\{\{[\s\S]*?\}\}/g, '')
+      .replace(NAMES, '')
+      .replace(/&\w+;|&#x?\w+;/g, '');
     if (/[A-Za-z]{2,}/.test(text)) found.push(text.trim());
   }
-  for (const match of withoutSvg.matchAll(/\s(label|placeholder|aria-label|title|alt|loading-text|or-else|[a-z-]+-text)="([^"]*)"/g)) {
+  for (const match of withoutSvg.matchAll(
+    /\s(label|placeholder|aria-label|title|alt|loading-text|or-else|[a-z-]+-text)="([^"]*)"/g,
+  )) {
     if (/[A-Za-z]{2,}/.test(match[2]!.replace(NAMES, ''))) found.push(`${match[1]}="${match[2]}"`);
   }
   return found;
@@ -50,7 +55,10 @@ describe('the templates', () => {
     expect(englishIn(template)).toEqual(english);
   });
 
-  it.each(vueFiles(SRC).map((file) => [path.relative(SRC, file), file]))('%s writes no English of its own', (_name, file) => {
-    expect(englishIn(templateOf(readFileSync(file, 'utf8')))).toEqual([]);
-  });
+  it.each(vueFiles(SRC).map((file) => [path.relative(SRC, file), file]))(
+    '%s writes no English of its own',
+    (_name, file) => {
+      expect(englishIn(templateOf(readFileSync(file, 'utf8')))).toEqual([]);
+    },
+  );
 });
