@@ -205,7 +205,7 @@ export const hi: Catalogue = {
   'progress.practice': 'अभ्यास',
   'progress.noPractice': 'अभी कोई अभ्यास दर्ज नहीं है। शुरू करने के लिए अभ्यास स्क्रीन पर "चलाएँ" टैप करें।',
   'progress.today': 'आज',
-  'progress.currentStreak': 'लगातार दिन (अभी)',
+  'progress.currentStreak': 'मौजूदा सिलसिला',
   'progress.longestStreak': 'सबसे लंबा सिलसिला',
   'progress.sittings': 'बैठकें',
   'progress.totalMinutes': 'कुल मिनट',
