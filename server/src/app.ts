@@ -23,6 +23,7 @@ import {
   type Services,
 } from './http.ts';
 import { resolveKeys } from './keys.ts';
+import { lazySchemaCompilers } from './lazySchemas.ts';
 import { logDestination, loggerOptions, requestChildLogger, requestLogger } from './logging.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { dataRoutes } from './routes/data.ts';
@@ -84,6 +85,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
     routerOptions: { querystringParser: queryParser() },
     // Bodies are checked as sent: no stripping of unknown fields, no turning "5" into 5.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    schemaController: { compilersFactory: lazySchemaCompilers() },
   });
   if (!options.database) app.addHook('onClose', () => database.close());
   // First of all: what other processes have written before this request came is known before it is served.

@@ -1,14 +1,17 @@
 // Starts the service: settings from the environment (and CONFIG_FILE), then listen. With WORKERS=N
 // this process starts N service processes that share the port (node's cluster) and restarts any
-// that dies; each opens its own connections to the database, which is all they share.
+// that dies; each opens its own connections to the database, which is all they share. The starting
+// process loads nothing of the service itself (the framework, the database drivers), so it holds no
+// connection and little memory.
 import cluster from 'node:cluster';
-import { createServer } from './app.ts';
+import { fileURLToPath } from 'node:url';
 import { loadConfig } from './config.ts';
-import { flushLog } from './logging.ts';
 
 const config = loadConfig();
 
 if (config.workers > 1 && cluster.isPrimary) {
+  // The processes run this file, also when it was imported by a start script rather than run itself.
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
   let stopping = false;
   const start = () => cluster.fork();
   for (let i = 0; i < config.workers; i++) start();
@@ -30,6 +33,7 @@ if (config.workers > 1 && cluster.isPrimary) {
     });
   }
 } else {
+  const [{ createServer }, { flushLog }] = await Promise.all([import('./app.ts'), import('./logging.ts')]);
   const app = await createServer(config);
 
   const close = (why: string) => {

@@ -20,7 +20,7 @@
 // while is no longer waited for; so one held up that long serves nothing from memory until it has
 // caught up again.
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import {
   CompiledQuery,
   type DatabaseConnection,
@@ -490,8 +490,10 @@ export class Changes {
   async listen(config: pg.ClientConfig) {
     let stopped = false;
     let retry: NodeJS.Timeout | undefined;
+    // Loaded only here: a service on SQLite never needs PostgreSQL's driver.
+    const { Client } = (await import('pg')).default;
     const connect = async (): Promise<void> => {
-      const next = new pg.Client(config);
+      const next = new Client(config);
       let gone = false;
       const lost = () => {
         if (gone) return;

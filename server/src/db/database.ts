@@ -2,7 +2,6 @@
 import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Config } from '../config.ts';
 import { Changes, channelOf, trackWrites } from './changes.ts';
@@ -215,7 +214,9 @@ async function openPostgres(url: string, schema: string): Promise<Db> {
     throw new Error('DATABASE_SCHEMA must be a plain identifier (letters, digits, underscores).');
   }
   const connection = { connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
-  const pool = new pg.Pool({ ...connection, max: 10 });
+  // Loaded only here: a service on SQLite never needs PostgreSQL's driver.
+  const { Pool } = (await import('pg')).default;
+  const pool = new Pool({ ...connection, max: 10 });
   const changes = new Changes(true, channelOf(schema));
   const db = new Kysely<Database>({ dialect: trackWrites(new PostgresDialect({ pool }), changes, true) });
   try {
