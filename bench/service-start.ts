@@ -8,7 +8,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServiceIfStale, serviceMain } from '../scripts/build-service.mjs';
+import { buildServiceIfStale, serviceMain, serviceNodeFlags } from '../scripts/build-service.mjs';
 import { childrenOf, median, rssMb } from './_helpers';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,7 +36,7 @@ interface Started {
 
 async function launch(script: string, dataDir: string, env: Record<string, string> = {}): Promise<Started> {
   const port = await freePort();
-  const child = spawn(process.execPath, [script], {
+  const child = spawn(process.execPath, [...serviceNodeFlags, script], {
     cwd: ROOT,
     env: {
       ...process.env,
