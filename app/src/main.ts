@@ -79,6 +79,31 @@ async function start() {
   Object.assign(window, { app, analytics, appSettings });
   // In a browser the service worker keeps the app working offline; a phone build carries its files itself.
   if (import.meta.env.PROD && platform.name === 'browser') afterStart(window, registerWorker);
+  // Every screen's code is fetched and run ahead while nobody waits, so that a first visit waits for none of it.
+  afterStart(window, () => fetchScreensAhead(window));
+}
+
+/** One screen's module at a time, each when the page is idle: none of it holds up a tap. */
+function fetchScreensAhead(win: Window) {
+  const loaders = Object.values(screens)
+    .map((definition) => definition.component)
+    .filter((component): component is () => Promise<unknown> => {
+      return typeof component === 'function' && !('setup' in component) && !('render' in component);
+    });
+  const next = () => {
+    const load = loaders.shift();
+    if (!load) return;
+    load().then(
+      () => whenIdle(win, next),
+      () => undefined,
+    );
+  };
+  whenIdle(win, next);
+}
+
+function whenIdle(win: Window, run: () => void) {
+  if ('requestIdleCallback' in win) win.requestIdleCallback(() => run(), { timeout: 2000 });
+  else setTimeout(run, 50);
 }
 
 function registerWorker() {
