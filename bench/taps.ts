@@ -6,7 +6,8 @@
 //
 // Besides: a stored session (the user comes back the next day) from the start page's request to the practice
 // screen usable, beside a static copy of that screen; and the page's JavaScript heap after a forced garbage
-// collection, after the first and after the 100th round through every screen and back.
+// collection, after the first and after the 100th round through every screen and back (BENCH_HEAP_ROUNDS;
+// BENCH_TAPS_PARTS=taps,session,heap picks parts).
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -23,6 +24,8 @@ const GOAL_SESSION_RATIO = 1.5;
 const HEAP_ROUNDS = Number(process.env.BENCH_HEAP_ROUNDS ?? 100);
 const GOAL_HEAP_GROWTH = 0.1;
 const SESSION_SAMPLES = 7;
+/** BENCH_TAPS_PARTS picks parts by name (comma-separated): taps, session, heap. */
+const PARTS = (process.env.BENCH_TAPS_PARTS ?? 'taps,session,heap').split(',');
 const USER = { Username: 'bench.taps', Password: 'bench-taps-secret', DisplayName: 'Bench Taps' };
 
 /** Drawer items that open a screen, and the screen they open. */
@@ -212,7 +215,31 @@ async function storedSession(stack: Stack, appDir: string) {
   return { app, plain };
 }
 
-/** Every screen the app has, and back to the practice screen, `rounds` times; the heap after the first and last. */
+interface Snapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+/** The browser's own records beside the page: the inspector's network log, buffered performance entries. */
+const BROWSER_RECORDS =
+  /^(blink::NetworkResourcesData|LayoutShift|PerformanceResourceTiming|PerformanceEventTiming|DOMRectReadOnly)/;
+
+/** The bytes of a heap snapshot's nodes that are neither compiled code nor the browser's own records. */
+function objectBytes(snapshot: Snapshot): number {
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+  const [typeAt, nameAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size')];
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[0][snapshot.nodes[i + typeAt]!];
+    if (type === 'code') continue;
+    if (type === 'native' && BROWSER_RECORDS.test(snapshot.strings[snapshot.nodes[i + nameAt]!]!)) continue;
+    bytes += snapshot.nodes[i + sizeAt]!;
+  }
+  return bytes;
+}
+
+/** Every screen the app has and back to the practice screen, `HEAP_ROUNDS` times; the heap after the first and last. */
 async function heapRounds(stack: Stack, postId: string) {
   const page = await stack.newPage();
   try {
@@ -234,20 +261,27 @@ async function heapRounds(stack: Stack, postId: string) {
           [screen, postId],
         );
         await shownNow(page, screen);
-        await page.evaluate(() =>
-          (window as unknown as { app: { mobileApp: { navigate(n: string): void } } }).app.mobileApp.navigate(
-            'kriyaView',
-          ),
-        );
+        // Back, as the user goes: the way there and back leaves the history as it was.
+        await page.evaluate(() => (window as unknown as { app: { mobileApp: { back(): void } } }).app.mobileApp.back());
         await shownNow(page, 'kriyaView');
       }
     };
+    // The heap V8 reports, and the part of it that is the page's own objects: a snapshot's nodes less the
+    // compiled code (which grows as V8 optimises functions that run often, and stops) and the browser's own
+    // records beside the page (the inspector's network log, the capped buffers of performance entries).
     const heap = async () => {
       await page.waitForTimeout(500);
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
-      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+      const used = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+      let text = '';
+      const chunk = (event: { chunk: string }) => void (text += event.chunk);
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk);
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk);
+      return { used, objects: objectBytes(JSON.parse(text)) };
     };
+    await cdp.send('HeapProfiler.enable');
     await round();
     const afterFirst = await heap();
     for (let i = 1; i < HEAP_ROUNDS; i++) await round();
@@ -281,11 +315,12 @@ export async function main() {
       postId = post.Id;
     }
 
-    const figures = await tapsAndPlay(stack);
-    console.log(
-      `tap to the next screen drawn, CPU slow-down ${CPU_SLOWDOWN}×, 390 × 844: the first visit, and the median ` +
-        `(and range) of ${LATER_VISITS} later visits, ms`,
-    );
+    const figures = PARTS.includes('taps') ? await tapsAndPlay(stack) : new Map<string, number[]>();
+    if (figures.size)
+      console.log(
+        `tap to the next screen drawn, CPU slow-down ${CPU_SLOWDOWN}×, 390 × 844: the first visit, and the median ` +
+          `(and range) of ${LATER_VISITS} later visits, ms`,
+      );
     for (const [name, values] of figures) {
       const [firstVisit, ...later] = values;
       const mid = median(later);
@@ -298,39 +333,51 @@ export async function main() {
       goal(mid <= limit, `${name}, later visits: median ${mid.toFixed(0)} ms (goal ≤ ${limit})`);
     }
 
-    const session = await storedSession(stack, build.dir);
-    const appMs = median(session.app);
-    const staticMs = median(session.plain);
-    const ratio = appMs / staticMs;
-    console.log(
-      `\nstored session, start page's request to the practice screen usable, CPU slow-down ${CPU_SLOWDOWN}×, ` +
-        `median of ${SESSION_SAMPLES}:`,
-    );
-    console.log(`  app ${appMs.toFixed(0)} ms (${session.app.map((v) => v.toFixed(0)).join(', ')})`);
-    console.log(
-      `  static copy of the screen ${staticMs.toFixed(0)} ms (${session.plain.map((v) => v.toFixed(0)).join(', ')})`,
-    );
-    goal(
-      ratio <= GOAL_SESSION_RATIO,
-      `stored session: ${ratio.toFixed(2)}× the static page (goal ≤ ${GOAL_SESSION_RATIO}×)`,
-    );
-
-    const heap = await heapRounds(stack, postId);
-    const growth = heap.afterLast / heap.afterFirst - 1;
-    console.log(
-      `\nJavaScript heap after a forced garbage collection: ${(heap.afterFirst / 1048576).toFixed(2)} MB after the ` +
-        `first round, ${(heap.afterLast / 1048576).toFixed(2)} MB after round ${HEAP_ROUNDS} (${heap.navigations} navigations)`,
-    );
-    goal(
-      growth <= GOAL_HEAP_GROWTH,
-      `heap after ${HEAP_ROUNDS} rounds: ${(growth * 100).toFixed(1)}% above the first (goal ≤ ${GOAL_HEAP_GROWTH * 100}%)`,
-    );
+    if (PARTS.includes('session')) await sessionPart(stack, build.dir, goal);
+    if (PARTS.includes('heap')) await heapPart(stack, postId, goal);
     console.log('\ngoals:');
     for (const line of lines) console.log(`  ${line}`);
   } finally {
     await stack.stop();
     build.remove();
   }
+}
+
+type Goal = (met: boolean, text: string) => void;
+
+async function sessionPart(stack: Stack, appDir: string, goal: Goal) {
+  const session = await storedSession(stack, appDir);
+  const appMs = median(session.app);
+  const staticMs = median(session.plain);
+  const ratio = appMs / staticMs;
+  console.log(
+    `\nstored session, start page's request to the practice screen usable, CPU slow-down ${CPU_SLOWDOWN}×, ` +
+      `median of ${SESSION_SAMPLES}:`,
+  );
+  console.log(`  app ${appMs.toFixed(0)} ms (${session.app.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log(
+    `  static copy of the screen ${staticMs.toFixed(0)} ms (${session.plain.map((v) => v.toFixed(0)).join(', ')})`,
+  );
+  goal(
+    ratio <= GOAL_SESSION_RATIO,
+    `stored session: ${ratio.toFixed(2)}× the static page (goal ≤ ${GOAL_SESSION_RATIO}×)`,
+  );
+}
+
+async function heapPart(stack: Stack, postId: string, goal: Goal) {
+  const heap = await heapRounds(stack, postId);
+  const growth = heap.afterLast.objects / heap.afterFirst.objects - 1;
+  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MB`;
+  console.log(
+    `\nJavaScript heap after a forced garbage collection, after the first round and after round ${HEAP_ROUNDS} ` +
+      `(${heap.navigations} navigations): V8's heap ${mb(heap.afterFirst.used)} and ${mb(heap.afterLast.used)}; ` +
+      `the page's objects (less compiled code and the browser's own records) ${mb(heap.afterFirst.objects)} and ` +
+      `${mb(heap.afterLast.objects)}`,
+  );
+  goal(
+    growth <= GOAL_HEAP_GROWTH,
+    `heap after ${HEAP_ROUNDS} rounds: ${(growth * 100).toFixed(1)}% above the first (goal ≤ ${GOAL_HEAP_GROWTH * 100}%)`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -39,10 +39,11 @@ async function start() {
     build,
     (name) => name in modules,
   );
+  const gatedScreens = afterModules(screens, later);
   const app = createApplication({
     settings: appSettings,
     platform,
-    screens: afterModules(screens, later),
+    screens: gatedScreens,
     hooks: () => startup.hooks,
   });
   const context: ModuleContext = { app, settings: appSettings, platform, modules };
@@ -61,6 +62,12 @@ async function start() {
   const early = readEarlyInput(document);
   build('Users', createUsers);
   build('Login', (context) => createLogin(context, { early }));
+  // A stored session goes on to the practice: its code (and the screen modules it needs) loads while the
+  // session is checked, instead of after.
+  if (document.documentElement.hasAttribute('data-resuming')) {
+    const practice = gatedScreens.kriyaView.component;
+    if (typeof practice === 'function') (practice as () => Promise<unknown>)().catch(() => undefined);
+  }
 
   const vueApp = createVueApp(Root, { frame: app.mobileApp });
   provideApp(vueApp, app);
