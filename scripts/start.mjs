@@ -24,15 +24,11 @@ const sources = Math.max(newest(join(root, 'app')), statSync(join(root, 'vite.co
 const madeForElsewhere = () => !readFileSync(built, 'utf8').includes('href="api/app-settings"');
 if (!existsSync(built) || statSync(built).mtimeMs < sources || madeForElsewhere()) {
   console.log('Building the app…');
-  const result = spawnSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, SERVICE_URL: '' },
-    },
-  );
+  const result = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, SERVICE_URL: '' },
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
