@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousA11yViolations, signIn, startStack, type Stack, type StackPage } from './harness';
 
 const SHOTS = path.join(tmpdir(), 'meluvan-shots', 'outages');
-const UNREACHABLE = 'Cannot reach the service. Check your connection and try again.';
 const LOAD_FAILED = 'Could not load. Check your connection.';
 const PASSWORD = 'outage-secret-1';
 const VIEWPORTS = [
