@@ -93,8 +93,11 @@ async function start() {
   Object.assign(window, { app, analytics, appSettings });
   // In a browser the service worker keeps the app working offline; a phone build carries its files itself.
   if (import.meta.env.PROD && platform.name === 'browser') afterStart(window, registerWorker);
-  // Every screen's code is fetched and run ahead while nobody waits, so that a first visit waits for none of it.
-  afterStart(window, () => fetchScreensAhead(window));
+  // Every screen's code is fetched and run ahead while nobody waits, so that a first visit waits for none of it;
+  // a phone saving data (Data Saver) fetches a screen's code only when the screen is opened.
+  if (!(navigator as { connection?: { saveData?: boolean } }).connection?.saveData) {
+    afterStart(window, () => fetchScreensAhead(window));
+  }
 }
 
 /** One screen's module at a time, each when the page is idle: none of it holds up a tap. */

@@ -50,6 +50,20 @@ describe('code fetched ahead', () => {
     await page.context().close();
   });
 
+  it('saving data (Data Saver), a screen is fetched only when it is opened', async () => {
+    const page = await stack.newPage();
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
+    await page.goto(stack.baseUrl);
+    await signIn(page, USER.Username, USER.Password);
+    await page.locator('[data-screen="kriyaView"]').waitFor({ state: 'visible' });
+    // Long past the idle moment at which the others are fetched ahead.
+    await page.waitForTimeout(4000);
+    const asked = await page.evaluate(scriptsAsked);
+    expect(SCREEN_MODULES.filter((name) => asked.some((path) => path.includes(`/${name}-`)))).toEqual([]);
+    await page.context().close();
+  });
+
   it("with a stored session, the practice screen's code is asked for while the session is still being checked", async () => {
     const page = await stack.newPage();
     await page.goto(stack.baseUrl);
