@@ -2,7 +2,9 @@
 // 50 and at 10 connections, each beside a bare Fastify route that answers the service's own body
 // byte for byte in the same run, so the ratio shows what our layers cost. SQLite always, PostgreSQL
 // too when BENCH_DATABASE_URL names one. BENCH_HEAVY=1 adds the growth figures (1,000,000 posts,
-// seeded straight into the database) and throughput with 1, 2 and 4 service processes.
+// seeded straight into the database) and throughput with 1, 2 and 4 service processes. The service
+// runs compiled, as `npm start` runs it, and each figure has the resident memory (RSS) of the service's
+// process(es) beside it, read once that load has run.
 //
 // BENCH_SECONDS sets the length of each run (default 3, after a 1 s warm-up), BENCH_ROUNDS how many
 // rounds of ours and the bare route in turn, and of 1, 2 and 4 processes (default 3); BENCH_PARTS=growth (or
@@ -20,7 +22,8 @@ import { contentTypes } from '../server/src/contentTypes.ts';
 import { openDatabase, type ContentDb, type Db } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrations.ts';
 import { countQueryOf, listQueryOf, parseFilter, parseListQuery } from '../server/src/records.ts';
-import { median } from './_helpers';
+import { buildServiceIfStale, serviceMain, serviceNodeFlags } from '../scripts/build-service.mjs';
+import { childrenOf, median, rssMb } from './_helpers';
 
 interface CannonResult {
   requests: { average: number; total: number };
@@ -49,6 +52,8 @@ const API_KEY = 'BenchKey12345678';
 const PASSWORD = 'bench-password';
 const POSTS = 10_000;
 const START = Date.parse('2024-01-01T00:00:00Z');
+/** The most one service process may hold after the load (the answer cache at its default bound). */
+const GOAL_RSS_MB = 150;
 
 type EngineName = 'SQLite' | 'PostgreSQL';
 
@@ -140,7 +145,7 @@ let started = 0;
 async function startService(t: Target, env: Record<string, string> = {}, workers = 1): Promise<Service> {
   const logFile = path.join(t.env.DATA_DIR!, `service-${++started}.log`);
   const log = openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [...serviceNodeFlags, serviceMain], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -395,6 +400,7 @@ async function oneProcess(engine: EngineName) {
     // Ours and the bare route in turns, several rounds, and the median of the rounds' ratios: the
     // machine's ups and downs fall on both sides instead of on one run.
     const rows: string[][] = [];
+    let peakRss = 0;
     for (const connections of CONNECTIONS) {
       for (const s of scenarios) {
         const ours: CannonResult[] = [];
@@ -408,6 +414,8 @@ async function oneProcess(engine: EngineName) {
           ratios.push(mine.requests.average / bareRun.requests.average);
         }
         const ratio = median(ratios);
+        const rss = rssMb(service.children[0]!.pid);
+        if (rss !== null) peakRss = Math.max(peakRss, rss);
         rows.push([
           s.name,
           String(connections),
@@ -416,6 +424,7 @@ async function oneProcess(engine: EngineName) {
           median(theirs).toFixed(0),
           ratio.toFixed(3),
           `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+          rss === null ? '–' : rss.toFixed(0),
         ]);
         const least = s.goal?.[engine];
         if (least !== undefined) {
@@ -455,11 +464,38 @@ async function oneProcess(engine: EngineName) {
     }
     const [withLine, withoutLine] = [median(logged), median(unlogged)];
 
+    // Sign-in's password hashes (up to 4 at once, 19 MiB each) are memory glibc's allocator keeps once
+    // they are done, unless told to give large blocks back: the same load on a service as it runs by
+    // default and on one with MALLOC_MMAP_THRESHOLD_ set, side by side, RSS after each scenario.
+    const plain = await startService(t, { LOG_LEVEL: 'warn', PORT: String(await freePort()) });
+    stops.push(plain.stop);
+    const returning = await startService(t, {
+      LOG_LEVEL: 'warn',
+      PORT: String(await freePort()),
+      MALLOC_MMAP_THRESHOLD_: String(1024 * 1024),
+    });
+    stops.push(returning.stop);
+    const memoryRows: string[][] = [];
+    for (const s of scenarios) {
+      const after: string[] = [];
+      for (const svc of [plain, returning]) {
+        await cannon(svc.url, s, 50, DURATION, undefined, false);
+        after.push((rssMb(svc.children[0]!.pid) ?? 0).toFixed(0));
+      }
+      memoryRows.push([s.name, ...after]);
+    }
+
     console.log(
       `\nservice on ${engine}, one process, ${POSTS.toLocaleString('en')} posts by one user; ${ROUNDS} rounds of ${DURATION} s ` +
         'runs of ours and the bare route in turn (after 1 s of warm-up each); medians, and the range of the ratios',
     );
-    table(['scenario', 'conns', 'req/s', 'p99 ms', 'bare req/s', 'ratio', 'rounds'], rows);
+    table(['scenario', 'conns', 'req/s', 'p99 ms', 'bare req/s', 'ratio', 'rounds', 'RSS MB'], rows);
+    goal(
+      peakRss <= GOAL_RSS_MB,
+      `${engine}, one process after the load: ${peakRss.toFixed(0)} MB RSS at most (goal ≤ ${GOAL_RSS_MB} MB)`,
+    );
+    console.log(`\nRSS (MB) after each scenario in turn at 50 connections, ${DURATION} s each, on two fresh services:`);
+    table(['scenario', 'as npm start runs it', 'MALLOC_MMAP_THRESHOLD_=1048576'], memoryRows);
     const cost = (1 / withLine - 1 / withoutLine) * 1e6;
     console.log(
       `log line per request: weekly count at 50 connections ${withLine.toFixed(0)} req/s with it, ` +
@@ -607,6 +643,7 @@ async function processes(engine: EngineName) {
   // this machine's speed drifts over minutes, and each count then meets the same drift.
   const figures = new Map<string, number[]>();
   const keyOf = (workers: number, name: string, connections: number) => `${workers}|${name}|${connections}`;
+  const rssByCount = new Map<number, number>();
   try {
     let token = '';
     for (let round = 0; round < ROUNDS; round++) {
@@ -641,6 +678,11 @@ async function processes(engine: EngineName) {
               figures.set(key, [...(figures.get(key) ?? []), result.requests.average]);
             }
           }
+          // Each service process's memory once its load has run (the starting process only forks).
+          const primary = service.children[0]!.pid!;
+          const each = (workers === 1 ? [primary] : childrenOf(primary)).map(rssMb);
+          const most = Math.max(...each.map((r) => r ?? 0));
+          rssByCount.set(workers, Math.max(rssByCount.get(workers) ?? 0, most));
         } finally {
           await service.stop();
         }
@@ -657,10 +699,11 @@ async function processes(engine: EngineName) {
       'the range of rounds in brackets',
   );
   table(
-    ['processes', ...loads.flatMap((c) => [`list ${c}c req/s`, `create ${c}c req/s`])],
+    ['processes', ...loads.flatMap((c) => [`list ${c}c req/s`, `create ${c}c req/s`]), 'RSS MB (most of one)'],
     counts.map((workers) => [
       String(workers),
       ...loads.flatMap((c) => ['list', 'create'].map((name) => cell(of(workers, name, c)))),
+      (rssByCount.get(workers) ?? 0).toFixed(0),
     ]),
   );
   const shares = ['list', 'create'].map((name) => {
@@ -684,6 +727,7 @@ async function processes(engine: EngineName) {
 }
 
 export default async function main() {
+  buildServiceIfStale();
   const engines: EngineName[] = PG_URL ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
   // BENCH_PARTS picks parts by name: one (one process beside the bare route), growth, processes.
   const parts = (process.env.BENCH_PARTS ?? (HEAVY ? 'one,growth,processes' : 'one')).split(',');

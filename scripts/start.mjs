@@ -1,7 +1,10 @@
-// Builds the app when its build is missing or older than its sources, then starts the service.
-import { spawn, spawnSync } from 'node:child_process';
+// Builds the app and the service when their builds are missing or older than their sources, then
+// becomes the service: the compiled service runs in this process (no loader, no second process).
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildServiceIfStale, serviceMain } from './build-service.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const built = join(root, 'dist/app/index.html');
@@ -29,9 +32,11 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources || madeForElsewhere(
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+try {
+  buildServiceIfStale();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+process.chdir(root);
+await import(pathToFileURL(serviceMain).href);

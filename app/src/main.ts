@@ -46,10 +46,11 @@ async function start() {
     build,
     (name) => name in modules,
   );
+  const gatedScreens = afterModules(screens, later);
   const app = createApplication({
     settings: appSettings,
     platform,
-    screens: afterModules(screens, later),
+    screens: gatedScreens,
     offline: true,
     hooks: () => startup.hooks,
   });
@@ -69,6 +70,12 @@ async function start() {
   const early = readEarlyInput(document);
   build('Users', createUsers);
   build('Login', (context) => createLogin(context, { early }));
+  // A stored session goes on to the practice: its code (and the screen modules it needs) loads while the
+  // session is checked, instead of after.
+  if (document.documentElement.hasAttribute('data-resuming')) {
+    const practice = gatedScreens.kriyaView.component;
+    if (typeof practice === 'function') (practice as () => Promise<unknown>)().catch(() => undefined);
+  }
 
   // The language is known before anything of the app is drawn: no screen shows first in the other one.
   const appLanguage = createAppLanguage({ storage: platform.storage, backend: app.backend });
@@ -95,6 +102,34 @@ async function start() {
   Object.assign(window, { app, analytics, appSettings });
   // In a browser the service worker keeps the app working offline; a phone build carries its files itself.
   if (import.meta.env.PROD && platform.name === 'browser') afterStart(window, registerWorker);
+  // Every screen's code is fetched and run ahead while nobody waits, so that a first visit waits for none of it;
+  // a phone saving data (Data Saver) fetches a screen's code only when the screen is opened.
+  if (!(navigator as { connection?: { saveData?: boolean } }).connection?.saveData) {
+    afterStart(window, () => fetchScreensAhead(window));
+  }
+}
+
+/** One screen's module at a time, each when the page is idle: none of it holds up a tap. */
+function fetchScreensAhead(win: Window) {
+  const loaders = Object.values(screens)
+    .map((definition) => definition.component)
+    .filter((component): component is () => Promise<unknown> => {
+      return typeof component === 'function' && !('setup' in component) && !('render' in component);
+    });
+  const next = () => {
+    const load = loaders.shift();
+    if (!load) return;
+    load().then(
+      () => whenIdle(win, next),
+      () => undefined,
+    );
+  };
+  whenIdle(win, next);
+}
+
+function whenIdle(win: Window, run: () => void) {
+  if ('requestIdleCallback' in win) win.requestIdleCallback(() => run(), { timeout: 2000 });
+  else setTimeout(run, 50);
 }
 
 function registerWorker() {

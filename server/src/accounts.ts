@@ -100,7 +100,7 @@ export async function signIn(db: Kysely<Database>, username: string, password: s
   // Verified even for an unknown name, so the answer's timing does not tell which names exist.
   const ok = await verifyPassword(password, user?.PasswordHash);
   if (!user || !ok) throw new ApiError(401, Codes.wrongCredentials, 'The user name or password is wrong.');
-  if (needsRehash(user.PasswordHash!)) {
+  if (await needsRehash(user.PasswordHash!)) {
     // A hash of an earlier scheme or cost: now that the password is known, store it at today's cost.
     // Only over the hash that was verified, so a password changed meanwhile is not overwritten.
     await db

@@ -23,6 +23,7 @@ import {
   type Services,
 } from './http.ts';
 import { resolveKeys } from './keys.ts';
+import { lazySchemaCompilers } from './lazySchemas.ts';
 import { logDestination, loggerOptions, requestChildLogger, requestLogger } from './logging.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { dataRoutes } from './routes/data.ts';
@@ -97,6 +98,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
     routerOptions: { querystringParser: queryParser() },
     // Bodies are checked as sent: no stripping of unknown fields, no turning "5" into 5.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    schemaController: { compilersFactory: lazySchemaCompilers() },
   });
   // Due reminders go out from every process; the database decides which one sends each.
   const reminderClock = () => new Date(Date.now() + config.reminders.clockOffsetMs);

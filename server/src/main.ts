@@ -1,13 +1,14 @@
 // Starts the service: settings from the environment (and CONFIG_FILE), then listen. With WORKERS=N
 // this process starts N service processes that share the port (node's cluster) and restarts any
-// that dies; each opens its own connections to the database, which is all they share. Every line,
-// this process's own and a failure's, is a JSON line like the requests' (with the time and the pid).
+// that dies; each opens its own connections to the database, which is all they share. The starting
+// process loads nothing of the service itself (the framework, the database drivers), so it holds no
+// connection and little memory. Every line, this process's own and a failure's, is a JSON line like the
+// requests' (with the time and the pid).
 import cluster from 'node:cluster';
+import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import type { FastifyInstance } from 'fastify';
-import { createServer } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
-import { flushLog } from './logging.ts';
 
 /** A worker that ends within this long of its start counts as a start that failed. */
 const QUICK_MS = 10_000;
@@ -35,6 +36,8 @@ try {
 }
 
 if (config.workers > 1 && cluster.isPrimary) {
+  // The processes run this file, also when it was imported by a start script rather than run itself.
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
   let stopping = false;
   let quickFailures = 0;
   const startedAt = new Map<number, number>();
@@ -77,6 +80,7 @@ if (config.workers > 1 && cluster.isPrimary) {
     });
   }
 } else {
+  const [{ createServer }, { flushLog }] = await Promise.all([import('./app.ts'), import('./logging.ts')]);
   let app: FastifyInstance | undefined;
   // A fault nobody caught ends the process (its state is unknown), said in one line rather than a stack.
   const crash = (error: unknown) => {

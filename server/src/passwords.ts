@@ -3,10 +3,20 @@
 // are replaced at the next successful sign-in. At most a few hashes run at once: each takes 19 MiB,
 // so a crowd of sign-ins waits in a queue instead of exhausting memory.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import argon2 from 'argon2';
+import type * as Argon2 from 'argon2';
 
-/** OWASP's recommendation for argon2id: 19 MiB, 2 passes, 1 lane. */
-export const ARGON2_OPTIONS = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;
+/** OWASP's recommendation for argon2id (type 2): 19 MiB, 2 passes, 1 lane. */
+export const ARGON2_OPTIONS = {
+  type: 2 satisfies typeof Argon2.argon2id,
+  memoryCost: 19 * 1024,
+  timeCost: 2,
+  parallelism: 1,
+} as const;
+
+// The hashing library (and its native part) is loaded at the first sign-in or registration, not at start.
+const load = () => import('argon2').then((m) => m.default);
+let library: ReturnType<typeof load> | undefined;
+const argon2 = () => (library ??= load());
 
 /** How many hashes may run at once (a hash takes one thread of the pool and 19 MiB). */
 export const HASH_CONCURRENCY = 4;
@@ -40,18 +50,19 @@ export const hashQueue = new Queue(HASH_CONCURRENCY);
 const normalized = (password: string) => password.normalize('NFC');
 
 export async function hashPassword(password: string): Promise<string> {
-  return hashQueue.run(() => argon2.hash(normalized(password), ARGON2_OPTIONS));
+  const { hash } = await argon2();
+  return hashQueue.run(() => hash(normalized(password), ARGON2_OPTIONS));
 }
 
 /** Whether a stored hash is of an earlier scheme or cost, and should be replaced. */
-export function needsRehash(stored: string): boolean {
+export async function needsRehash(stored: string): Promise<boolean> {
   if (!stored.startsWith('$argon2id$')) return true;
-  return argon2.needsRehash(stored, ARGON2_OPTIONS);
+  return (await argon2()).needsRehash(stored, ARGON2_OPTIONS);
 }
 
 // Compared against when the user name is unknown, so both answers take as long.
 let dummy: Promise<string> | undefined;
-const dummyHash = () => (dummy ??= argon2.hash(randomBytes(16).toString('hex'), ARGON2_OPTIONS));
+const dummyHash = () => (dummy ??= argon2().then(({ hash }) => hash(randomBytes(16).toString('hex'), ARGON2_OPTIONS)));
 
 function legacyScrypt(password: string, stored: string): Promise<boolean> {
   const [, n, r, p, salt, hash] = stored.split('$');
@@ -70,10 +81,12 @@ function legacyScrypt(password: string, stored: string): Promise<boolean> {
 
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
   if (!stored) {
-    await hashQueue.run(async () => argon2.verify(await dummyHash(), normalized(password)));
+    const { verify } = await argon2();
+    await hashQueue.run(async () => verify(await dummyHash(), normalized(password)));
     return false;
   }
   if (stored.startsWith('scrypt$')) return hashQueue.run(() => legacyScrypt(password, stored));
   if (!stored.startsWith('$argon2')) return false;
-  return hashQueue.run(() => argon2.verify(stored, normalized(password)).catch(() => false));
+  const { verify } = await argon2();
+  return hashQueue.run(() => verify(stored, normalized(password)).catch(() => false));
 }

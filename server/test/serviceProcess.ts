@@ -17,8 +17,12 @@ export interface ServiceProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawnOwned(process.execPath, ['--import', 'tsx', MAIN], {
+/** `args`: what node runs; by default the sources through tsx, or e.g. the compiled service. */
+export async function spawnService(
+  env: Record<string, string>,
+  args: string[] = ['--import', 'tsx', MAIN],
+): Promise<ServiceProcess> {
+  const child = spawnOwned(process.execPath, args, {
     cwd: REPO_ROOT,
     env: {
       ...process.env,

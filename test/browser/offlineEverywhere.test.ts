@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startStack, type Stack, type StackPage } from './harness';
+import type { Route } from 'playwright-core';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -74,6 +75,18 @@ async function signedIn(who: Account): Promise<StackPage> {
   return page;
 }
 
+const cutOff = (route: Route) => route.abort('internetdisconnected');
+
+/**
+ * The network goes, or comes back. Besides the browser's offline switch, the service's calls are refused
+ * at the context: a request that the worker's fetch handler passes on must not slip through either.
+ */
+async function offline(page: StackPage, on: boolean) {
+  await page.context().setOffline(on);
+  if (on) await page.context().route('**/api/**', cutOff);
+  else await page.context().unroute('**/api/**', cutOff);
+}
+
 /** "Log out" of the drawer the feed's header opens. */
 async function feedDrawerLogout(page: StackPage) {
   await screen(page, 'activitiesView').getByRole('button', { name: 'Open navigation' }).click();
@@ -83,7 +96,7 @@ async function feedDrawerLogout(page: StackPage) {
 /** Started again without the service: the app from the worker, the session resumed from the device. */
 async function reloadOffline(page: StackPage, { already = false } = {}) {
   // Set once: in one run, setting it again while it was on let a write through to the service.
-  if (!already) await page.context().setOffline(true);
+  if (!already) await offline(page, true);
   // A reload opens the screen that was shown.
   const shown = await page.evaluate(
     () => (window as unknown as { app: { mobileApp: { current: string } } }).app.mobileApp.current,
@@ -168,7 +181,7 @@ describe('what was read, without the service', () => {
       expect(await page.getByRole('alertdialog').count()).toBe(0);
 
       // Back online, the screen reads again by itself and the line goes.
-      await page.context().setOffline(false);
+      await offline(page, false);
       await expect.poll(() => offlineLine(page, 'myAccountView').count(), POLL).toBe(0);
       await mine.getByText(me.username).waitFor();
       // The feed, out of view meanwhile, reads again when it is next shown.
@@ -217,7 +230,7 @@ describe('what was written, without the service', () => {
     const page = await signedIn(me);
     try {
       await navigate(page, 'activitiesView');
-      await page.context().setOffline(true);
+      await offline(page, true);
 
       const feed = screen(page, 'activitiesView');
       await feed.getByRole('button', { name: 'New activity' }).click();
@@ -264,7 +277,7 @@ describe('what was written, without the service', () => {
       expect(await feed.getByRole('listitem').first().textContent()).toContain('Waiting to send');
       expect(await api<unknown[]>('GET', `data/Activities?filter=${q({ UserId: me.id })}`, me.token)).toEqual([]);
 
-      await page.context().setOffline(false);
+      await offline(page, false);
       const posts = () =>
         api<Array<{ Id: string; Text: string }>>('GET', `data/Activities?filter=${q({ UserId: me.id })}`, me.token);
       await expect.poll(async () => (await posts()).length, POLL).toBe(1);
@@ -305,7 +318,7 @@ describe('what was written, without the service', () => {
       await feed.getByText('Gone by evening').click();
       const detail = screen(page, 'activityView');
       await detail.waitFor({ state: 'visible' });
-      await page.context().setOffline(true);
+      await offline(page, true);
       await detail.getByRole('button', { name: 'Comment', exact: true }).click();
       const comment = screen(page, 'addCommentView');
       await comment.getByRole('textbox').fill('Kind words from afar');
@@ -313,7 +326,7 @@ describe('what was written, without the service', () => {
       await detail.getByText('Waiting to send').waitFor();
       await api('DELETE', `data/Activities/${post.Id}`, author.token);
 
-      await page.context().setOffline(false);
+      await offline(page, false);
       const notice = page.getByRole('alertdialog');
       await notice.waitFor({ state: 'visible', timeout: 30_000 });
       expect(await notice.textContent()).toContain('This post has been deleted.');
@@ -336,7 +349,7 @@ describe('what was written, without the service', () => {
     const page = await signedIn(me);
     try {
       await navigate(page, 'activitiesView');
-      await page.context().setOffline(true);
+      await offline(page, true);
       const feed = screen(page, 'activitiesView');
       for (const text of [`first words ${button}`, `second words ${button}`]) {
         await feed.getByRole('button', { name: 'New activity' }).click();
@@ -352,7 +365,7 @@ describe('what was written, without the service', () => {
       await dialog.getByRole('button', { name: button }).click();
       if (button === 'OK') {
         await screen(page, 'welcome').waitFor({ state: 'visible' });
-        await page.context().setOffline(false);
+        await offline(page, false);
         await page.waitForTimeout(4000);
         expect(await api<unknown[]>('GET', `data/Activities?filter=${q({ UserId: me.id })}`, me.token)).toEqual([]);
       } else {
@@ -365,7 +378,7 @@ describe('what was written, without the service', () => {
             () => (window as unknown as { app: { backend: { signedIn: boolean } } }).app.backend.signedIn,
           ),
         ).toBe(true);
-        await page.context().setOffline(false);
+        await offline(page, false);
         await expect
           .poll(
             async () =>

@@ -91,15 +91,20 @@ describe('the app survives real life', () => {
   const postAs = async (user: ApiUser, Text: string) =>
     (await api(user, 'POST', '/api/data/Activities', { Text })).body.result as { Id: string };
 
-  async function open(viewport = { width: 390, height: 844 }) {
+  async function open(viewport = { width: 390, height: 844 }, { saveData = false } = {}) {
     const page = await stack.newPage({ viewport });
+    // Saving data, the app fetches no screen's code ahead: what a test cuts off is fetched when it is opened.
+    if (saveData) {
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send('Emulation.setDataSaverOverride', { dataSaverEnabled: true });
+    }
     await page.goto(stack.baseUrl);
     await screen(page, 'welcome').waitFor({ state: 'visible' });
     return page;
   }
 
-  async function signedIn(user: ApiUser, viewport?: { width: number; height: number }) {
-    const page = await open(viewport);
+  async function signedIn(user: ApiUser, viewport?: { width: number; height: number }, options?: { saveData?: boolean }) {
+    const page = await open(viewport, options);
     await signIn(page, user.Username, user.Password);
     await screen(page, 'kriyaView').waitFor({ state: 'visible' });
     return page;
@@ -375,7 +380,7 @@ describe('the app survives real life', () => {
     });
 
     it('a screen whose code cannot be fetched says the service cannot be reached and stays', async () => {
-      const page = await signedIn(ANN);
+      const page = await signedIn(ANN, undefined, { saveData: true });
       await page.route('**/assets/spiderchart-*.js', (route) => route.abort('internetdisconnected'));
       await screen(page, 'kriyaView').getByRole('button', { name: 'Open navigation' }).click();
       await page.getByRole('navigation', { name: 'Navigation' }).getByRole('button', { name: 'My Chart' }).click();
@@ -393,7 +398,7 @@ describe('the app survives real life', () => {
     ])(
       'at %s, a screen whose code failed to load loads anew on the next visit, though the browser keeps its address failed',
       async (_size, viewport) => {
-        const page = await signedIn(ANN, viewport);
+        const page = await signedIn(ANN, viewport, { saveData: true });
         // The network goes: every file the chart screen needs that the page has not loaded yet fails.
         const failed = new Set<string>();
         const down = (route: Route) => {
@@ -444,7 +449,7 @@ describe('the app survives real life', () => {
     ])(
       'at %s, a screen whose shared code failed with it opens on the next visit, the page loaded again at its address',
       async (_size, viewport) => {
-        const page = await signedIn(ANN, viewport);
+        const page = await signedIn(ANN, viewport, { saveData: true });
         const failed = new Set<string>();
         const down = (route: Route) => {
           failed.add(route.request().url());

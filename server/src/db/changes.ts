@@ -25,7 +25,7 @@
 // counts them per table and every process reads the counts twice a second on its listening
 // connection; on SQLite the file's data version moves for them as for any other connection.
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import {
   CompiledQuery,
   type DatabaseConnection,
@@ -554,8 +554,10 @@ export class Changes {
     let retry: NodeJS.Timeout | undefined;
     // Made again after a growing wait while the database is away, at once (almost) once it is back.
     let wait: number = RECONNECT_MS[0];
+    // Loaded only here: a service on SQLite never needs PostgreSQL's driver.
+    const { Client } = (await import('pg')).default;
     const connect = async (): Promise<void> => {
-      const next = new pg.Client(config);
+      const next = new Client(config);
       let gone = false;
       const lost = () => {
         if (gone) return;

@@ -2,7 +2,7 @@
 import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Config } from '../config.ts';
 import { Changes, channelOf, giveUpConnection, trackWrites } from './changes.ts';
@@ -286,7 +286,9 @@ async function openPostgres(
   // connections is found out within the connect timeout rather than waited for.
   const options = `${schema ? `-c search_path=${schema} ` : ''}-c ${SERVICE_SESSION}=on`;
   const connection = { connectionString: url, options, connectionTimeoutMillis: connectTimeoutMs, keepAlive: true };
-  const pool = new pg.Pool({ ...connection, max: poolSize });
+  // Loaded only here: a service on SQLite never needs PostgreSQL's driver.
+  const { Pool } = (await import('pg')).default;
+  const pool = new Pool({ ...connection, max: poolSize });
   // A connection that the server ends (an operator, a restart, a pooler's idle timeout) says so by an
   // event, which unheard would end the process: an idle one on the pool, which drops it; one in use on
   // itself, even between two statements (then the next one fails, and the pool drops it at its release).

@@ -1,7 +1,7 @@
 // ADFS: the token is a JWT signed by the federation service. Its signature is checked against the
 // service's published keys (or its token-signing certificate), its issuer against ours, and its
 // audience against our realm, the relying party it was issued to.
-import { createRemoteJWKSet, errors, importSPKI, importX509, jwtVerify, type JWTPayload } from 'jose';
+import type { createRemoteJWKSet, jwtVerify, JWTPayload } from 'jose';
 import type { Config } from '../config.ts';
 import { refused, unreachable } from './check.ts';
 import type { ProviderVerifier, VerifiedIdentity } from './index.ts';
@@ -14,12 +14,16 @@ type Key = Parameters<typeof jwtVerify>[1];
 const keySets = new Map<string, ReturnType<typeof createRemoteJWKSet>>();
 const certificates = new Map<string, Promise<CryptoKey>>();
 
+// The token library is loaded at the first ADFS sign-in, not at start.
+let library: Promise<typeof import('jose')> | undefined;
+const jose = () => (library ??= import('jose'));
+
 /** A PEM given in one line of an environment variable keeps its line breaks as "\n". */
 function pemOf(text: string): string {
   return text.replace(/\\n/g, '\n').trim();
 }
 
-function keyFor(config: Config): Key {
+function keyFor(config: Config, { createRemoteJWKSet, importSPKI, importX509 }: typeof import('jose')): Key {
   const { jwksUrl, certificate } = config.providers.adfs;
   if (jwksUrl) {
     let set = keySets.get(jwksUrl);
@@ -51,7 +55,8 @@ export const adfsVerifier: ProviderVerifier = {
   async verify(token: string, config: Config): Promise<VerifiedIdentity> {
     const { realm, issuer } = config.providers.adfs;
     // A certificate that does not load is the deployment's fault, not the user's: it ends in a 500.
-    const key = await keyFor(config);
+    const { errors, jwtVerify, ...library } = await jose();
+    const key = await keyFor(config, { errors, jwtVerify, ...library });
     let payload: JWTPayload;
     try {
       ({ payload } = await jwtVerify(token, key as never, {
