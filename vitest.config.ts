@@ -11,6 +11,8 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/src/**/*.test.ts'],
+          // Every language's texts at hand, as the service has them; the app fetches Hindi's when it speaks it.
+          setupFiles: ['app/src/i18n/all.ts'],
           sequence: { groupOrder: 0 },
         },
       },

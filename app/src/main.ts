@@ -27,7 +27,8 @@ async function start() {
   await copyDrawn(window);
   // The order is binding: settings, IdentityProvider, app, analytics, Users, then the screen modules.
   // A service that is down is said so, with "Try again", not taken for a deployment without keys.
-  setLanguage(earlyLanguage(window));
+  // Hindi's texts come in a chunk of their own; should it not come, the app speaks English.
+  await setLanguage(earlyLanguage(window)).catch(() => undefined);
   const appSettings = await settingsWhenReachable(() => loadSettings(), document.getElementById('app')!);
   const platform = await createPlatform();
   const modules: Record<string, unknown> = {};

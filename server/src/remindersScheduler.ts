@@ -17,6 +17,8 @@ import { sql, type Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import { nextOccurrence, occurrencesBetween, reminderMessage } from '../../app/src/reminders/schedule.ts';
 import { isLanguage } from '../../app/src/i18n/catalogue.ts';
+// Reminders are composed in each user's language: every catalogue at hand.
+import '../../app/src/i18n/all.ts';
 import type { ContentDb, Database, Engine, ReminderDueTable } from './db/database.ts';
 import type { PushSender } from './push.ts';
 import { ruleOf } from './reminders.ts';

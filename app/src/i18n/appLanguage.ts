@@ -41,14 +41,14 @@ export function earlyLanguage(win: Window): Language {
 
 export function createAppLanguage({ storage, backend, preferred }: AppLanguageOptions): AppLanguage {
   const apply = (language: Language) => {
-    setLanguage(language);
+    void setLanguage(language).catch(() => undefined);
     void storage.set(LANGUAGE_KEY, language).catch(() => undefined);
   };
   return {
     async start() {
       const kept = await storage.get(LANGUAGE_KEY).catch(() => null);
       const language = isLanguage(kept) ? kept : preferredLanguage(preferred ?? globalThis.navigator?.languages);
-      setLanguage(language);
+      await setLanguage(language).catch(() => undefined);
       return language;
     },
     async choose(language) {

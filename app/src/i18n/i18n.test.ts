@@ -26,7 +26,7 @@ describe('the catalogues', () => {
 
   it.each(keys)('%s is written in both languages, with the same blanks to fill', (key) => {
     for (const language of ['en', 'hi'] as const) {
-      const entry = catalogues[language][key];
+      const entry = catalogues[language]![key];
       for (const form of forms(entry)) expect(typeof form === 'string' && form.trim().length).toBeGreaterThan(0);
     }
     expect(typeof hi[key]).toBe(typeof en[key]);

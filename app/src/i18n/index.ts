@@ -4,7 +4,7 @@
 import { ref } from 'vue';
 import { isLanguage, LOCALES, type Language } from './catalogue';
 import { en, type MessageKey } from './en';
-import { numberIn, setActiveLanguage, textInOf, textOf, type Params } from './plain';
+import { addCatalogue, catalogues, numberIn, setActiveLanguage, textInOf, textOf, type Params } from './plain';
 
 export { LANGUAGES, LOCALES, isLanguage, type Language } from './catalogue';
 export type { MessageKey } from './en';
@@ -18,8 +18,23 @@ export const MANIFESTS: Record<Language, string> = { en: 'manifest.webmanifest',
 /** The language the app speaks now (reactive). */
 export const currentLanguage = (): Language => current.value;
 
-/** Switches every text of the app at once; `<html lang>` follows. */
-export function setLanguage(language: Language, doc: Document | undefined = globalThis.document): void {
+/** Fetches a language's texts if they are not at hand yet (only English comes with the start page). */
+export async function loadLanguage(language: Language): Promise<void> {
+  if (catalogues[language]) return;
+  if (language === 'hi') addCatalogue('hi', (await import('./hi')).hi);
+}
+
+/**
+ * Switches every text of the app at once; `<html lang>` follows. A language whose texts are not at hand
+ * yet is switched to as soon as they have come (the promise says when).
+ */
+export function setLanguage(language: Language, doc: Document | undefined = globalThis.document): Promise<void> {
+  if (!catalogues[language]) return loadLanguage(language).then(() => setLanguage(language, doc));
+  apply(language, doc);
+  return Promise.resolve();
+}
+
+function apply(language: Language, doc: Document | undefined) {
   current.value = language;
   setActiveLanguage(language);
   if (!doc) return;

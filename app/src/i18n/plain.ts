@@ -3,9 +3,16 @@
 
 import { LOCALES, type Entry, type Language } from './catalogue';
 import { en, type Catalogue, type MessageKey } from './en';
-import { hi } from './hi';
 
-export const catalogues: Record<Language, Catalogue> = { en, hi };
+/**
+ * The catalogues at hand: English always; another language once it has been added (the app fetches one
+ * only when it is spoken, so that the start page carries one language's texts, not all of them).
+ */
+export const catalogues: Partial<Record<Language, Catalogue>> = { en };
+
+export function addCatalogue(language: Language, catalogue: Catalogue): void {
+  catalogues[language] = catalogue;
+}
 
 export type Params = Record<string, string | number>;
 
@@ -31,7 +38,7 @@ function pick(entry: Entry, params: Params | undefined, language: Language): str
 
 /** The text `key` in `language`, its `{name}`s filled from `params`. */
 export function textOf(language: Language, key: MessageKey, params?: Params): string {
-  const entry = (catalogues[language][key] ?? en[key]) as Entry;
+  const entry = (catalogues[language]?.[key] ?? en[key]) as Entry;
   return fill(pick(entry, params, language), params, language);
 }
 
