@@ -62,6 +62,8 @@ export function createCalendar(timeZone: string) {
     return found as Record<'year' | 'month' | 'day' | 'hour' | 'minute', number>;
   };
   return {
+    /** The zone's calendar date and clock time at an instant. */
+    wall: parts,
     /** Days since 1970-01-01 of the local calendar date: consecutive dates are consecutive numbers. */
     dayNumber(instant: Date): number {
       const { year, month, day } = parts(instant);

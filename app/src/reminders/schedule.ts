@@ -55,24 +55,10 @@ interface Wall {
   minute: number;
 }
 
-/** The wall clock of one zone; its formatter is made once. */
+/** The wall clock of one zone, read through the calendar of "My Progress" (its formatter made once). */
 function wallClock(timeZone: string) {
-  const format = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    hourCycle: 'h23',
-  });
-  const wall = (instant: number): Wall => {
-    const found: Record<string, number> = {};
-    for (const part of format.formatToParts(new Date(instant))) {
-      if (part.type !== 'literal') found[part.type] = Number(part.value);
-    }
-    return found as unknown as Wall;
-  };
+  const calendar = createCalendar(timeZone);
+  const wall = (instant: number): Wall => calendar.wall(new Date(instant));
   /** The wall clock read as if it were UTC, in ms. */
   const wallMs = (instant: number) => {
     const w = wall(instant);
