@@ -464,27 +464,6 @@ async function oneProcess(engine: EngineName) {
     }
     const [withLine, withoutLine] = [median(logged), median(unlogged)];
 
-    // Sign-in's password hashes (up to 4 at once, 19 MiB each) are memory glibc's allocator keeps once
-    // they are done, unless told to give large blocks back: the same load on a service as it runs by
-    // default and on one with MALLOC_MMAP_THRESHOLD_ set, side by side, RSS after each scenario.
-    const plain = await startService(t, { LOG_LEVEL: 'warn', PORT: String(await freePort()) });
-    stops.push(plain.stop);
-    const returning = await startService(t, {
-      LOG_LEVEL: 'warn',
-      PORT: String(await freePort()),
-      MALLOC_MMAP_THRESHOLD_: String(1024 * 1024),
-    });
-    stops.push(returning.stop);
-    const memoryRows: string[][] = [];
-    for (const s of scenarios) {
-      const after: string[] = [];
-      for (const svc of [plain, returning]) {
-        await cannon(svc.url, s, 50, DURATION, undefined, false);
-        after.push((rssMb(svc.children[0]!.pid) ?? 0).toFixed(0));
-      }
-      memoryRows.push([s.name, ...after]);
-    }
-
     console.log(
       `\nservice on ${engine}, one process, ${POSTS.toLocaleString('en')} posts by one user; ${ROUNDS} rounds of ${DURATION} s ` +
         'runs of ours and the bare route in turn (after 1 s of warm-up each); medians, and the range of the ratios',
@@ -494,8 +473,6 @@ async function oneProcess(engine: EngineName) {
       peakRss <= GOAL_RSS_MB,
       `${engine}, one process after the load: ${peakRss.toFixed(0)} MB RSS at most (goal ≤ ${GOAL_RSS_MB} MB)`,
     );
-    console.log(`\nRSS (MB) after each scenario in turn at 50 connections, ${DURATION} s each, on two fresh services:`);
-    table(['scenario', 'as npm start runs it', 'MALLOC_MMAP_THRESHOLD_=1048576'], memoryRows);
     const cost = (1 / withLine - 1 / withoutLine) * 1e6;
     console.log(
       `log line per request: weekly count at 50 connections ${withLine.toFixed(0)} req/s with it, ` +
