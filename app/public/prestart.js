@@ -4,14 +4,17 @@
   var root = document.documentElement;
   // A stored session resumes into the practice, so welcome's copy must not be drawn first: the page shows
   // its splash instead until the app draws. On a phone the native splash covers the start anyway.
-  var resuming = false;
+  var token = null;
   try {
-    resuming = !!window.localStorage.getItem('meluvan.session');
+    token = window.localStorage.getItem('meluvan.session');
   } catch {
     // No storage, no stored session.
   }
+  var resuming = !!token;
   var bridge = window.Capacitor;
-  if (bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform()) resuming = true;
+  var native = !!(bridge && typeof bridge.isNativePlatform === 'function' && bridge.isNativePlatform());
+  if (native) resuming = true;
+  if (token && !native) checkSession(token);
   // Welcome's copy is written in English: an app that will speak Hindi shows its splash instead until it draws.
   var language = null;
   try {
@@ -23,6 +26,27 @@
   if (language === 'hi' || (!language && /^hi(-|$)/i.test(preferred))) resuming = true;
   if (resuming) root.setAttribute('data-resuming', '');
   root.setAttribute('data-session-checked', '');
+
+  // The stored session's first read (the user's own record) goes out now rather than once the app's code has
+  // loaded and run; the app's backend client takes its answer instead of asking again (backend/earlyReads.ts),
+  // and sends its own when anything differs. Only where the service wrote its settings into this page and
+  // the app will call the page's own origin: the key comes from there.
+  function checkSession(stored) {
+    try {
+      var block = document.getElementById('app-settings');
+      var served = block ? JSON.parse(block.textContent || 'null') : null;
+      var backend = served && served.backend;
+      if (!backend || typeof backend.apiKey !== 'string' || !backend.apiKey || backend.host) return;
+      var url = new URL('api', document.baseURI).href + '/users/me';
+      var headers = { Accept: 'application/json', 'X-Api-Key': backend.apiKey, Authorization: 'Bearer ' + stored };
+      var response = window.fetch(url, { method: 'GET', headers: headers });
+      // Handled here so that a failure is not reported as uncaught; the app sees it where it takes the answer.
+      response.catch(function () {});
+      window.meluvanEarlyReads = [{ url: url, headers: headers, response: response }];
+    } catch {
+      // Nothing sent: the app asks itself.
+    }
+  }
 
   // A tap on "Login" (or Enter in a field) before the app has taken over: no submit by the browser, which
   // would reload the page and lose it. It is marked, and the app carries it out once it has taken over.

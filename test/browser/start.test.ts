@@ -262,6 +262,44 @@ describe('the start', () => {
     },
   );
 
+  it.each([
+    ['still holds', false, 'kriyaView'],
+    ['has ended meanwhile', true, 'welcome'],
+  ])(
+    "with a stored session the service %s, its check goes out before the app's code runs, and only once",
+    async (_case, ended, screen) => {
+      const page = await stack.newPage();
+      await page.goto(stack.baseUrl);
+      await signIn(page, user.Username, user.Password);
+      await page.locator('[data-screen="kriyaView"]').waitFor({ state: 'visible' });
+      const token = await page.evaluate(() => localStorage.getItem('meluvan.session'));
+      expect(token).toBeTruthy();
+      if (ended) {
+        const answer = await fetch(new URL('api/auth/signout', stack.baseUrl), {
+          method: 'POST',
+          headers: { 'X-Api-Key': stack.apiKey, Authorization: `Bearer ${token}` },
+        });
+        expect(answer.ok).toBe(true);
+      }
+
+      const checks: Request[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/api/users/me') checks.push(request);
+      });
+      const { release } = await heldStart(page);
+      await page.reload({ waitUntil: 'commit' });
+      // The app's own code is held back: the page's first script has asked already, with the stored token.
+      await expect.poll(() => checks.length).toBe(1);
+      expect(checks[0].headers().authorization).toBe(`Bearer ${token}`);
+      release();
+      await page.locator(`[data-screen="${screen}"]`).waitFor({ state: 'visible' });
+      // The app has taken that answer for its own check (made before either screen is shown): no second one.
+      expect(checks.length).toBe(1);
+      expect(await page.evaluate(() => localStorage.getItem('meluvan.session'))).toBe(ended ? null : token);
+      expect(page.pageErrorLines).toEqual([]);
+    },
+  );
+
   it('with a stored session, goes to the practice without ever drawing welcome, the splash up until then', async () => {
     const page = await stack.newPage();
     await page.goto(stack.baseUrl);

@@ -1,4 +1,5 @@
 import { createBackendClient, UNREACHABLE_MESSAGE } from '../backend/client';
+import { withEarlyReads } from '../backend/earlyReads';
 import { textIn } from '../i18n';
 import type { BackendClient } from '../backend/types';
 import type { Platform } from '../platform/types';
@@ -178,6 +179,8 @@ export function createApplication(options: ApplicationOptions): Application {
       scheme: settings.backend.scheme,
       host: settings.backend.host,
       storage: platform.storage,
+      // A stored session's first read may already be on its way, sent by the start page's first script.
+      fetchImpl: withEarlyReads(win, (input, init) => globalThis.fetch(input, init)),
     });
   const offline: OfflineLayer | undefined = options.offline
     ? createOfflineLayer(client, {
