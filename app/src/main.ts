@@ -14,7 +14,6 @@ import { copyDrawn, endPrerendered, readEarlyInput } from './core/prerendered';
 import { loadSettings } from './core/settings';
 import type { ScreenDefinition } from './core/navigation';
 import type { ScreenName } from './core/types';
-import { screenWarmer } from './core/warmScreens';
 import Root from './core/components/Root.vue';
 import { createPlatform } from './platform';
 import { screens } from './views/screens';
@@ -107,10 +106,16 @@ async function start() {
   // In a browser the service worker keeps the app working offline; a phone build carries its files itself.
   if (import.meta.env.PROD && platform.name === 'browser') afterStart(window, registerWorker);
   // Every screen's code is fetched and run ahead while nobody waits, so that a first visit waits for none of it,
-  // and each screen is then mounted once in a copy that is never drawn, so that its first mount is cheap;
+  // and each screen is then mounted once in a copy that is never drawn, so that its first mount is cheap (the
+  // warming's own code is not in the start file: welcome needs none of it);
   // a phone saving data (Data Saver) fetches a screen's code only when the screen is opened.
   if (!(navigator as { connection?: { saveData?: boolean } }).connection?.saveData) {
-    afterStart(window, () => fetchScreensAhead(window, gatedScreens, screenWarmer(app, document)));
+    afterStart(window, () =>
+      import('./core/warmScreens').then(
+        ({ screenWarmer }) => fetchScreensAhead(window, gatedScreens, screenWarmer(app, document)),
+        () => fetchScreensAhead(window, gatedScreens, () => undefined),
+      ),
+    );
   }
 }
 
