@@ -1,4 +1,4 @@
-import { createApp as createVueApp } from 'vue';
+import { createApp as createVueApp, type Component } from 'vue';
 import { createIdentityProvider } from './accounts/identityProvider';
 import { createLogin } from './accounts/login';
 import { createUsers, type Users } from './accounts/users';
@@ -12,6 +12,8 @@ import type { ModuleContext } from './core/modules';
 import { settingsWhenReachable } from './core/outage';
 import { copyDrawn, endPrerendered, readEarlyInput } from './core/prerendered';
 import { loadSettings } from './core/settings';
+import type { ScreenDefinition } from './core/navigation';
+import type { ScreenName } from './core/types';
 import Root from './core/components/Root.vue';
 import { createPlatform } from './platform';
 import { screens } from './views/screens';
@@ -103,25 +105,41 @@ async function start() {
   Object.assign(window, { app, analytics, appSettings });
   // In a browser the service worker keeps the app working offline; a phone build carries its files itself.
   if (import.meta.env.PROD && platform.name === 'browser') afterStart(window, registerWorker);
-  // Every screen's code is fetched and run ahead while nobody waits, so that a first visit waits for none of it;
+  // Every screen's code is fetched and run ahead while nobody waits, so that a first visit waits for none of it,
+  // and each screen is then mounted once in a copy that is never drawn, so that its first mount is cheap (the
+  // warming's own code is not in the start file: welcome needs none of it);
   // a phone saving data (Data Saver) fetches a screen's code only when the screen is opened.
   if (!(navigator as { connection?: { saveData?: boolean } }).connection?.saveData) {
-    afterStart(window, () => fetchScreensAhead(window));
+    afterStart(window, () =>
+      import('./core/warmScreens').then(
+        ({ screenWarmer }) => fetchScreensAhead(window, gatedScreens, screenWarmer(app, document)),
+        () => fetchScreensAhead(window, gatedScreens, () => undefined),
+      ),
+    );
   }
 }
 
-/** One screen's module at a time, each when the page is idle: none of it holds up a tap. */
-function fetchScreensAhead(win: Window) {
-  const loaders = Object.values(screens)
-    .map((definition) => definition.component)
-    .filter((component): component is () => Promise<unknown> => {
+/** One screen's module at a time, each when the page is idle: none of it holds up a tap. `then` follows each. */
+function fetchScreensAhead(
+  win: Window,
+  screens: Record<ScreenName, ScreenDefinition>,
+  then: (name: ScreenName, page: Component) => void,
+) {
+  const loaders = (Object.entries(screens) as Array<[ScreenName, ScreenDefinition]>).filter(
+    (entry): entry is [ScreenName, { component: () => Promise<{ default: Component }> }] => {
+      const { component } = entry[1];
       return typeof component === 'function' && !('setup' in component) && !('render' in component);
-    });
+    },
+  );
   const next = () => {
-    const load = loaders.shift();
-    if (!load) return;
+    const [name, { component: load }] = loaders.shift() ?? [undefined, { component: null }];
+    if (!name || !load) return;
     load().then(
-      () => whenIdle(win, next),
+      (page) =>
+        whenIdle(win, () => {
+          then(name, page.default);
+          whenIdle(win, next);
+        }),
       () => undefined,
     );
   };

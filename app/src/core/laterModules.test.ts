@@ -99,6 +99,28 @@ describe('screen modules built after welcome', () => {
     await again;
     expect(order).toEqual(['Signup', 'Activities', 'Kriya']);
   });
+
+  it("answers a screen's page from memory once loaded, and asks the loader again after a failure", async () => {
+    const { later, loads } = setUp();
+    const kriyaPage = { default: page('kriyaView') };
+    const answers: Array<() => Promise<{ default: ReturnType<typeof page> }>> = [
+      () => Promise.reject(new Error('Failed to fetch dynamically imported module')),
+      () => Promise.resolve(kriyaPage),
+    ];
+    const loadPage = vi.fn(() => answers.shift()!());
+    const gated = afterModules({ kriyaView: { component: loadPage, module: 'Kriya' } }, later);
+    const load = gated.kriyaView.component as () => Promise<unknown>;
+    void later.ready();
+    loads[0].resolve([]);
+
+    await expect(load()).rejects.toThrow('Failed to fetch');
+    const first = load();
+    const second = load();
+    expect(second).toBe(first);
+    await expect(first).resolves.toBe(kriyaPage);
+    await expect(load()).resolves.toBe(kriyaPage);
+    expect(loadPage).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('afterNextFrame', () => {

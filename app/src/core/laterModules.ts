@@ -51,10 +51,20 @@ export function afterModules<Screens extends Partial<Record<ScreenName, ScreenDe
     const { component } = definition;
     if (typeof component !== 'function' || 'setup' in component || 'render' in component) continue;
     const loadPage = component as () => Promise<{ default: Component }>;
-    // Both load at once: a first visit right after start waits for the slower, not for one after the other.
+    // Once loaded, the page is answered from memory: asking the module loader again for code it has run
+    // costs a first visit a round of tasks (tens of ms on a slow phone). A failed load is asked for again.
+    let loaded: Promise<{ default: Component }> | null = null;
     gated[name] = {
       ...definition,
-      component: () => Promise.all([loadPage(), modules.ready()]).then(([page]) => page),
+      // Both load at once: a first visit right after start waits for the slower, not for one after the other.
+      component: () =>
+        (loaded ??= Promise.all([loadPage(), modules.ready()]).then(
+          ([page]) => page,
+          (error: unknown) => {
+            loaded = null;
+            throw error;
+          },
+        )),
     };
   }
   return gated as Screens;
