@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../backend/fake';
 import { setLanguage } from '../i18n';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { screens } from '../views/screens';
 import {
   createApplication,
   errorOrigin,
@@ -70,9 +71,33 @@ describe('the dialogs in Hindi', () => {
 
   it.each([
     ['showAlert', 'Registration successful', undefined, 'alert', 'रजिस्ट्रेशन हो गया', undefined, ['ठीक है']],
-    ['showError', 'Your account has been deleted.', undefined, 'alert', 'आपका खाता हटा दिया गया है।', 'गड़बड़ी हुई', ['ठीक है']],
-    ['showConfirm', 'Are you sure you want to delete this Activity?', 'Delete Activity', 'confirm', 'क्या आप सच में यह गतिविधि हटाना चाहते हैं?', 'गतिविधि हटाएँ', ['ठीक है', 'रद्द करें']],
-    ['showAlert', 'A sentence nobody wrote into the catalogue', 'A title', 'alert', 'A sentence nobody wrote into the catalogue', 'A title', ['ठीक है']],
+    [
+      'showError',
+      'Your account has been deleted.',
+      undefined,
+      'alert',
+      'आपका खाता हटा दिया गया है।',
+      'गड़बड़ी हुई',
+      ['ठीक है'],
+    ],
+    [
+      'showConfirm',
+      'Are you sure you want to delete this Activity?',
+      'Delete Activity',
+      'confirm',
+      'क्या आप सच में यह गतिविधि हटाना चाहते हैं?',
+      'गतिविधि हटाएँ',
+      ['ठीक है', 'रद्द करें'],
+    ],
+    [
+      'showAlert',
+      'A sentence nobody wrote into the catalogue',
+      'A title',
+      'alert',
+      'A sentence nobody wrote into the catalogue',
+      'A title',
+      ['ठीक है'],
+    ],
   ] as const)('%s("%s") shows it in Hindi', (call, message, title, kind, shown, shownTitle, buttons) => {
     setLanguage('hi');
     const { app, phone } = build();
@@ -518,6 +543,7 @@ describe('the screens a signed-in user finds on opening an address', () => {
     ['a drawer screen', 'spiderchart', {}, ['kriyaView', 'spiderchart']],
     ['My Progress', 'progressView', {}, ['kriyaView', 'progressView']],
     ['My Account', 'myAccountView', {}, ['kriyaView', 'myAccountView']],
+    ['Reminders', 'remindersView', {}, ['kriyaView', 'remindersView']],
     ['the feed', 'activitiesView', {}, ['kriyaView', 'activitiesView']],
     ['the kriya list', 'kriyasView', {}, ['kriyaView', 'kriyasView']],
     ['a post by its Id', 'activityView', { uid: 'uid-3', Id: 'p1' }, ['kriyaView', 'activitiesView', 'activityView']],
@@ -532,5 +558,15 @@ describe('the screens a signed-in user finds on opening an address', () => {
     // Only the Id names a post again; the uid was the last run's.
     const post = trail.find((entry) => entry.name === 'activityView');
     if (post) expect(post.params).toEqual({ Id: 'p1' });
+  });
+
+  // A screen added later is opened again by a reload too, unless it is one that is not opened by address.
+  it.each(
+    (Object.keys(screens) as ScreenName[]).filter(
+      (name) => !['welcome', 'signupView', 'noApiKey', 'addActivityView', 'addCommentView'].includes(name),
+    ),
+  )('%s opens again by its address', (name) => {
+    const trail = restoredTrail({ name, params: { Id: 'p1' } });
+    expect(trail.at(-1)?.name).toBe(name);
   });
 });

@@ -92,6 +92,7 @@ const PARENT_SCREENS: Partial<Record<ScreenName, ScreenName>> = {
   spiderchart: 'kriyaView',
   myelementView: 'kriyaView',
   progressView: 'kriyaView',
+  remindersView: 'kriyaView',
   myAccountView: 'kriyaView',
 };
 
