@@ -288,11 +288,39 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await welcome.getByRole('button', { name: 'Login', exact: true }).click();
 }
 
-/** Fails with the list of serious and critical axe findings on the page as it is now. */
+/**
+ * Waits until nothing on the page is fading, sliding or about to (a Vue transition's first frame sets its
+ * start values before any animation runs), as a person would wait for a dialog or screen to be fully shown.
+ * Endless animations (spinners) do not count.
+ */
+export async function waitForSettledPage(page: Page, timeout = 10_000): Promise<void> {
+  const moving = () =>
+    document
+      .getAnimations()
+      .filter((a) => (a.pending || a.playState === 'running') && a.effect?.getComputedTiming().iterations !== Infinity)
+      .map((a) => ((a.effect as KeyframeEffect | null)?.target as Element | null)?.getAttribute('class') ?? '?')
+      .concat(
+        [...document.querySelectorAll('[class*="-enter-"], [class*="-leave-"]')].map((el) => el.getAttribute('class')!),
+      );
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const still = await page.evaluate(moving);
+    if (!still.length) return;
+    if (Date.now() > deadline) throw new Error(`Still moving after ${timeout} ms: ${still.join(', ')}`);
+    // The next frame; a hidden page draws none, so a timer stands in.
+    await page.evaluate(() => new Promise((done) => (requestAnimationFrame(done), setTimeout(done, 50))));
+  }
+}
+
+/**
+ * Fails with the list of serious and critical axe findings on the page once it has settled: axe reads the
+ * colours as painted, and mid-fade they are mixed with what lies below.
+ */
 export async function expectNoSeriousA11yViolations(
   page: Page,
   options: { include?: string; exclude?: string[] } = {},
 ) {
+  await waitForSettledPage(page);
   let builder = new AxeBuilder({ page });
   if (options.include) builder = builder.include(options.include);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
