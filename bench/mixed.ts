@@ -12,23 +12,45 @@
 //    5 %  a new comment
 //    5 %  GET /api/users/me
 //
-// 50 connections; the rounds go service, bare route, (four processes), service, … so that the machine's
-// ups and downs fall on each. SQLite always, PostgreSQL too when BENCH_DATABASE_URL names one, there
-// also with WORKERS=4. Each run starts the service anew (compiled, as `npm start` runs it) and warms
-// it for 1 s first; its resident memory is read once the load has run. The mix is checked by counting
-// what was sent and answered, kind by kind. Then, on four processes under a load of writes, one of
-// them is killed (SIGKILL): the longest write the others answered, beside the longest without a kill.
+// 50 connections, sent from four processes (bench/_mixedLoad.ts: one would answer for less than four
+// service processes); p50 and p99 are the times from send to answer of all requests of the run. The
+// rounds go service, bare route, service with WORKERS=4 (PostgreSQL), service, … so that the
+// machine's ups and downs fall on each. SQLite always, PostgreSQL too when BENCH_DATABASE_URL names
+// one. Each service run starts the service anew (compiled, as `npm start` runs it) and warms it for 1 s
+// first; its resident memory is read once the load has run. The data is seeded through the API (so it
+// is what the service itself stores); the writes of the load add to it from run to run, the same for
+// each kind of run. The mix is checked by counting what was sent and answered, kind by kind.
+//
+// Then four processes under writes, one of them killed (SIGKILL) a second in: the longest write the
+// others answered, beside the longest of a run with no kill; at full speed from 50 connections, and at
+// a steady 50 writes a second, where each process is idle between its writes.
 //
 // BENCH_SECONDS sets the length of each run (default 3), BENCH_ROUNDS the rounds (default 2);
 // BENCH_MIXED_PARTS=load or kill runs only that part.
-import { randomUUID } from 'node:crypto';
-import { createRequire } from 'node:module';
+import { Agent, request as httpRequest } from 'node:http';
+import { writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServiceIfStale } from '../scripts/build-service.mjs';
 import { childrenOf, median, rssMb } from './_helpers';
+import {
+  KINDS,
+  MIX,
+  SENDERS,
+  Tally,
+  WEEKS,
+  WRITES,
+  YEAR,
+  pick,
+  q,
+  sendLoad,
+  type LoadFigures,
+  type RawRequest,
+  type User,
+  type World,
+} from './_mixedLoad';
 import {
   API_KEY,
   BARE_SERVER,
@@ -41,36 +63,6 @@ import {
   type Target,
 } from './service';
 
-interface RawRequest {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-interface Context {
-  kind?: number;
-  sentAt?: number;
-}
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number; max: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-interface CannonOptions {
-  url: string;
-  connections: number;
-  duration: number;
-  method?: string;
-  headers?: Record<string, string>;
-  requests?: {
-    setupRequest?: (request: RawRequest, context: Context) => RawRequest;
-    onResponse?: (status: number, body: string, context: Context) => void;
-  }[];
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: CannonOptions) => Promise<CannonResult>;
-
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -81,10 +73,8 @@ const USERS = 300;
 const POSTS = 12_000;
 const PAGE = 50;
 const PAGES = 20;
-/** Comments on each post of the first pages, and the weeks of 2026 each user has logged. */
+/** Comments on each post of the first pages. */
 const COMMENTS_PER_POST = 3;
-const WEEKS = 12;
-const YEAR = 2026;
 const PASSWORD = 'bench-password';
 /** Seeding goes through the API, this many requests at once. */
 const SEED_CONCURRENCY = 32;
@@ -94,163 +84,6 @@ const GOAL_P99_MS = 15;
 const GOAL_FOUR = 2.5;
 const GOAL_RSS_MB = 150;
 const GOAL_KILL_MS = 500;
-
-interface User {
-  id: string;
-  get: Record<string, string>;
-  post: Record<string, string>;
-}
-
-/** What the load asks: users with their tokens, and what they read and write. */
-interface World {
-  users: User[];
-  /** The first page's path, then the pages after it by their cursors. */
-  feedPaths: string[];
-  /** Posts of the first pages, which the comments are on. */
-  postIds: string[];
-  firstPage: string;
-  /** The service's answer of the first page, which the bare route answers. */
-  firstBody: string;
-}
-
-interface Kind {
-  name: string;
-  percent: number;
-  write?: boolean;
-  request(me: User, world: World): RawRequest;
-}
-
-const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]!;
-const q = (value: unknown) => encodeURIComponent(JSON.stringify(value));
-
-const KINDS: Kind[] = [
-  {
-    name: 'feed page of 50',
-    percent: 35,
-    request: (me, w) => ({ method: 'GET', path: pick(w.feedPaths), headers: me.get }),
-  },
-  {
-    name: "another user's newest 20",
-    percent: 15,
-    request(me, w) {
-      let other = pick(w.users);
-      while (other === me) other = pick(w.users);
-      return {
-        method: 'GET',
-        path: `/api/data/Activities?filter=${q({ UserId: other.id })}&sort=-CreatedAt&take=20`,
-        headers: me.get,
-      };
-    },
-  },
-  {
-    name: "a post's comments",
-    percent: 10,
-    // As the app reads them: all of a post's comments, newest first.
-    request: (me, w) => ({
-      method: 'GET',
-      path: `/api/data/Comments?filter=${q({ ActivityId: pick(w.postIds) })}&sort=-CreatedAt&skip=0&take=1000`,
-      headers: me.get,
-    }),
-  },
-  {
-    name: 'own post count',
-    percent: 10,
-    request: (me) => ({
-      method: 'GET',
-      path: `/api/data/Activities/count?filter=${q({ UserId: me.id })}`,
-      headers: me.get,
-    }),
-  },
-  {
-    name: 'own weekly log',
-    percent: 10,
-    request: (me) => ({
-      method: 'GET',
-      path: `/api/data/MeditationChart?filter=${q({ Year: YEAR, WeekOfYear: 1 + Math.floor(Math.random() * WEEKS), UserId: me.id })}&take=1`,
-      headers: me.get,
-    }),
-  },
-  {
-    name: 'new post',
-    percent: 10,
-    write: true,
-    request: (me) => ({
-      method: 'POST',
-      path: '/api/data/Activities',
-      headers: me.post,
-      body: JSON.stringify({ Text: 'Practised for twenty minutes this morning.', ClientKey: randomUUID() }),
-    }),
-  },
-  {
-    name: 'new comment',
-    percent: 5,
-    write: true,
-    request: (me, w) => ({
-      method: 'POST',
-      path: '/api/data/Comments',
-      headers: me.post,
-      body: JSON.stringify({ Comment: 'Lovely, well done.', ActivityId: pick(w.postIds), ClientKey: randomUUID() }),
-    }),
-  },
-  {
-    name: 'GET /api/users/me',
-    percent: 5,
-    request: (me) => ({ method: 'GET', path: '/api/users/me', headers: me.get }),
-  },
-];
-
-/** Counts per kind: what was sent, what was answered 2xx and otherwise, and each answer's time. */
-class Tally {
-  sent = KINDS.map(() => 0);
-  ok = KINDS.map(() => 0);
-  failed = KINDS.map(() => 0);
-  times = KINDS.map(() => [] as number[]);
-  firstFailure = '';
-
-  add(other: Tally) {
-    KINDS.forEach((_, i) => {
-      this.sent[i]! += other.sent[i]!;
-      this.ok[i]! += other.ok[i]!;
-      this.failed[i]! += other.failed[i]!;
-      for (const t of other.times[i]!) this.times[i]!.push(t);
-    });
-    this.firstFailure ||= other.firstFailure;
-  }
-}
-
-/** A hundred slots, each kind in as many as its percent: a slot drawn at random is a kind drawn by the mix. */
-function slotsOf(kinds: number[]): number[] {
-  const slots = kinds.flatMap((k) => Array<number>(KINDS[k]!.percent).fill(k));
-  return slots;
-}
-const MIX = slotsOf(KINDS.map((_, i) => i));
-const WRITES = slotsOf(KINDS.flatMap((k, i) => (k.write ? [i] : [])));
-
-/** The autocannon request whose every send is a random user's request of a kind drawn from `slots`. */
-function randomRequests(world: World, slots: number[], tally: Tally) {
-  return [
-    {
-      setupRequest(request: RawRequest, context: Context) {
-        const kind = pick(slots);
-        const built = KINDS[kind]!.request(pick(world.users), world);
-        context.kind = kind;
-        tally.sent[kind]!++;
-        context.sentAt = performance.now();
-        // A copy of the headers: autocannon writes the body's length into them.
-        return { ...request, ...built, headers: { ...built.headers }, body: built.body ?? '' };
-      },
-      onResponse(status: number, body: string, context: Context) {
-        const kind = context.kind!;
-        tally.times[kind]!.push(performance.now() - context.sentAt!);
-        if (status >= 200 && status < 300) tally.ok[kind]!++;
-        else {
-          tally.failed[kind]!++;
-          tally.firstFailure ||= `${KINDS[kind]!.name}: ${status} ${body.slice(0, 200)}`;
-        }
-      },
-    },
-  ];
-}
 
 async function api<T>(base: string, method: string, p: string, body?: unknown, headers?: Record<string, string>) {
   const response = await fetch(base + p, {
@@ -373,16 +206,10 @@ async function seed(base: string): Promise<World> {
   return { users, feedPaths, postIds, firstPage, firstBody };
 }
 
-interface Figures {
-  rate: number;
-  p50: number;
-  p99: number;
-  max: number;
+interface Figures extends LoadFigures {
   /** The most one service process holds after the load, and all of them together. */
   rss: number | null;
   rssAll: number | null;
-  tally: Tally;
-  errors: number;
 }
 
 /** The service's processes: the one started, or the workers it started. */
@@ -398,51 +225,27 @@ function memoryOf(service: Service, workers: number) {
   return { rss: Math.max(...values), rssAll: values.reduce((a, b) => a + b, 0) };
 }
 
+function checked(what: string, f: LoadFigures): LoadFigures {
+  const failed = f.tally.failed.reduce((a, b) => a + b, 0);
+  if (failed || f.non2xx || f.errors) {
+    throw new Error(
+      `${what}: ${failed} failed answers, ${f.non2xx} non-2xx, ${f.errors} errors; the first: ${f.tally.firstFailure}`,
+    );
+  }
+  return f;
+}
+
 /** One run of the mix on a fresh service with `workers` processes, after 1 s of warm-up. */
-async function mixedRun(t: Target, world: World, workers: number, services: Set<Service>): Promise<Figures> {
+async function mixedRun(t: Target, worldFile: string, workers: number, services: Set<Service>): Promise<Figures> {
   const service = await startService(t, {}, workers);
   services.add(service);
   try {
-    await autocannon({
-      url: service.url,
-      connections: CONNECTIONS,
-      duration: 1,
-      requests: randomRequests(world, MIX, new Tally()),
-    });
-    const tally = new Tally();
-    const result = await autocannon({
-      url: service.url,
-      connections: CONNECTIONS,
-      duration: DURATION,
-      requests: randomRequests(world, MIX, tally),
-    });
-    const failed = tally.failed.reduce((a, b) => a + b, 0);
-    if (failed || result.non2xx || result.errors) {
-      throw new Error(
-        `${failed} failed answers, ${result.non2xx} non-2xx, ${result.errors} errors; the first: ${tally.firstFailure}`,
-      );
-    }
-    return {
-      rate: result.requests.average,
-      p50: result.latency.p50,
-      p99: result.latency.p99,
-      max: result.latency.max,
-      ...memoryOf(service, workers),
-      tally,
-      errors: result.errors,
-    };
+    const figures = checked('the mix', await sendLoad(worldFile, service.url, CONNECTIONS, DURATION, 'mix', true));
+    return { ...figures, ...memoryOf(service, workers) };
   } finally {
     await service.stop();
     services.delete(service);
   }
-}
-
-async function bareRun(url: string, path: string, warmUp: boolean) {
-  const options = { url: url + path, connections: CONNECTIONS, method: 'GET' };
-  if (warmUp) await autocannon({ ...options, duration: 1 });
-  const result = await autocannon({ ...options, duration: DURATION });
-  if (result.non2xx || result.errors) throw new Error(`bare route: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result;
 }
 
 /** The sampled share of each kind beside the mix's, and each kind's answer times (measured by the client). */
@@ -493,22 +296,23 @@ async function mixedLoad(engine: EngineName, t: Target, world: World, services: 
   const stopBare = () => void bare.kill('SIGTERM');
   stops.push(stopBare);
   const bareBase = await waitForListening(bare, 'bare server');
+  // What the load processes need of the world, in a file.
+  const worldFile = path.join(t.env.DATA_DIR!, 'world.json');
+  writeFileSync(worldFile, JSON.stringify(world));
 
   const counts = engine === 'PostgreSQL' ? [1, 4] : [1];
   const runs = new Map<number, Figures[]>(counts.map((c) => [c, []]));
-  const bareRates: number[] = [];
-  const bareP99: number[] = [];
+  const bares: LoadFigures[] = [];
   const tallies = new Map<number, Tally>(counts.map((c) => [c, new Tally()]));
   const loadBefore = load();
   for (let round = 0; round < ROUNDS; round++) {
     for (const workers of counts) {
-      const figures = await mixedRun(t, world, workers, services);
+      const figures = await mixedRun(t, worldFile, workers, services);
       runs.get(workers)!.push(figures);
       tallies.get(workers)!.add(figures.tally);
       if (workers === 1) {
-        const b = await bareRun(bareBase, world.firstPage, round === 0);
-        bareRates.push(b.requests.average);
-        bareP99.push(b.latency.p99);
+        const sent = await sendLoad(worldFile, bareBase, CONNECTIONS, DURATION, 'bare', round === 0);
+        bares.push(checked('the bare route', sent));
       }
     }
   }
@@ -517,7 +321,8 @@ async function mixedLoad(engine: EngineName, t: Target, world: World, services: 
 
   console.log(
     `\nmixed load on ${engine}: ${USERS} users, ${POSTS.toLocaleString('en')} posts, ${CONNECTIONS} connections; ` +
-      `${ROUNDS} rounds of ${DURATION} s runs in turn (each service fresh, warmed for 1 s); load average ${loadBefore} before, ${loadAfter} after`,
+      `${ROUNDS} rounds of ${DURATION} s runs in turn (each service fresh, warmed for 1 s), sent from ${SENDERS} processes; ` +
+      `times from send to answer; load average ${loadBefore} before, ${loadAfter} after`,
   );
   const rows: string[][] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -535,16 +340,16 @@ async function mixedLoad(engine: EngineName, t: Target, world: World, services: 
         f.rate.toFixed(0),
         f.p50.toFixed(1),
         f.p99.toFixed(1),
-        (f.rate / bareRates[round]!).toFixed(3),
+        (f.rate / bares[round]!.rate).toFixed(3),
         rss,
       ]);
     }
     rows.push([
       'bare route (first page)',
       String(round + 1),
-      bareRates[round]!.toFixed(0),
-      '',
-      bareP99[round]!.toFixed(1),
+      bares[round]!.rate.toFixed(0),
+      bares[round]!.p50.toFixed(1),
+      bares[round]!.p99.toFixed(1),
       '',
       '',
     ]);
@@ -552,7 +357,7 @@ async function mixedLoad(engine: EngineName, t: Target, world: World, services: 
   table(['run', 'round', 'req/s', 'p50 ms', 'p99 ms', 'ratio', 'RSS MB'], rows);
 
   const one = runs.get(1)!;
-  const ratio = median(one.map((f, i) => f.rate / bareRates[i]!));
+  const ratio = median(one.map((f, i) => f.rate / bares[i]!.rate));
   goal(ratio >= GOAL_RATIO, `${engine}, mixed load, one process: ${ratio.toFixed(3)}× bare (goal ≥ ${GOAL_RATIO}×)`);
   const p99 = median(one.map((f) => f.p99));
   goal(
@@ -582,80 +387,162 @@ async function mixedLoad(engine: EngineName, t: Target, world: World, services: 
   }
 }
 
+/** What a run of our own client measured: each answered write's time, and what failed. */
+interface WriteFigures {
+  rate: number;
+  times: number[];
+  /** Requests that got no answer: those under way on a process that was killed. */
+  errors: number;
+  non2xx: number;
+  tally: Tally;
+}
+
+/** How hard the writes come: from how many loops, and the pause each makes after an answer. */
+interface Pace {
+  name: string;
+  loops: number;
+  pauseMs: number;
+}
+const PACES: Pace[] = [
+  { name: `at full speed from ${CONNECTIONS} connections`, loops: CONNECTIONS, pauseMs: 0 },
+  // Each of four processes then writes about twelve times a second, idle in between: what holds up a
+  // write that follows a pause shows here, where it would not at full speed.
+  { name: 'paced, 10 connections each writing every 200 ms', loops: 10, pauseMs: 200 },
+];
+
 /**
- * Four processes under writes (new posts and comments, random users), one killed with SIGKILL a second
- * in: the longest write the others answered, beside the longest of a run with no kill. The run goes on
- * for at least 3 s after the kill, so that a write held up for seconds is answered within it.
+ * Writes of random users from `pace.loops` loops, each sending its next request once the last is
+ * answered (and it has paused), over kept-alive connections, for `seconds`; every request is timed from
+ * its send to its answer's end, and those under way at the end are awaited. Our own client rather than
+ * autocannon: a connection the server drops mid-request must count that request as failed and time
+ * the next one afresh, which autocannon's does not.
+ */
+async function writeLoad(url: string, world: World, seconds: number, pace: Pace): Promise<WriteFigures> {
+  const { hostname, port } = new URL(url);
+  const agent = new Agent({ keepAlive: true, maxSockets: pace.loops });
+  const tally = new Tally();
+  const times: number[] = [];
+  let errors = 0;
+  let non2xx = 0;
+  const send = (r: RawRequest) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = httpRequest(
+        { agent, hostname, port, method: r.method, path: r.path, headers: r.headers, timeout: 10_000 },
+        (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+          response.on('error', reject);
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('no answer within 10 s')));
+      request.on('error', reject);
+      request.end(r.body);
+    });
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  const loop = async () => {
+    // The paced loops start spread over one pause, not all at once.
+    if (pace.pauseMs) await new Promise((r) => setTimeout(r, Math.random() * pace.pauseMs));
+    while (performance.now() < until) {
+      const kind = pick(WRITES);
+      const built = KINDS[kind]!.request(pick(world.users), world);
+      tally.sent[kind]!++;
+      const sentAt = performance.now();
+      try {
+        const { status, body } = await send(built);
+        const took = performance.now() - sentAt;
+        tally.times[kind]!.push(took);
+        if (status >= 200 && status < 300) {
+          tally.ok[kind]!++;
+          times.push(took);
+        } else {
+          tally.failed[kind]!++;
+          non2xx++;
+          tally.firstFailure ||= `${KINDS[kind]!.name}: ${status} ${body.slice(0, 200)}`;
+        }
+      } catch {
+        errors++;
+      }
+      if (pace.pauseMs) await new Promise((r) => setTimeout(r, pace.pauseMs));
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: pace.loops }, loop));
+  } finally {
+    agent.destroy();
+  }
+  return { rate: times.length / ((performance.now() - started) / 1000), times, errors, non2xx, tally };
+}
+
+/**
+ * Four processes under writes (new posts and comments, random users), at each pace on a fresh service:
+ * a run with no kill, then one where a process is killed with SIGKILL a second in. The longest write
+ * the others answered, beside the longest of the run with no kill. The run goes on for at least 3 s
+ * after the kill, so that a write held up for seconds is answered within it.
  */
 async function killOne(engine: EngineName, t: Target, world: World, services: Set<Service>) {
-  const service = await startService(t, {}, 4);
-  services.add(service);
   const writes = WRITES.filter((k, i) => WRITES.indexOf(k) === i);
-  try {
-    const run = async (duration: number, tally: Tally) =>
-      autocannon({
-        url: service.url,
-        connections: CONNECTIONS,
-        duration,
-        requests: randomRequests(world, WRITES, tally),
-      });
-    await run(1, new Tally());
-    const calm = new Tally();
-    const without = await run(DURATION, calm);
-    if (without.non2xx || without.errors)
-      throw new Error(
-        `writes without a kill: ${without.non2xx} non-2xx, ${without.errors} errors; ${calm.firstFailure}`,
-      );
-
-    const victim = processesOf(service, 4)[0];
-    if (victim === undefined) throw new Error('no worker process found to kill');
-    const tally = new Tally();
-    const loadBefore = load();
-    const killer = setTimeout(() => process.kill(victim, 'SIGKILL'), 1000);
-    let killed: CannonResult;
+  const rows: string[][] = [];
+  const longest: number[] = [];
+  let non2xx = 0;
+  const total = new Tally();
+  const loadBefore = load();
+  const killedFor = 1 + Math.max(DURATION, 3);
+  for (const pace of PACES) {
+    const service = await startService(t, {}, 4);
+    services.add(service);
     try {
-      killed = await run(1 + Math.max(DURATION, 3), tally);
+      await writeLoad(service.url, world, 1, pace);
+      const without = await writeLoad(service.url, world, DURATION, pace);
+      if (without.non2xx || without.errors) {
+        throw new Error(
+          `writes without a kill: ${without.non2xx} non-2xx, ${without.errors} errors; ${without.tally.firstFailure}`,
+        );
+      }
+      const victim = processesOf(service, 4)[0];
+      if (victim === undefined) throw new Error('no worker process found to kill');
+      const killer = setTimeout(() => process.kill(victim, 'SIGKILL'), 1000);
+      let killed: WriteFigures;
+      try {
+        killed = await writeLoad(service.url, world, killedFor, pace);
+      } finally {
+        clearTimeout(killer);
+      }
+      const row = (name: string, f: WriteFigures) => {
+        const sorted = [...f.times].sort((a, b) => a - b);
+        const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+        return [
+          name,
+          f.rate.toFixed(0),
+          at(0.5).toFixed(1),
+          at(0.99).toFixed(1),
+          sorted[sorted.length - 1]!.toFixed(0),
+          String(f.errors),
+          String(f.non2xx),
+        ];
+      };
+      rows.push(row(`${pace.name}: no kill, ${DURATION} s`, without));
+      rows.push(row(`${pace.name}: one killed at 1 s of ${killedFor} s`, killed));
+      if (killed.non2xx) console.log(`  first answer other than 2xx: ${killed.tally.firstFailure}`);
+      longest.push(Math.max(...killed.times));
+      non2xx += killed.non2xx;
+      total.add(killed.tally);
     } finally {
-      clearTimeout(killer);
+      await service.stop();
+      services.delete(service);
     }
-    const longest = killed.latency.max;
-    console.log(
-      `\nkill -9 of one of four processes on ${engine} under writes at ${CONNECTIONS} connections (load average ${loadBefore}):`,
-    );
-    table(
-      ['run', 'req/s', 'p50 ms', 'p99 ms', 'longest write ms', 'errors', 'non-2xx'],
-      [
-        [
-          'no kill',
-          without.requests.average.toFixed(0),
-          without.latency.p50.toFixed(1),
-          without.latency.p99.toFixed(1),
-          without.latency.max.toFixed(0),
-          String(without.errors),
-          String(without.non2xx),
-        ],
-        [
-          'one killed at 1 s',
-          killed.requests.average.toFixed(0),
-          killed.latency.p50.toFixed(1),
-          killed.latency.p99.toFixed(1),
-          longest.toFixed(0),
-          String(killed.errors),
-          String(killed.non2xx),
-        ],
-      ],
-    );
-    if (killed.non2xx) console.log(`  first answer other than 2xx: ${tally.firstFailure}`);
-    console.log('  (errors: the requests under way on the killed process, whose connections it took down)');
-    goal(
-      longest <= GOAL_KILL_MS && killed.non2xx === 0,
-      `${engine}, kill -9 of one of four processes: longest write on the others ${longest.toFixed(0)} ms, ${killed.non2xx} non-2xx (goal ≤ ${GOAL_KILL_MS} ms, none)`,
-    );
-    printMix(`the writes as sent on ${engine} around the kill`, tally, writes);
-  } finally {
-    await service.stop();
-    services.delete(service);
   }
+  console.log(`\nkill -9 of one of four processes on ${engine} under writes (load average ${loadBefore} before):`);
+  table(['writes', 'req/s', 'p50 ms', 'p99 ms', 'longest write ms', 'no answer', 'non-2xx'], rows);
+  console.log('  (no answer: the writes under way on the killed process)');
+  const most = Math.max(...longest);
+  goal(
+    most <= GOAL_KILL_MS && non2xx === 0,
+    `${engine}, kill -9 of one of four processes: longest write on the others ${most.toFixed(0)} ms, ${non2xx} non-2xx (goal ≤ ${GOAL_KILL_MS} ms, none)`,
+  );
+  printMix(`the writes as sent on ${engine} around the kills`, total, writes);
 }
 
 async function onEngine(engine: EngineName) {
