@@ -13,6 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -41,6 +42,7 @@ interface CannonOptions {
     onResponse?: (status: number, body: string, context: Context) => void;
   }[];
 }
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const autocannon = createRequire(import.meta.url)('autocannon') as (options: CannonOptions) => Promise<CannonResult>;
 
 /** The weeks of the year each user has logged, and the year. */
@@ -255,7 +257,7 @@ export async function sendLoad(
       const child = spawn(
         process.execPath,
         ['--import', 'tsx', here, worldFile, url, String(share), String(seconds), mode, warmUp ? '1' : '0'],
-        { stdio: ['pipe', 'pipe', 'inherit'] },
+        { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
       );
       children.push(child);
       const lines = createInterface({ input: child.stdout! });
@@ -279,14 +281,22 @@ export async function sendLoad(
       done.catch(() => undefined);
       return { child, isReady, done };
     });
-    await Promise.race([
-      Promise.all(outputs.map((o) => o.isReady)),
-      Promise.all(outputs.map((o) => o.done)).then(() => {
-        throw new Error('the load processes ended before they were ready');
-      }),
-    ]);
+    await within(
+      Promise.race([
+        Promise.all(outputs.map((o) => o.isReady)),
+        Promise.all(outputs.map((o) => o.done)).then(() => {
+          throw new Error('the load processes ended before they were ready');
+        }),
+      ]),
+      60_000,
+      'the load processes were not ready',
+    );
     for (const o of outputs) o.child.stdin!.end('go\n');
-    const results = await Promise.all(outputs.map((o) => o.done));
+    const results = await within(
+      Promise.all(outputs.map((o) => o.done)),
+      (seconds + 1) * 1000 + 60_000,
+      'the load processes did not end',
+    );
     const tally = new Tally();
     for (const r of results) tally.add(r.tally);
     const times = tally.times.flat().sort((a, b) => a - b);
@@ -301,6 +311,19 @@ export async function sendLoad(
     };
   } finally {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+}
+
+/** `promise`, or a failure saying `what` once `ms` have passed. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
