@@ -48,22 +48,22 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = [50, 10];
 const HEAVY = ['1', 'true', 'yes'].includes((process.env.BENCH_HEAVY ?? '').toLowerCase());
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
-const API_KEY = 'BenchKey12345678';
+export const API_KEY = 'BenchKey12345678';
 const PASSWORD = 'bench-password';
 const POSTS = 10_000;
 const START = Date.parse('2024-01-01T00:00:00Z');
 /** The most one service process may hold after the load (the answer cache at its default bound). */
 const GOAL_RSS_MB = 150;
 
-type EngineName = 'SQLite' | 'PostgreSQL';
+export type EngineName = 'SQLite' | 'PostgreSQL';
 
-interface Target {
+export interface Target {
   engine: EngineName;
   env: Record<string, string>;
   cleanup(): Promise<void>;
 }
 
-async function target(engine: EngineName): Promise<Target> {
+export async function target(engine: EngineName): Promise<Target> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'meluvan-bench-'));
   if (engine === 'SQLite') {
     return {
@@ -130,7 +130,7 @@ async function seedPosts(
   if (database.engine === 'postgres') await sql`vacuum analyze activities`.execute(db);
 }
 
-interface Service {
+export interface Service {
   url: string;
   children: ChildProcess[];
   stop(): Promise<void>;
@@ -142,7 +142,7 @@ let started = 0;
  * The service (with `workers` processes), started once it has said so as many times. Its log lines
  * go to a file, as they would in production, not through a pipe into this process, which makes the load.
  */
-async function startService(t: Target, env: Record<string, string> = {}, workers = 1): Promise<Service> {
+export async function startService(t: Target, env: Record<string, string> = {}, workers = 1): Promise<Service> {
   const logFile = path.join(t.env.DATA_DIR!, `service-${++started}.log`);
   const log = openSync(logFile, 'w');
   const child = spawn(process.execPath, [...serviceNodeFlags, serviceMain], {
@@ -222,7 +222,7 @@ async function answering(url: string, child: ChildProcess): Promise<string> {
   throw new Error(`the service at ${url} did not answer`);
 }
 
-function waitForListening(child: ChildProcess, name: string, times = 1): Promise<string> {
+export function waitForListening(child: ChildProcess, name: string, times = 1): Promise<string> {
   let output = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${output}`)), 60_000);
@@ -243,7 +243,7 @@ function waitForListening(child: ChildProcess, name: string, times = 1): Promise
 }
 
 // Answers the given paths with fixed JSON bodies; nothing else.
-const BARE_SERVER = `
+export const BARE_SERVER = `
 import Fastify from 'fastify';
 const bodies = JSON.parse(process.env.BARE_BODIES);
 const app = Fastify({ logger: false });
@@ -281,7 +281,7 @@ async function cannon(
   return result;
 }
 
-function table(head: string[], rows: string[][]) {
+export function table(head: string[], rows: string[][]) {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
