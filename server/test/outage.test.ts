@@ -359,6 +359,109 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
   );
 });
 
+describe.skipIf(!adminUrl)('a service whose database is away while a process starts', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  const refuse = (own: Own) => own.admin.query(`alter role ${own.name} connection limit 0`);
+  const admit = (own: Own) => own.admin.query(`alter role ${own.name} connection limit -1`);
+  const said = (service: ServiceProcess) =>
+    service
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{') && !line.includes('"request"'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string; pid: number });
+
+  it('starts anyway, answers 503 with Retry-After until it can reach it, then serves by itself', async () => {
+    const own = await ownDatabase();
+    cleanups.push(() => own.drop());
+    await refuse(own);
+    const service = await spawnService({
+      DATABASE_URL: own.url,
+      DATABASE_SCHEMA: '',
+      API_KEY: 'AwayAtStart12345',
+      ...SMALL_POOL,
+    });
+    cleanups.push(() => service.stop());
+    onTestFailed(() => console.log('the service said:', service.output()));
+    const headers = { 'x-api-key': 'AwayAtStart12345', 'content-type': 'application/json' };
+    const register = () =>
+      fetch(`${service.url}/api/auth/register`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ Username: 'waited', Password: 'pw-waited-secret' }),
+      });
+    for (let round = 0; round < 3; round++) {
+      const answer = await register();
+      expect({ status: answer.status, retryAfter: answer.headers.get('retry-after') }).toEqual({
+        status: 503,
+        retryAfter: expect.stringMatching(/^\d+$/),
+      });
+      expect((await answer.json()).message).toMatch(/cannot reach its database/);
+      await sleep(500);
+    }
+    await admit(own);
+    const start = performance.now();
+    let status = 0;
+    while (performance.now() - start < 15_000 && status !== 201) {
+      status = (await register()).status;
+      if (status !== 201) await sleep(200);
+    }
+    expect(status).toBe(201);
+    // Said once when it began to wait, and once when it could serve: not every try.
+    const waits = said(service).filter((e) => /database/.test(e.msg) && e.level >= 40);
+    expect(waits.length).toBe(1);
+  }, 40_000);
+
+  it('with WORKERS=4, a process killed meanwhile is replaced and the service serves again once it is back', async () => {
+    const own = await ownDatabase();
+    cleanups.push(() => own.drop());
+    const service = await spawnService({
+      DATABASE_URL: own.url,
+      DATABASE_SCHEMA: '',
+      API_KEY: 'AwayWhileKilled1',
+      WORKERS: '4',
+      DATABASE_POOL_SIZE: '2',
+    });
+    cleanups.push(() => service.stop());
+    onTestFailed(() => console.log('the service said:', service.output()));
+    const listening = () => said(service).filter((e) => /listening at/.test(e.msg));
+    const begun = performance.now();
+    while (listening().length < 4 && performance.now() - begun < 20_000) await sleep(100);
+    const workers = [...new Set(listening().map((e) => e.pid))];
+    expect(workers.length).toBe(4);
+    await refuse(own);
+    await own.terminate();
+    process.kill(workers[1]!, 'SIGKILL');
+    // Longer than five quick restarts in a row take.
+    await sleep(12_000);
+    expect(service.child.exitCode).toBeNull();
+    expect(service.output()).not.toMatch(/giving up/);
+    const away = await fetch(`${service.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'x-api-key': 'AwayWhileKilled1', 'content-type': 'application/json' },
+      body: JSON.stringify({ Username: 'killed', Password: 'pw-killed-secret' }),
+    });
+    expect(away.status).toBe(503);
+    await admit(own);
+    const start = performance.now();
+    let statuses: number[] = [];
+    while (performance.now() - start < 15_000) {
+      // Several at once, so that each process answers some.
+      statuses = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          fetch(`${service.url}/api/app-settings`).then((answer) => answer.status),
+        ),
+      );
+      if (statuses.every((status) => status === 200)) break;
+      await sleep(200);
+    }
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    expect(new Set(listening().map((e) => e.pid)).size).toBe(5);
+  }, 60_000);
+});
+
 /** A service start of main.ts that is expected to fail: its exit code, output and how long it took. */
 async function failedStart(env: Record<string, string>, within: number) {
   const child: ChildProcess = spawnOwned(
@@ -395,8 +498,8 @@ describe.skipIf(!adminUrl)('a start that cannot work on PostgreSQL', () => {
     await own?.drop();
   });
 
-  it.each([['1'], ['2']])(
-    'with WORKERS=%s ends non-zero with a JSON line that says what failed',
+  it.each([['1'], ['4']])(
+    'with WORKERS=%s ends non-zero with one JSON line that says what failed',
     async (workers) => {
       own ??= await ownDatabase({ owner: false });
       const run = await failedStart({ DATABASE_URL: own.url, WORKERS: workers }, 45_000);
@@ -409,17 +512,10 @@ describe.skipIf(!adminUrl)('a start that cannot work on PostgreSQL', () => {
       expect(run.stderr).toBe('');
       const entries = lines.map((line) => JSON.parse(line));
       const failures = entries.filter((e) => e.level >= 50 && /could not start/.test(e.msg));
-      expect(failures.length).toBeGreaterThan(0);
+      // Missing rights do not pass by waiting: the start ends at once, and says so once, whatever WORKERS is.
+      expect(entries).toEqual([expect.objectContaining({ level: 60, msg: expect.stringMatching(/could not start/) })]);
       expect(failures[0].msg).toMatch(/permission denied for schema public/);
-      if (workers !== '1') {
-        // Workers are started again after a growing wait, a few times, then the starting process gives up.
-        const waits = entries.filter((e) => typeof e.restartInMs === 'number').map((e) => e.restartInMs as number);
-        expect(waits.length).toBeGreaterThan(1);
-        expect(waits.length).toBeLessThan(10);
-        expect(waits).toEqual([...waits].sort((a, b) => a - b));
-        expect(waits.at(-1)).toBeGreaterThan(waits[0]!);
-        expect(entries.at(-1)).toMatchObject({ level: 60, pid: expect.any(Number) });
-      }
+      expect(run.ms).toBeLessThan(15_000);
     },
     60_000,
   );

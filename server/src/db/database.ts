@@ -368,6 +368,15 @@ export function isUnavailable(error: unknown): boolean {
   return (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) || isConnectionFailure(error);
 }
 
+/**
+ * Whether an error says the disk under the database is full (SQLite's SQLITE_FULL, PostgreSQL's
+ * disk_full): nothing of the write was kept, and writes work again once there is room.
+ */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC';
+}
+
 /** Whether an error says that no connection to PostgreSQL could be had, or the one in use was lost. */
 export function isConnectionFailure(error: unknown, depth = 0): boolean {
   const e = error as { code?: unknown; message?: unknown } | null;
