@@ -2,7 +2,8 @@
 // meanwhile answers 503 with Retry-After at once, and the service answers again by itself once the
 // database is back. A start that cannot work ends with a JSON line that says why. These cases end
 // connections and set connection limits, so each runs on a role and database of its own.
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, rmdirSync, writeSync, openSync, closeSync } from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,6 +37,8 @@ describe('errors that say the database is away or busy', () => {
     ['no free connection in time', failure({}, 'timeout exceeded when trying to connect'), 503],
     ['a connection lost mid-query', failure({}, 'Connection terminated unexpectedly'), 503],
     ['a busy SQLite file', failure({ code: 'SQLITE_BUSY' }), 503],
+    ['a full disk under SQLite', failure({ code: 'SQLITE_FULL' }), 503],
+    ['a full disk under PostgreSQL', failure({ code: '53100' }), 503],
     ['a SQLite snapshot gone stale', failure({ code: 'SQLITE_BUSY_SNAPSHOT' }), 503],
     ['a deadlock that outlasted its retries', failure({ code: '40P01' }), 503],
     ['a missing table', failure({ code: '42P01' }), 500],
@@ -50,6 +53,97 @@ describe('errors that say the database is away or busy', () => {
     await app.close();
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['retry-after'] !== undefined).toBe(status === 503);
+  });
+});
+
+/** A file system of `megabytes` of its own (root may mount one), or null where none can be had. */
+function smallDisk(megabytes: number): { dir: string; remove(): void } | null {
+  const dir = mkdtempSync(path.join(tmpdir(), 'meluvan-small-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    rmdirSync(dir);
+    return null;
+  }
+  return {
+    dir,
+    remove() {
+      execFileSync('umount', [dir]);
+      rmdirSync(dir);
+    },
+  };
+}
+
+/** Fills the disk under `dir` with a file of its own; answers how to free it again. */
+function fill(dir: string): () => void {
+  const file = path.join(dir, 'filler');
+  const fd = openSync(file, 'w');
+  const chunk = Buffer.alloc(16 * 1024, 1);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(fd);
+  }
+  // The last few bytes too.
+  try {
+    const tail = openSync(file, 'a');
+    try {
+      for (;;) writeSync(tail, Buffer.alloc(512, 1));
+    } finally {
+      closeSync(tail);
+    }
+  } catch {
+    // full
+  }
+  return () => rmSync(file);
+}
+
+const disk = smallDisk(8);
+disk?.remove();
+
+describe.skipIf(!disk)('SQLite on a full disk', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it('answers 503 with Retry-After and a sentence that names the storage, says so once, and writes again once there is room', async () => {
+    const small = smallDisk(8)!;
+    cleanups.push(() => small.remove());
+    const engine = engines().find((e) => e.name === 'sqlite')!;
+    const service = await startService(engine, {}, { env: { DATA_DIR: small.dir }, cleanup: async () => undefined });
+    cleanups.push(() => service.close());
+    const { token } = await service.user('fulldisk');
+    const post = (text: string) => service.call('POST', '/api/data/Activities', { token, body: { Text: text } });
+    expect((await post('before')).status).toBe(201);
+    const free = fill(small.dir);
+    let freed = false;
+    cleanups.push(() => void (freed || free()));
+    const answers = [];
+    // Enough to fill what the database file and its log had left too.
+    for (let i = 0; i < 20; i++) answers.push(await post(`while full ${i} ${'x'.repeat(400)}`));
+    const refused = answers.filter((a) => a.status !== 201);
+    expect(refused.length).toBeGreaterThan(1);
+    for (const answer of refused) {
+      expect({ status: answer.status, retryAfter: answer.headers.get('retry-after') }).toEqual({
+        status: 503,
+        retryAfter: expect.stringMatching(/^\d+$/),
+      });
+      expect(answer.body.message).toMatch(/storage is full/);
+    }
+    const said = service.logs.filter((line) => line.includes('"storage full"'));
+    expect(said.length).toBe(1);
+    expect(JSON.parse(said[0]!)).toMatchObject({ level: 40, dataDir: small.dir, requests: expect.any(Number) });
+    free();
+    freed = true;
+    expect((await post('after')).status).toBe(201);
+    const texts = (await service.call('GET', '/api/data/Activities', { token })).body.result.map(
+      (r: { Text: string }) => r.Text,
+    );
+    expect(texts).toContain('before');
+    expect(texts).toContain('after');
   });
 });
 
