@@ -10,7 +10,7 @@ import { BlockList, isIP } from 'node:net';
 import { generateRequestDetails, getVapidHeaders, type PushSubscription } from 'web-push';
 import type { Keys } from './keys.ts';
 
-/** Addresses that are not the public internet: private, loopback, link-local, shared, reserved. */
+/** IPv4 addresses that are not the public internet: private, loopback, link-local, shared, reserved. */
 const notPublic = new BlockList();
 for (const [net, prefix] of [
   ['0.0.0.0', 8],
@@ -21,6 +21,7 @@ for (const [net, prefix] of [
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
   ['192.0.2.0', 24],
+  ['192.88.99.0', 24],
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
   ['198.51.100.0', 24],
@@ -30,39 +31,64 @@ for (const [net, prefix] of [
 ] as const) {
   notPublic.addSubnet(net, prefix, 'ipv4');
 }
+/**
+ * Of IPv6 only global unicast (2000::/3) is public, and not all of it: the protocol assignments
+ * (2001::/23, Teredo among them, which embeds an IPv4 address), documentation, and 6to4 (2002::/16,
+ * which embeds one too). Everything outside 2000::/3 (NAT64, unique-local, site- and link-local,
+ * multicast, discard, the IPv4-translated forms) is refused by that alone.
+ */
+const specialGlobal = new BlockList();
 for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['64:ff9b::', 96],
-  ['100::', 64],
+  ['2001::', 23],
   ['2001:db8::', 32],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
+  ['2002::', 16],
+  ['3fff::', 20],
 ] as const) {
-  notPublic.addSubnet(net, prefix, 'ipv6');
+  specialGlobal.addSubnet(net, prefix, 'ipv6');
 }
-const loopback = new BlockList();
-loopback.addSubnet('127.0.0.0', 8, 'ipv4');
-loopback.addAddress('::1', 'ipv6');
 
-/** An IPv4 address written as IPv6 (::ffff:a.b.c.d) is that IPv4 address. */
-function plain(address: string): { address: string; family: 'ipv4' | 'ipv6' } {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return { address: mapped[1]!, family: 'ipv4' };
-  return { address, family: isIP(address) === 6 ? 'ipv6' : 'ipv4' };
+/** An IPv6 address as its eight 16-bit groups; null when it is not one (or names a zone). */
+function ipv6Groups(address: string): number[] | null {
+  if (isIP(address) !== 6 || address.includes('%')) return null;
+  let text = address.toLowerCase();
+  // A dotted IPv4 tail is the last two groups.
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const before = head ? head.split(':') : [];
+  const after = tail ? tail.split(':') : [];
+  const zeros = tail === undefined ? 0 : 8 - before.length - after.length;
+  const groups = [...before, ...Array<string>(zeros).fill('0'), ...after].map((g) => parseInt(g, 16));
+  return groups.length === 8 ? groups : null;
+}
+
+/**
+ * The IPv4 address an address stands for: itself, or the IPv4 address an IPv4-mapped IPv6 address
+ * (::ffff:a.b.c.d, connected to as that IPv4 address) carries. Null for any other IPv6 address.
+ */
+function ipv4Of(address: string): string | null {
+  if (isIP(address) === 4) return address;
+  const g = ipv6Groups(address);
+  if (!g || g.slice(0, 5).some((x) => x !== 0) || g[5] !== 0xffff) return null;
+  return [g[6]! >> 8, g[6]! & 0xff, g[7]! >> 8, g[7]! & 0xff].join('.');
 }
 
 export function isPublicAddress(address: string): boolean {
-  const { address: a, family } = plain(address);
-  // Every other IPv4-mapped or -compatible form is refused outright.
-  if (family === 'ipv6' && /^::(ffff:)?[0-9a-f]{1,4}:[0-9a-f]{1,4}$/i.test(a)) return false;
-  return !notPublic.check(a, family);
+  const v4 = ipv4Of(address);
+  if (v4) return !notPublic.check(v4, 'ipv4');
+  const g = ipv6Groups(address);
+  if (!g || (g[0]! & 0xe000) !== 0x2000) return false;
+  return !specialGlobal.check(g.map((x) => x.toString(16)).join(':'), 'ipv6');
 }
 
 export function isLoopbackAddress(address: string): boolean {
-  const { address: a, family } = plain(address);
-  return loopback.check(a, family);
+  const v4 = ipv4Of(address);
+  if (v4) return v4.startsWith('127.');
+  const g = ipv6Groups(address);
+  return g !== null && g.slice(0, 7).every((x) => x === 0) && g[7] === 1;
 }
 
 export interface EndpointPolicy {

@@ -42,6 +42,21 @@ describe('which push endpoints the service calls', () => {
     ['https://[fd00::1]/x', false, false],
     ['https://[fe80::1]/x', false, false],
     ['https://[::ffff:10.0.0.1]/x', false, false],
+    ['https://[::ffff:93.184.215.14]/x', true, true],
+    ['https://[2a00:1450:4001:82b::200e]/x', true, true],
+    // The IPv4-translated form of 127.0.0.1 (::ffff:0:0/96) is not loopback's mapped form, nor public.
+    ['https://[::ffff:0:7f00:1]/x', false, false],
+    ['https://[::7f00:1]/x', false, false],
+    ['https://[64:ff9b::a00:1]/x', false, false],
+    ['https://[64:ff9b:1::1]/x', false, false],
+    ['https://[2002:7f00:1::1]/x', false, false],
+    ['https://[2001::5db8:d70e]/x', false, false],
+    ['https://[2001:db8::1]/x', false, false],
+    ['https://[3fff::1]/x', false, false],
+    ['https://[fec0::1]/x', false, false],
+    ['https://[100::1]/x', false, false],
+    ['https://[ff02::1]/x', false, false],
+    ['https://[::]/x', false, false],
     ['https://user:pw@93.184.215.14/x', false, false],
     ['push service', false, false],
   ])('%s: %s, %s', async (endpoint, byDefault, withLoopback) => {
@@ -220,6 +235,24 @@ describe.each(engines())('reminders on $name', (engine) => {
             .executeTakeFirstOrThrow()
         ).n,
       );
+
+    it('move to another user only when the request carries the same keys', async () => {
+      const [owner, stranger, next] = [await person('owner'), await person('stranger'), await person('next')];
+      const device = push.subscribe();
+      const post = (token: string, keys: object) =>
+        svc.call('POST', '/api/me/push-subscriptions', { token, body: { endpoint: device.endpoint, keys } });
+      expect((await post(owner.token, device.keys)).status).toBe(201);
+      // Someone who has learnt the endpoint, with keys of their own: refused, and the owner keeps it.
+      const taken = await post(stranger.token, push.subscribe().keys);
+      expect([taken.status, taken.body.code]).toEqual([409, 107]);
+      expect([await count(owner.id), await count(stranger.id)]).toEqual([1, 0]);
+      // The same browser, signed in as another user, brings the same keys: the device moves to them.
+      expect((await post(next.token, device.keys)).status).toBe(201);
+      expect([await count(owner.id), await count(next.id)]).toEqual([0, 1]);
+      // Its own user may give it new keys.
+      expect((await post(next.token, push.subscribe().keys)).status).toBe(201);
+      expect(await count(next.id)).toBe(1);
+    });
 
     it('go at this device’s sign-out (or DELETE), and all of them at sign-out everywhere', async () => {
       const me = await person('devices');
