@@ -110,10 +110,13 @@ export async function getReminders(db: Kysely<Database>, userId: string): Promis
   return { skipPractised: setting ? setting.skip_practised === 1 : true, reminders: rows.map(fromRow) };
 }
 
-/** Checks what the schema cannot: a time zone this runtime knows, a real clock time. */
+/** Checks what the schema cannot: a time zone this runtime knows, a real clock time, a day to fire on. */
 export function checkReminders(input: { reminders: ReminderInput[] }) {
   input.reminders.forEach((reminder, i) => {
     if (!isClockTime(reminder.time)) throw wrongKind(`reminders[${i}].time must be HH:MM, from 00:00 to 23:59.`);
+    if (reminder.weekdays.length === 0) {
+      throw wrongKind(`reminders[${i}].weekdays must name at least one day: a reminder with none would never fire.`);
+    }
     if (!isKnownTimeZone(reminder.timeZone)) {
       throw wrongKind(`reminders[${i}].timeZone must be a known time zone name, such as Asia/Kolkata.`);
     }

@@ -160,11 +160,13 @@ describe.each(engines())('reminders on $name', (engine) => {
       ['an offset for a zone', { ...kolkata, timeZone: '+05:30' }],
       ['a field of its own', { ...kolkata, colour: 'red' }],
       ['no switch', { ...kolkata, enabled: undefined }],
-    ])('refuse %s', async (_name, reminder) => {
+      ['no weekday, which could never fire', { ...kolkata, weekdays: [] }, /weekdays must name at least one day/],
+      ['no weekday, also when off', { ...kolkata, weekdays: [], enabled: false }, /weekdays/],
+    ])('refuse %s', async (_name, reminder, says: RegExp = /./) => {
       const me = await person('bad');
       const answer = await put(me.token, { skipPractised: true, reminders: [{ enabled: true, ...reminder }] });
       expect(answer.status).toBe(400);
-      expect(answer.body.message).toEqual(expect.any(String));
+      expect(answer.body.message).toMatch(says);
       expect((await svc.call('GET', '/api/me/reminders', { token: me.token })).body.result.reminders).toEqual([]);
     });
 
