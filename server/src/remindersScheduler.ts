@@ -1,7 +1,7 @@
 // Sends due reminders by Web Push, once, from any number of service processes on one database.
 //
 // Every process plans and sends whenever something may be due (at the latest every 15 s). Planning moves each reminder whose next occurrence has
-// come into `reminder_due` (one row per reminder and local date, so planning twice adds nothing) and
+// come into `reminder_due` (one row per reminder, local date and time, so planning twice adds nothing) and
 // moves the reminder on to its next occurrence; the rows are taken with FOR UPDATE SKIP LOCKED on
 // PostgreSQL, so processes plan different reminders side by side (SQLite has one writer at a time).
 // Sending claims due rows the same way, under a lease, renewed as each row is sent (a row whose lease
@@ -190,7 +190,8 @@ export class ReminderScheduler {
             if (now.getTime() - o.at.getTime() >= LATE_LIMIT_MS) continue;
             due.push({
               reminder_id: row.id,
-              occurrence: o.date,
+              // The local date and time: a reminder moved later on a day it has fired fires again.
+              occurrence: `${o.date} ${row.time}`,
               user_id: row.user_id,
               fire_at: o.at.toISOString(),
               claimed_by: null,

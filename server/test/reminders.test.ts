@@ -378,9 +378,9 @@ describe.each(engines())('reminders on $name', (engine) => {
           title: 'Time for your practice',
           body: 'Start a new streak today',
           url: PRACTICE_URL,
-          tag: topicOf(id, '2030-05-06'),
+          tag: topicOf(id, '2030-05-06 07:00'),
         });
-        expect(message.topic).toBe(topicOf(id, '2030-05-06'));
+        expect(message.topic).toBe(topicOf(id, '2030-05-06 07:00'));
         expect(message.ttl).toBeGreaterThan(3000);
         expect(message.ttl).toBeLessThanOrEqual(3600);
         expect(message.vapidKey).toBe(publicKey);
@@ -464,7 +464,7 @@ describe.each(engines())('reminders on $name', (engine) => {
       clock = new Date(next.at.getTime() + 1000);
       await dead.plan(clock);
       const claimed = await dead.claim(clock);
-      expect(claimed.map((d) => d.occurrence)).toContain('2030-05-06');
+      expect(claimed.map((d) => d.occurrence)).toContain('2030-05-06 07:00');
       // The holder never sends; within its lease nobody else takes the claim…
       clock = new Date(next.at.getTime() + 3000);
       await alive.tick();
@@ -474,6 +474,32 @@ describe.each(engines())('reminders on $name', (engine) => {
       await alive.tick();
       await alive.tick();
       expect(arrivedFor(devices.map((d) => d.id))).toHaveLength(1);
+    });
+
+    it('sends a reminder moved later on the day it has fired again that day, at its new time, once', async () => {
+      const { me, id, devices } = await arranged();
+      const one = await scheduler();
+      const morning = nextOccurrence({ ...kolkata, weekdays: [...kolkata.weekdays] as never }, FUTURE)!;
+      clock = new Date(morning.at.getTime() + 1000);
+      await one.tick();
+      expect(arrivedFor(devices.map((d) => d.id))).toHaveLength(1);
+      // Moved to 21:00 that morning: its next occurrence is that evening, as the service finds it then.
+      const current = (await svc.call('GET', '/api/me/reminders', { token: me.token })).body.result;
+      await put(me.token, { ...current, reminders: [{ ...current.reminders[0], time: '21:00' }] });
+      const evening = nextOccurrence({ ...kolkata, time: '21:00', weekdays: [...kolkata.weekdays] as never }, clock)!;
+      expect(evening.date).toBe(morning.date);
+      await svc.database.db
+        .updateTable('reminders')
+        .set({ next_at: evening.at.toISOString(), next_date: evening.date })
+        .where('id', '=', id)
+        .execute();
+      clock = new Date(evening.at.getTime() + 1000);
+      await one.tick();
+      await one.tick();
+      const got = arrivedFor(devices.map((d) => d.id));
+      expect(got).toHaveLength(2);
+      expect(got[1]!.topic).toBe(topicOf(id, `${evening.date} 21:00`));
+      expect(got[1]!.topic).not.toBe(got[0]!.topic);
     });
 
     it('sends nothing for a reminder turned off after it was planned', async () => {

@@ -145,7 +145,10 @@ export interface PushSubscriptionsTable {
 
 export interface ReminderDueTable {
   reminder_id: string;
-  /** The local date of the occurrence: one row per reminder and date, so planning twice adds nothing. */
+  /**
+   * The local date and time of the occurrence ("2030-05-06 07:00"): one row per reminder and occurrence,
+   * so planning twice adds nothing, and a changed time is an occurrence of its own.
+   */
   occurrence: string;
   user_id: string;
   fire_at: string;
