@@ -168,22 +168,80 @@ export interface PushMessage {
 }
 
 export interface PushResult {
-  /** The push service's status; 0 when it could not be reached or was refused here. */
+  /** The push service's status; 0 when it could not be reached, did not answer in time, or was not asked. */
   status: number;
   /** The subscription no longer exists (404, 410) or may never be called: remove it. */
   gone: boolean;
+  /** A failure that passes (no answer, 429, 5xx, the push service resting): try again after this long. */
+  retryInMs?: number;
+  /** Nothing was sent: the push service rests after its failures. */
+  resting?: boolean;
 }
 
-/** Sends Web Push messages with one key pair, over kept-alive connections whose addresses are checked. */
+/** The longest a push may take to be answered: push services answer in well under a second. */
+export const PUSH_TIMEOUT_MS = 4000;
+/** The rest given a push service after failures in a row: doubled with each, up to the last. */
+const BACKOFF_MS = [1000, 60_000] as const;
+/** The longest Retry-After honoured: beyond it, the reminder would be of no use anyway. */
+const MAX_RETRY_AFTER_MS = 30 * 60_000;
+
+/** A Retry-After header's wait (seconds or an HTTP date), or undefined when it says none. */
+export function retryAfterMs(header: string | string[] | undefined, now = Date.now()): number | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (!value) return undefined;
+  const ms = /^\d+$/.test(value.trim()) ? Number(value.trim()) * 1000 : Date.parse(value) - now;
+  return Number.isFinite(ms) ? Math.min(Math.max(0, ms), MAX_RETRY_AFTER_MS) : undefined;
+}
+
+/**
+ * How each push service (an origin) is doing: after failures in a row it rests for a growing while,
+ * or as long as it asked (Retry-After), and nothing is sent to it meanwhile; an answer ends the rest.
+ */
+class Backoff {
+  private readonly origins = new Map<string, { failures: number; until: number; asked: boolean }>();
+
+  /** How long the origin rests still; 0 when it may be sent to. */
+  resting(origin: string, now = Date.now()): number {
+    const state = this.origins.get(origin);
+    return state && state.until > now ? state.until - now : 0;
+  }
+
+  answered(origin: string) {
+    const state = this.origins.get(origin);
+    // A wait the push service asked for holds whatever else it answers meanwhile.
+    if (state && !(state.asked && state.until > Date.now())) this.origins.delete(origin);
+  }
+
+  /** Answers how long to wait before trying again. */
+  failed(origin: string, asked: number | undefined, now = Date.now()): number {
+    const state = this.origins.get(origin) ?? { failures: 0, until: 0, asked: false };
+    state.failures++;
+    const wait = asked ?? Math.min(BACKOFF_MS[0] * 2 ** (state.failures - 1), BACKOFF_MS[1]);
+    if (now + wait >= state.until) {
+      state.until = now + wait;
+      state.asked = asked !== undefined;
+    }
+    // Bounded: the push services in use are a handful; a flood of made-up origins is cut off.
+    if (!this.origins.has(origin) && this.origins.size >= 1000) this.origins.clear();
+    this.origins.set(origin, state);
+    return state.until - now;
+  }
+}
+
+/**
+ * Sends Web Push messages with one key pair, over kept-alive connections whose addresses are checked.
+ * Each push has a short time to be answered, and a push service that fails is rested (see Backoff).
+ */
 export class PushSender {
   private readonly agents: { http: http.Agent; https: https.Agent };
+  private readonly backoff = new Backoff();
   /** Signed VAPID headers per push service: signing is half of what a message costs, and one lasts hours. */
   private readonly signed = new Map<string, { authorization: string; until: number }>();
 
   constructor(
     private readonly vapid: Keys['vapid'],
     private readonly policy: EndpointPolicy,
-    private readonly timeoutMs = 10_000,
+    private readonly timeoutMs = PUSH_TIMEOUT_MS,
   ) {
     const lookup = checkedLookup(policy) as never;
     this.agents = {
@@ -221,8 +279,10 @@ export class PushSender {
       // Keys nothing can be encrypted for: no message will ever reach this subscription.
       return { status: 0, gone: true };
     }
+    const resting = this.backoff.resting(url.origin);
+    if (resting > 0) return { status: 0, gone: false, retryInMs: resting, resting: true };
     const secure = url.protocol === 'https:';
-    return new Promise<PushResult>((resolve) => {
+    const result = await new Promise<PushResult & { retryAfter?: number }>((resolve) => {
       const request = (secure ? https : http).request(
         url,
         {
@@ -234,8 +294,13 @@ export class PushSender {
         (response) => {
           response.resume();
           const status = response.statusCode ?? 0;
-          response.on('end', () => resolve({ status, gone: status === 404 || status === 410 }));
-          response.on('error', () => resolve({ status, gone: status === 404 || status === 410 }));
+          const answer = {
+            status,
+            gone: status === 404 || status === 410,
+            retryAfter: status === 429 || status === 503 ? retryAfterMs(response.headers['retry-after']) : undefined,
+          };
+          response.on('end', () => resolve(answer));
+          response.on('error', () => resolve(answer));
         },
       );
       request.on('timeout', () => request.destroy(new Error('push service timed out')));
@@ -244,6 +309,12 @@ export class PushSender {
       );
       request.end(details.body ?? undefined);
     });
+    const passing = !result.gone && (result.status === 0 || result.status === 429 || result.status >= 500);
+    if (!passing) {
+      this.backoff.answered(url.origin);
+      return { status: result.status, gone: result.gone };
+    }
+    return { status: result.status, gone: false, retryInMs: this.backoff.failed(url.origin, result.retryAfter) };
   }
 
   /** The VAPID Authorization for a push service: a token valid 12 hours, made anew after one. */

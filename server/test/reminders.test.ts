@@ -6,7 +6,7 @@ import { nextOccurrence, WEEKDAYS } from '../../app/src/reminders/schedule.ts';
 import { resolveKeys } from '../src/keys.ts';
 import { checkEndpoint, PushSender } from '../src/push.ts';
 import { PRACTICE_URL, ReminderScheduler, topicOf } from '../src/remindersScheduler.ts';
-import { startPushService, type PushService } from '../../test/pushService.ts';
+import { startPushService, type Answer, type PushService } from '../../test/pushService.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 /** What a browser sends of a subscription. */
@@ -318,9 +318,9 @@ describe.each(engines())('reminders on $name', (engine) => {
     let clock = new Date();
     const schedulers: ReminderScheduler[] = [];
     const senders: PushSender[] = [];
-    const scheduler = async () => {
+    const scheduler = async (pushTimeoutMs?: number) => {
       const keys = await resolveKeys(svc.database.db, svc.config);
-      const sender = new PushSender(keys.vapid, svc.config.reminders);
+      const sender = new PushSender(keys.vapid, svc.config.reminders, pushTimeoutMs);
       senders.push(sender);
       const made = new ReminderScheduler(svc.database.db, svc.database.engine, sender, {
         now: () => clock,
@@ -334,7 +334,9 @@ describe.each(engines())('reminders on $name', (engine) => {
 
     const FUTURE = new Date('2030-05-06T00:00:00Z');
     /** A user with one reminder at 07:00 Kolkata, due next at 07:00 on 6 May 2030, and devices. */
-    async function arranged(options: { skip?: boolean; devices?: number[]; practisedAt?: string } = {}) {
+    /** A device: its status (0: never answered), the answers before it, and its push service (the shared one). */
+    type DeviceSpec = number | { status?: number; first?: Answer[]; on?: PushService };
+    async function arranged(options: { skip?: boolean; devices?: DeviceSpec[]; practisedAt?: string } = {}) {
       const me = await person('nudged');
       const stored = await put(me.token, {
         skipPractised: options.skip ?? true,
@@ -347,7 +349,9 @@ describe.each(engines())('reminders on $name', (engine) => {
         .set({ next_at: next.at.toISOString(), next_date: next.date })
         .where('id', '=', id)
         .execute();
-      const devices = (options.devices ?? [201]).map((status) => push.subscribe(status));
+      const devices = (options.devices ?? [201]).map((spec) =>
+        typeof spec === 'number' ? push.subscribe(spec) : (spec.on ?? push).subscribe(spec.status, spec.first),
+      );
       for (const device of devices) {
         const answer = await svc.call('POST', '/api/me/push-subscriptions', { token: me.token, body: wire(device) });
         expect(answer.status).toBe(201);
@@ -500,6 +504,97 @@ describe.each(engines())('reminders on $name', (engine) => {
       expect(got).toHaveLength(2);
       expect(got[1]!.topic).toBe(topicOf(id, `${evening.date} 21:00`));
       expect(got[1]!.topic).not.toBe(got[0]!.topic);
+    });
+
+    /** Moves a reminder's next occurrence by `ms`. */
+    const shift = (id: string, at: Date, ms: number) =>
+      svc.database.db
+        .updateTable('reminders')
+        .set({ next_at: new Date(at.getTime() + ms).toISOString() })
+        .where('id', '=', id)
+        .execute();
+    const dueRow = (id: string) =>
+      svc.database.db.selectFrom('reminder_due').selectAll().where('reminder_id', '=', id).executeTakeFirstOrThrow();
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    it('sends every other reminder while a push service never answers: none waits for a silent one', async () => {
+      const silent = await startPushService();
+      try {
+        const quiet = [];
+        for (let i = 0; i < 3; i++) quiet.push(await arranged({ devices: [{ status: 0, on: silent }] }));
+        // Due a minute earlier, so that they are claimed and started first.
+        for (const { id, next } of quiet) await shift(id, next.at, -60_000);
+        const answering = [];
+        for (let i = 0; i < 30; i++) answering.push(await arranged());
+        const one = await scheduler(1500);
+        clock = new Date(answering[0]!.next.at.getTime() + 1000);
+        await one.tick();
+        const got = arrivedFor(answering.flatMap((a) => a.devices.map((d) => d.id)));
+        expect(got).toHaveLength(30);
+        // The stand-in hears of a connection given up a moment after the sender has.
+        for (let i = 0; i < 50 && silent.abandoned.length < 3; i++) await sleep(20);
+        expect(silent.abandoned).toHaveLength(3);
+        // Every answering one arrived before the sender gave up on the first silent one.
+        expect(Math.max(...got.map((r) => r.at))).toBeLessThan(Math.min(...silent.abandoned.map((a) => a.at)));
+        // The silent ones are tried again later, not given up.
+        for (const { id } of quiet) expect((await dueRow(id)).done_at).toBeNull();
+      } finally {
+        await silent.close();
+      }
+    });
+
+    it.each([429, 503])('honours the Retry-After of a %i from a push service', async (status) => {
+      const { id, next, devices } = await arranged({ devices: [{ first: [{ status, retryAfter: 1 }] }] });
+      const one = await scheduler();
+      clock = new Date(next.at.getTime() + 1000);
+      await one.tick();
+      expect(arrivedFor([devices[0]!.id])).toHaveLength(0);
+      // Tried again a second later (by the scheduler's clock too), not when the 5 s lease runs out.
+      expect(Date.parse((await dueRow(id)).lease_until!) - clock.getTime()).toBe(1000);
+      await sleep(1100);
+      clock = new Date(clock.getTime() + 1100);
+      await one.tick();
+      expect(arrivedFor([devices[0]!.id])).toHaveLength(1);
+      expect((await dueRow(id)).outcome).toBe('sent');
+    });
+
+    it('tries a device that failed for a while again, though the other device took it', async () => {
+      const { id, next, devices } = await arranged({ devices: [201, { first: [{ status: 503 }] }] });
+      const one = await scheduler();
+      clock = new Date(next.at.getTime() + 1000);
+      await one.tick();
+      expect([arrivedFor([devices[0]!.id]).length, arrivedFor([devices[1]!.id]).length]).toEqual([1, 0]);
+      expect((await dueRow(id)).done_at).toBeNull();
+      await sleep(1100);
+      clock = new Date(clock.getTime() + 1100);
+      await one.tick();
+      // Each device has it once.
+      expect([arrivedFor([devices[0]!.id]).length, arrivedFor([devices[1]!.id]).length]).toEqual([1, 1]);
+      expect((await dueRow(id)).outcome).toBe('sent');
+    });
+
+    it('rests a failing push service, sending it nothing meanwhile, and counts no try for that', async () => {
+      const failing = await startPushService();
+      try {
+        const first = await arranged({ devices: [{ status: 503, on: failing }] });
+        const second = await arranged({ devices: [{ status: 503, on: failing }] });
+        await shift(second.id, second.next.at, 60_000);
+        const one = await scheduler();
+        clock = new Date(first.next.at.getTime() + 1000);
+        await one.tick();
+        expect(failing.requested).toHaveLength(1);
+        // A minute later by the scheduler's clock, within the push service's rest by the real one.
+        clock = new Date(first.next.at.getTime() + 61_000);
+        await one.tick();
+        expect(failing.requested).toHaveLength(1);
+        expect((await dueRow(second.id)).attempts).toBe(0);
+        await sleep(1100);
+        clock = new Date(clock.getTime() + 1100);
+        await one.tick();
+        expect(failing.requested).toHaveLength(3);
+      } finally {
+        await failing.close();
+      }
     });
 
     it('sends nothing for a reminder turned off after it was planned', async () => {

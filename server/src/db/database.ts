@@ -156,8 +156,10 @@ export interface ReminderDueTable {
   lease_until: string | null;
   attempts: number;
   done_at: string | null;
-  /** "sent", "skipped" (practised), "late-dropped", "off", "no-device". */
+  /** "sent", "skipped" (practised), "late-dropped", "off", "no-device", "failed". */
   outcome: string | null;
+  /** The subscriptions (ids, comma-separated) that have taken it: a try again goes to the others only. */
+  sent_to: string | null;
 }
 
 export interface Db {

@@ -361,6 +361,12 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
         await db.schema.alterTable('users').addColumn('AppLanguage', 'text').execute();
       },
     },
+    '0014_reminder_due_sent_to': {
+      // The devices that have taken an occurrence: one device's passing failure is tried again alone.
+      async up(db: ContentDb) {
+        await db.schema.alterTable('reminder_due').addColumn('sent_to', 'text').execute();
+      },
+    },
   };
 }
 
