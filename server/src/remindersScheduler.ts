@@ -43,6 +43,8 @@ const PLAN_BATCH = 500;
 const CLAIM_BATCH = 100;
 /** Rows sent side by side; also the most that a process dying before it records them sends twice. */
 export const SENDING_AT_ONCE = 16;
+/** The longest a sent row waits to be recorded with others. */
+const RECORD_WITHIN_MS = 200;
 const MAX_ATTEMPTS = 5;
 const CLEAN_EVERY_MS = 10 * 60 * 1000;
 const KEEP_DONE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -279,17 +281,39 @@ export class ReminderScheduler {
         .catch(fail)
         .finally(() => (claiming = undefined));
     };
-    // What is done is recorded together, whatever came while the last write was on its way.
-    const record = () =>
-      database
+    // What is done is recorded together: half a window's worth at a time, or what came within a
+    // moment; each write costs the database about as much whatever it holds. A row holds its place in
+    // the window until it is recorded, so that a process dying sends twice at most a window's worth.
+    let recordTimer: NodeJS.Timeout | undefined;
+    let next: { promise: Promise<void>; resolve: () => void } | undefined;
+    const record = () => {
+      clearTimeout(recordTimer);
+      recordTimer = undefined;
+      const rows = done.splice(0);
+      const these = next;
+      next = undefined;
+      const goneNow = [...gone].filter((id) => !deleted.has(id));
+      for (const id of goneNow) deleted.add(id);
+      return database
         .run(async () => {
-          const rows = done.splice(0);
-          const goneNow = [...gone].filter((id) => !deleted.has(id));
-          for (const id of goneNow) deleted.add(id);
           if (goneNow.length) await this.db.deleteFrom('push_subscriptions').where('id', 'in', goneNow).execute();
           sent += await this.record(rows);
         })
-        .catch(fail);
+        .catch(fail)
+        .finally(() => these?.resolve());
+    };
+    /** Resolves once the row just done is recorded. */
+    const recorded = (): Promise<void> => {
+      if (!next) {
+        let resolve!: () => void;
+        const promise = new Promise<void>((r) => (resolve = r));
+        next = { promise, resolve };
+      }
+      const mine = next.promise;
+      if (done.length >= SENDING_AT_ONCE / 2) void record();
+      else recordTimer ??= setTimeout(() => void record(), RECORD_WITHIN_MS);
+      return mine;
+    };
     // Rows waiting or in flight are kept ours for another lease once half of theirs has passed: a row
     // whose lease ran out meanwhile, and was taken over, is left to its new holder.
     const outstanding = new Set<Claimed>();
@@ -335,7 +359,7 @@ export class ReminderScheduler {
       const task: Promise<void> = this.sendOne(claimed, gone)
         .then((finished) => {
           done.push(finished);
-          return record();
+          return recorded();
         })
         .catch(fail)
         .finally(() => {

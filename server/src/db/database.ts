@@ -51,6 +51,13 @@ export interface SessionsTable {
   created_at: string;
 }
 
+export interface DeviceTokensTable {
+  /** The digest of the token's nonce. */
+  id: string;
+  user_id: string;
+  expires_at: string;
+}
+
 export interface IdentitiesTable {
   provider: string;
   subject: string;
@@ -110,6 +117,7 @@ export interface Database {
   reminder_settings: ReminderSettingsTable;
   push_subscriptions: PushSubscriptionsTable;
   reminder_due: ReminderDueTable;
+  device_tokens: DeviceTokensTable;
 }
 
 export interface RemindersTable {

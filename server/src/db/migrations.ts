@@ -367,6 +367,18 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
         await db.schema.alterTable('reminder_due').addColumn('sent_to', 'text').execute();
       },
     },
+    '0015_device_tokens': {
+      // The device tokens that hold: each for a lifetime, until the next sign-in on its device replaces it.
+      async up(db: ContentDb) {
+        await db.schema
+          .createTable('device_tokens')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.Id').onDelete('cascade'))
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('device_tokens_user').on('device_tokens').column('user_id').execute();
+      },
+    },
   };
 }
 
