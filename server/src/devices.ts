@@ -94,7 +94,11 @@ export class DeviceTokens {
     const held = await this.db
       .selectFrom('device_tokens')
       .select(['id', 'user_id'])
-      .where('id', 'in', signed.map((d) => d.id))
+      .where(
+        'id',
+        'in',
+        signed.map((d) => d.id),
+      )
       .where('expires_at', '>', new Date().toISOString())
       .execute();
     return signed.filter((device) => held.some((row) => row.id === device.id && row.user_id === device.userId));
@@ -112,22 +116,21 @@ export class DeviceTokens {
     const replaced = signed.filter((s) => s.device.userId === userId).map((s) => s.device.id);
     const made = this.make(userId);
     const now = new Date();
-    await this.db.transaction().execute(async (trx) => {
-      if (replaced.length) await trx.deleteFrom('device_tokens').where('id', 'in', replaced).execute();
-      await trx
-        .deleteFrom('device_tokens')
-        .where('user_id', '=', userId)
-        .where('expires_at', '<=', now.toISOString())
-        .execute();
-      await trx
-        .insertInto('device_tokens')
-        .values({
-          id: made.id,
-          user_id: userId,
-          expires_at: new Date(now.getTime() + DEVICE_DAYS * 24 * 3600_000).toISOString(),
-        })
-        .execute();
-    });
+    // The new one first: a failure between the statements leaves the device known still.
+    await this.db
+      .insertInto('device_tokens')
+      .values({
+        id: made.id,
+        user_id: userId,
+        expires_at: new Date(now.getTime() + DEVICE_DAYS * 24 * 3600_000).toISOString(),
+      })
+      .execute();
+    if (replaced.length) await this.db.deleteFrom('device_tokens').where('id', 'in', replaced).execute();
+    await this.db
+      .deleteFrom('device_tokens')
+      .where('user_id', '=', userId)
+      .where('expires_at', '<=', now.toISOString())
+      .execute();
     const value = [made.token, ...others].slice(0, MAX_TOKENS).join('~');
     const secure = request.protocol === 'https' ? '; Secure' : '';
     reply.header(

@@ -23,6 +23,8 @@ const RESTART_MS = [500, 30_000] as const;
 const CANNOT_START = 78;
 /** The wait before the service is made again while its database is away: doubled each time, up to the last. */
 const WAIT_MS = [500, 5000] as const;
+/** The longest the requests under way may take to finish once a process is told to stop. */
+const CLOSE_WITHIN_MS = 10_000;
 /** How often a process still waiting for its database says so. */
 const SAY_WAITING_EVERY_MS = 60_000;
 
@@ -120,13 +122,25 @@ if (config.workers > 1 && cluster.isPrimary) {
     response.end(JSON.stringify({ message: fault.message, code: 500 }));
   };
   let ready: RequestHandler | undefined;
-  const server = http.createServer(httpOptions(config), (request, response) => handle(request, response));
   let stopping = false;
+  // A worker's own code tells the starting process not to start it again for nothing.
+  const cannotStart = cluster.isWorker ? CANNOT_START : 1;
+  const server = http.createServer(httpOptions(config), (request, response) => {
+    // While closing, each connection ends with the answer it is waiting for.
+    if (stopping) response.setHeader('connection', 'close');
+    handle(request, response);
+  });
 
+  /** Stops taking connections, lets the requests under way finish (for a while), then closes the service. */
   const exit = async (code: number): Promise<never> => {
+    stopping = true;
     await new Promise<void>((resolve) => {
       if (!server.listening) return resolve();
-      server.close(() => resolve());
+      const last = setTimeout(() => server.closeAllConnections(), CLOSE_WITHIN_MS);
+      server.close(() => {
+        clearTimeout(last);
+        resolve();
+      });
       server.closeIdleConnections();
     });
     if (app) {
@@ -137,7 +151,6 @@ if (config.workers > 1 && cluster.isPrimary) {
   };
   const close = (why: string) => {
     if (stopping) return;
-    stopping = true;
     (app?.log ?? log).info(`${why}: closing`);
     void exit(0);
   };
@@ -151,7 +164,9 @@ if (config.workers > 1 && cluster.isPrimary) {
       server.listen({ port: config.port, host: config.host }, () => {
         server.off('error', reject);
         const { address, port } = server.address() as AddressInfo;
-        (app?.log ?? log).info(`Server listening at http://${address.includes(':') ? `[${address}]` : address}:${port}`);
+        (app?.log ?? log).info(
+          `Server listening at http://${address.includes(':') ? `[${address}]` : address}:${port}`,
+        );
         resolve();
       });
     });
@@ -170,7 +185,7 @@ if (config.workers > 1 && cluster.isPrimary) {
       const fault = passingFault(error);
       if (!fault) {
         log.fatal({ err: error }, `could not start: ${said(error)}`);
-        await exit(CANNOT_START);
+        await exit(cannotStart);
         break;
       }
       tries++;
@@ -180,7 +195,7 @@ if (config.workers > 1 && cluster.isPrimary) {
           await listen();
         } catch (listenError) {
           log.fatal({ err: listenError }, `could not start: ${said(listenError)}`);
-          await exit(CANNOT_START);
+          await exit(cannotStart);
         }
       }
       if (performance.now() - saidAt >= SAY_WAITING_EVERY_MS) {
@@ -199,8 +214,7 @@ if (config.workers > 1 && cluster.isPrimary) {
         await listen();
       } catch (error) {
         service.log.error({ err: error }, `could not start: ${said(error)}`);
-        stopping = true;
-        await exit(CANNOT_START);
+        await exit(cannotStart);
       }
     }
     service.log.info(config.databaseUrl ? 'database: PostgreSQL' : `database: SQLite under ${config.dataDir}`);

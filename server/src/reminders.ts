@@ -276,7 +276,11 @@ export async function addSubscription(db: Kysely<Database>, userId: string, bear
     )
     .executeTakeFirst();
   if (Number(stored.numInsertedOrUpdatedRows ?? 0) === 0) {
-    throw new ApiError(409, Codes.duplicate, "This push endpoint is another user's device; subscribe this browser anew.");
+    throw new ApiError(
+      409,
+      Codes.duplicate,
+      "This push endpoint is another user's device; subscribe this browser anew.",
+    );
   }
 }
 

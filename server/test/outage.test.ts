@@ -544,9 +544,7 @@ describe.skipIf(!adminUrl)('a service whose database is away while a process sta
     while (performance.now() - start < 15_000) {
       // Several at once, so that each process answers some.
       statuses = await Promise.all(
-        Array.from({ length: 8 }, () =>
-          fetch(`${service.url}/api/app-settings`).then((answer) => answer.status),
-        ),
+        Array.from({ length: 8 }, () => fetch(`${service.url}/api/app-settings`).then((answer) => answer.status)),
       );
       if (statuses.every((status) => status === 200)) break;
       await sleep(200);
