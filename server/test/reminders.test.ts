@@ -3,6 +3,10 @@
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextOccurrence, WEEKDAYS } from '../../app/src/reminders/schedule.ts';
+import { randomUUID } from 'node:crypto';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
 import { resolveKeys } from '../src/keys.ts';
 import { checkEndpoint, PushSender } from '../src/push.ts';
 import { PRACTICE_URL, ReminderScheduler, topicOf } from '../src/remindersScheduler.ts';
@@ -168,6 +172,40 @@ describe.each(engines())('reminders on $name', (engine) => {
       expect(answer.status).toBe(400);
       expect(answer.body.message).toMatch(says);
       expect((await svc.call('GET', '/api/me/reminders', { token: me.token })).body.result.reminders).toEqual([]);
+    });
+
+    it('stored before with no weekday, come back off on every day, so that the list can be saved again', async () => {
+      const fresh = await engine.fresh();
+      const database = await openDatabase(loadConfig(fresh.env));
+      try {
+        await migrateToLatest(database, { through: '0015_device_tokens' });
+        const userId = randomUUID();
+        await database.db
+          .insertInto('users')
+          .values({ Id: userId, Username: 'old', username_key: 'old', CreatedAt: new Date().toISOString() } as never)
+          .execute();
+        const row = { user_id: userId, time: '07:00', time_zone: 'Asia/Kolkata', next_date: '2030-05-06' };
+        await database.db
+          .insertInto('reminders')
+          .values([
+            { ...row, id: 'none', position: 0, weekdays: '', enabled: 1, next_at: '2030-05-06T01:30:00.000Z' },
+            { ...row, id: 'some', position: 1, weekdays: 'Mon', enabled: 1, next_at: '2030-05-06T01:30:00.000Z' },
+          ])
+          .execute();
+        await migrateToLatest(database);
+        const rows = await database.db
+          .selectFrom('reminders')
+          .select(['id', 'weekdays', 'enabled', 'next_at'])
+          .orderBy('position')
+          .execute();
+        expect(rows).toEqual([
+          { id: 'none', weekdays: 'Mon,Tue,Wed,Thu,Fri,Sat,Sun', enabled: 0, next_at: null },
+          { id: 'some', weekdays: 'Mon', enabled: 1, next_at: '2030-05-06T01:30:00.000Z' },
+        ]);
+      } finally {
+        await database.close();
+        await fresh.cleanup();
+      }
     });
 
     it('refuse a sixth reminder', async () => {

@@ -379,6 +379,17 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
         await db.schema.createIndex('device_tokens_user').on('device_tokens').column('user_id').execute();
       },
     },
+    '0016_reminders_need_a_weekday': {
+      // A reminder stored with no weekday never fired, and a save of the list that holds it would now be
+      // refused: it is kept, off, on every day, as a new reminder starts.
+      async up(db: ContentDb) {
+        await db
+          .updateTable('reminders')
+          .set({ weekdays: 'Mon,Tue,Wed,Thu,Fri,Sat,Sun', enabled: 0, next_at: null, next_date: null })
+          .where('weekdays', '=', '')
+          .execute();
+      },
+    },
   };
 }
 
