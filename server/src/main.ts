@@ -52,11 +52,11 @@ if (config.workers > 1 && cluster.isPrimary) {
   let stopping = false;
   let quickFailures = 0;
   const startedAt = new Map<number, number>();
-  const alive = () => Object.keys(cluster.workers ?? {}).length;
+  /** The workers still running (one that has just ended may be listed a moment longer). */
+  const alive = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead()).length;
   const start = () => {
     const worker = cluster.fork();
     startedAt.set(worker.id, performance.now());
-    return worker;
   };
   const stop = (code: number) => {
     stopping = true;
@@ -66,9 +66,10 @@ if (config.workers > 1 && cluster.isPrimary) {
   };
   // One process first; the others once it listens. A start that cannot work then ends with that one
   // process's word on why, rather than every process's, and the first makes the schema alone.
-  start().once('listening', () => {
+  cluster.once('listening', () => {
     for (let i = 1; i < config.workers && !stopping; i++) start();
   });
+  start();
   cluster.on('exit', (worker, code, signal) => {
     const lived = performance.now() - (startedAt.get(worker.id) ?? 0);
     startedAt.delete(worker.id);
