@@ -34,6 +34,7 @@ describe('errors that say the database is away or busy', () => {
     ['a server in recovery', failure({ code: '57P03' }), 503],
     ['no server listening', failure({ code: 'ECONNREFUSED' }), 503],
     ['a connection reset', failure({ code: 'ECONNRESET' }), 503],
+    ['a name server that does not answer for now', failure({ code: 'EAI_AGAIN' }), 503],
     ['no free connection in time', failure({}, 'timeout exceeded when trying to connect'), 503],
     ['a connection lost mid-query', failure({}, 'Connection terminated unexpectedly'), 503],
     ['a busy SQLite file', failure({ code: 'SQLITE_BUSY' }), 503],

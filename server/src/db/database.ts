@@ -369,7 +369,16 @@ export const SERVICE_SESSION = 'meluvan.service';
 /** What the driver says when a connection broke, or could not be made in time, without a SQLSTATE. */
 const CONNECTION_LOST =
   /^(timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|Client was closed|Connection ended)/;
-const SOCKET_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH']);
+// EAI_AGAIN: the name server did not answer for now (a host that does not exist, ENOTFOUND, is a setting to mend).
+const SOCKET_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
 
 /**
  * Whether an error says the database is away or will not take the work now (a lost or refused
