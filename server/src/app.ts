@@ -127,7 +127,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
   });
   // Due reminders go out from every process; the database decides which one sends each.
   const reminderClock = () => new Date(Date.now() + config.reminders.clockOffsetMs);
-  const sender = new PushSender(services.keys.vapid, config.reminders);
+  const sender = new PushSender(services.keys.vapid, config.reminders, undefined, app.log);
   const scheduler = new ReminderScheduler(services.db, services.engine, sender, {
     now: reminderClock,
     leaseMs: config.reminders.leaseMs,

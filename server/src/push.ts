@@ -182,6 +182,8 @@ export interface PushResult {
 export const PUSH_TIMEOUT_MS = 4000;
 /** The rest given a push service after failures in a row: doubled with each, up to the last. */
 const BACKOFF_MS = [1000, 60_000] as const;
+/** How often, at most, a push service's failing is said in the log. */
+const SAY_EVERY_MS = 60_000;
 /** The longest Retry-After honoured: beyond it, the reminder would be of no use anyway. */
 const MAX_RETRY_AFTER_MS = 30 * 60_000;
 
@@ -212,9 +214,10 @@ class Backoff {
     if (state && !(state.asked && state.until > Date.now())) this.origins.delete(origin);
   }
 
-  /** Answers how long to wait before trying again. */
-  failed(origin: string, asked: number | undefined, now = Date.now()): number {
+  /** Answers how long to wait before trying again, and whether the origin begins to rest with it. */
+  failed(origin: string, asked: number | undefined, now = Date.now()): { wait: number; begins: boolean } {
     const state = this.origins.get(origin) ?? { failures: 0, until: 0, asked: false };
+    const begins = state.failures === 0;
     state.failures++;
     const wait = asked ?? Math.min(BACKOFF_MS[0] * 2 ** (state.failures - 1), BACKOFF_MS[1]);
     if (now + wait >= state.until) {
@@ -224,7 +227,7 @@ class Backoff {
     // Bounded: the push services in use are a handful; a flood of made-up origins is cut off.
     if (!this.origins.has(origin) && this.origins.size >= 1000) this.origins.clear();
     this.origins.set(origin, state);
-    return state.until - now;
+    return { wait: state.until - now, begins };
   }
 }
 
@@ -235,6 +238,8 @@ class Backoff {
 export class PushSender {
   private readonly agents: { http: http.Agent; https: https.Agent };
   private readonly backoff = new Backoff();
+  /** When each push service's failing was last said. */
+  private readonly said = new Map<string, number>();
   /** Signed VAPID headers per push service: signing is half of what a message costs, and one lasts hours. */
   private readonly signed = new Map<string, { authorization: string; until: number }>();
 
@@ -242,6 +247,8 @@ export class PushSender {
     private readonly vapid: Keys['vapid'],
     private readonly policy: EndpointPolicy,
     private readonly timeoutMs = PUSH_TIMEOUT_MS,
+    /** Told when a push service begins to fail, at most once a minute for each. */
+    private readonly log?: { warn(details: object, message: string): void },
   ) {
     const lookup = checkedLookup(policy) as never;
     this.agents = {
@@ -314,7 +321,19 @@ export class PushSender {
       this.backoff.answered(url.origin);
       return { status: result.status, gone: result.gone };
     }
-    return { status: result.status, gone: false, retryInMs: this.backoff.failed(url.origin, result.retryAfter) };
+    const { wait, begins } = this.backoff.failed(url.origin, result.retryAfter);
+    if (begins && this.log) {
+      const now = Date.now();
+      if ((this.said.get(url.origin) ?? -Infinity) + SAY_EVERY_MS <= now) {
+        if (this.said.size >= 1000) this.said.clear();
+        this.said.set(url.origin, now);
+        this.log.warn(
+          { origin: url.origin, status: result.status, restMs: wait },
+          'reminders: a push service failed; sending it nothing while it rests',
+        );
+      }
+    }
+    return { status: result.status, gone: false, retryInMs: wait };
   }
 
   /** The VAPID Authorization for a push service: a token valid 12 hours, made anew after one. */

@@ -358,7 +358,7 @@ describe.each(engines())('reminders on $name', (engine) => {
     const senders: PushSender[] = [];
     const scheduler = async (pushTimeoutMs?: number) => {
       const keys = await resolveKeys(svc.database.db, svc.config);
-      const sender = new PushSender(keys.vapid, svc.config.reminders, pushTimeoutMs);
+      const sender = new PushSender(keys.vapid, svc.config.reminders, pushTimeoutMs, svc.app.log);
       senders.push(sender);
       const made = new ReminderScheduler(svc.database.db, svc.database.engine, sender, {
         now: () => clock,
@@ -630,6 +630,10 @@ describe.each(engines())('reminders on $name', (engine) => {
         clock = new Date(clock.getTime() + 1100);
         await one.tick();
         expect(failing.requested).toHaveLength(3);
+        // Said once, when it began to fail, not at each failure.
+        const said = svc.logs.filter((line) => line.includes('push service failed') && line.includes(failing.origin));
+        expect(said).toHaveLength(1);
+        expect(JSON.parse(said[0]!)).toMatchObject({ level: 40, origin: failing.origin, status: 503 });
       } finally {
         await failing.close();
       }
