@@ -2,10 +2,13 @@
 // service on loopback: the time from the minute's start to the last push received, and the feed list's
 // latency while they go out beside its latency at rest. PostgreSQL when BENCH_DATABASE_URL names one,
 // SQLite otherwise. The processes' scheduler clock is moved (REMINDER_CLOCK_OFFSET_MS) so the minute
-// comes a few seconds after they have started.
+// comes a few seconds after they have started. BENCH_SILENT of the users (spread evenly) have their device
+// on a second push service that takes each request and never answers: the others' reminders must not
+// wait for it.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,6 +56,7 @@ async function load(
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
 const REMINDERS = Number(process.env.BENCH_REMINDERS ?? 10_000);
+const SILENT = Number(process.env.BENCH_SILENT ?? 0);
 const WORKERS = 4;
 const API_KEY = 'BenchKey12345678';
 const PASSWORD = 'bench-password';
@@ -80,6 +84,17 @@ export default async function main() {
   const schema = `bench_${randomUUID().slice(0, 8)}`;
   const dbEnv = PG_URL ? { DATA_DIR: dataDir, DATABASE_URL: PG_URL, DATABASE_SCHEMA: schema } : { DATA_DIR: dataDir };
   const push = await startPushService({ check: false });
+  // Takes every connection and request, and never answers.
+  const held = new Set<net.Socket>();
+  const silent = net.createServer((socket) => {
+    held.add(socket);
+    socket.on('error', () => {}).on('close', () => held.delete(socket));
+    socket.resume();
+  });
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const silentOrigin = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+  const silentEvery = SILENT > 0 ? Math.floor(REMINDERS / SILENT) : 0;
+  const isSilent = (i: number) => silentEvery > 0 && i % silentEvery === silentEvery - 1 && i / silentEvery < SILENT;
   const database = await openDatabase({ dataDir, databaseUrl: PG_URL, databaseSchema: PG_URL ? schema : '' });
   let child: ReturnType<typeof spawn> | undefined;
   try {
@@ -105,7 +120,7 @@ export default async function main() {
         id: randomUUID(),
         user_id: userId,
         session_hash: null,
-        endpoint: device.endpoint,
+        endpoint: isSilent(i) ? `${silentOrigin}/push/${randomUUID()}` : device.endpoint,
         p256dh: device.keys.p256dh,
         auth: device.keys.auth,
         created_at: new Date().toISOString(),
@@ -175,8 +190,9 @@ export default async function main() {
     // Meanwhile: windows from the minute's start until the last push has arrived.
     const during: Window[] = [];
     const arrived = () => new Set(push.received.map((r) => r.id)).size;
+    const answering = REMINDERS - SILENT;
     const limit = minuteAt + 120_000;
-    while (arrived() < REMINDERS && Date.now() < limit) during.push(await windowOf());
+    while (arrived() < answering && Date.now() < limit) during.push(await windowOf());
     const last = Math.max(...push.received.map((r) => r.at));
     const seconds = (last - minuteAt) / 1000;
     const doubles = push.received.length - arrived();
@@ -186,9 +202,12 @@ export default async function main() {
     const duringMean = rate(during, (r) => r.mean);
     const restP99 = rate(rest, (r) => r.p99);
     const duringP99 = rate(during, (r) => r.p99);
-    console.log(`reminders on ${engine}, ${WORKERS} processes: ${REMINDERS} due in one minute`);
     console.log(
-      `  received ${arrived()} of ${REMINDERS} (${doubles} twice), the last ${seconds.toFixed(1)} s after the minute's start`,
+      `reminders on ${engine}, ${WORKERS} processes: ${REMINDERS} due in one minute` +
+        (SILENT ? `, ${SILENT} of them to a push service that never answers` : ''),
+    );
+    console.log(
+      `  received ${arrived()} of ${answering} (${doubles} twice), the last ${seconds.toFixed(1)} s after the minute's start`,
     );
     console.log(`  feed list (20 posts, 10 connections), medians of ${WINDOW_S} s windows:`);
     console.log(`    at rest:   mean ${restMean.toFixed(2)} ms, p99 ${restP99.toFixed(2)} ms (${rest.length} windows)`);
@@ -197,7 +216,7 @@ export default async function main() {
         `${(duringMean / restMean).toFixed(2)}× the mean at rest`,
     );
     console.log('goals:');
-    console.log(`  ${arrived() === REMINDERS && seconds <= 60 ? 'met    ' : 'MISSED '} all ${REMINDERS} within 60 s`);
+    console.log(`  ${arrived() === answering && seconds <= 60 ? 'met    ' : 'MISSED '} all ${answering} within 60 s`);
     console.log(
       `  ${duringMean <= 1.5 * restMean ? 'met    ' : 'MISSED '} feed list meanwhile within 1.5× its time at rest`,
     );
@@ -212,6 +231,8 @@ export default async function main() {
     if (PG_URL) await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(database.db);
     await database.close();
     await push.close();
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

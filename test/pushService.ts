@@ -23,11 +23,22 @@ export interface Received {
   at: number;
 }
 
+/** An answer of the push service: a status, with a Retry-After (seconds) where it asks to wait. */
+export interface Answer {
+  status: number;
+  retryAfter?: number;
+}
+
 interface Held {
   ecdh: ECDH;
   auth: Buffer;
-  /** What to answer: 201, or 404/410 for a subscription the push service has let go. */
+  /**
+   * What to answer: 201, or 404/410 for a subscription the push service has let go, or 0 to take the
+   * request and never answer, as a push service gone silent does.
+   */
   status: number;
+  /** Answers given before `status`, one per request, first first. */
+  first: Answer[];
 }
 
 const hkdf = (ikm: Buffer, salt: Buffer, info: Buffer | string, length: number) =>
@@ -89,8 +100,15 @@ export interface PushService {
   received: Received[];
   /** Problems with what arrived (bad encryption, bad signature); a test expects none. */
   faults: string[];
-  /** A new subscription of a device of ours. */
-  subscribe(status?: number): Subscription & { id: string };
+  /** Every request that reached it, delivered or not: the device's id and when it came. */
+  requested: { id: string; at: number }[];
+  /** The requests never answered (status 0) that their sender gave up on, and when. */
+  abandoned: { id: string; at: number }[];
+  /**
+   * A new subscription of a device of ours, answered `status` (0: never answered), after the answers
+   * in `first`, one per request.
+   */
+  subscribe(status?: number, first?: Answer[]): Subscription & { id: string };
   /** Resolves once `count` messages have arrived in all, or rejects after `timeoutMs`. */
   until(count: number, timeoutMs: number): Promise<void>;
   close(): Promise<void>;
@@ -103,6 +121,8 @@ export interface PushService {
 export async function startPushService(options: { delayMs?: number; check?: boolean } = {}): Promise<PushService> {
   const held = new Map<string, Held>();
   const received: Received[] = [];
+  const requested: { id: string; at: number }[] = [];
+  const abandoned: { id: string; at: number }[] = [];
   const faults: string[] = [];
   const waiters: (() => void)[] = [];
   let origin = '';
@@ -117,6 +137,12 @@ export async function startPushService(options: { delayMs?: number; check?: bool
           response.writeHead(404).end();
           return;
         }
+        requested.push({ id, at: Date.now() });
+        const answer = device.first.shift() ?? { status: device.status };
+        if (answer.status === 0) {
+          response.on('close', () => abandoned.push({ id, at: Date.now() }));
+          return;
+        }
         try {
           if (request.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
           const checked = options.check ?? true;
@@ -127,7 +153,7 @@ export async function startPushService(options: { delayMs?: number; check?: bool
             ? decryptAes128gcm(Buffer.concat(chunks), device.ecdh, device.auth).toString('utf8')
             : '';
           if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
-          if (device.status < 300) {
+          if (answer.status < 300) {
             received.push({
               id,
               payload,
@@ -139,7 +165,8 @@ export async function startPushService(options: { delayMs?: number; check?: bool
             });
             for (const wake of waiters.splice(0)) wake();
           }
-          response.writeHead(device.status).end();
+          const headers = answer.retryAfter === undefined ? {} : { 'retry-after': String(answer.retryAfter) };
+          response.writeHead(answer.status, headers).end();
         } catch (error) {
           faults.push(`${id}: ${(error as Error).message}`);
           response.writeHead(400).end();
@@ -152,13 +179,15 @@ export async function startPushService(options: { delayMs?: number; check?: bool
   return {
     origin,
     received,
+    requested,
+    abandoned,
     faults,
-    subscribe(status = 201) {
+    subscribe(status = 201, first = []) {
       const id = randomUUID();
       const ecdh = createECDH('prime256v1');
       ecdh.generateKeys();
       const auth = randomBytes(16);
-      held.set(id, { ecdh, auth, status });
+      held.set(id, { ecdh, auth, status, first: [...first] });
       return {
         id,
         endpoint: `${origin}/push/${id}`,

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { contentTypes, PUBLIC_USER_FIELDS } from './contentTypes.ts';
 import type { Database, UsersTable } from './db/database.ts';
 import { isUniqueViolation, usernameKey } from './db/database.ts';
+import { endDeviceTokens } from './devices.ts';
 import { ApiError, Codes } from './errors.ts';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import { storedList, toColumns } from './records.ts';
@@ -140,6 +141,9 @@ export async function endSessions(
     'token' in which
       ? db.deleteFrom('sessions').where('token_hash', '=', tokenHash(which.token))
       : db.deleteFrom('sessions').where('user_id', '=', which.userId);
+  // A user's every session ended (sign-out everywhere, a new password, the account's deletion): no
+  // device is known to be theirs any more either.
+  if ('userId' in which) await endDeviceTokens(db, which.userId);
   // The devices signed in with those sessions take no more reminders.
   await (
     'token' in which

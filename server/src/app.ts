@@ -2,6 +2,7 @@
 // framework plugins (errors, security headers, rate limits, the OpenAPI document), then routes from the least to the
 // most guarded, then the static files. The instance is returned without listening.
 import { existsSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -45,6 +46,23 @@ export interface ServerOptions {
   logStream?: Writable;
   /** An open database to use instead of the configured one; it is not closed with the server. */
   database?: Db;
+  /**
+   * An HTTP server made by `httpOptions` that the caller listens on and closes: the service's requests
+   * are handed to the returned handler once it is ready (until then the caller answers them itself).
+   */
+  server?: { server: Server; adopt(handler: RequestHandler): void };
+}
+
+export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** The HTTP server's settings: a client that sends its request slowly, or never finishes it, is answered 408 and let go. */
+export function httpOptions(config: Config) {
+  return {
+    requestTimeout: config.requestTimeoutMs,
+    headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+    // Timeouts are checked often enough to be kept.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
+  };
 }
 
 /**
@@ -79,6 +97,16 @@ export async function createServer(config: Config, options: ServerOptions = {}):
   }
 }
 
+/** Hands Fastify the caller's server, set as Fastify would set its own. */
+function adopting({ server, adopt }: NonNullable<ServerOptions['server']>) {
+  return (handler: RequestHandler, options: { keepAliveTimeout?: number; connectionTimeout?: number }) => {
+    if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
+    if (options.connectionTimeout !== undefined) server.setTimeout(options.connectionTimeout);
+    adopt(handler);
+    return server;
+  };
+}
+
 async function build(config: Config, services: Services, options: ServerOptions, database: Db) {
   const logTo = logDestination(options.logStream);
   const app = Fastify({
@@ -88,13 +116,10 @@ async function build(config: Config, services: Services, options: ServerOptions,
     bodyLimit: config.bodyLimit,
     trustProxy: trustedHops(config.trustProxy),
     // A client that sends its request slowly, or never finishes it, is answered 408 and let go,
-    // so that slow clients cannot hold connections open. Timeouts are checked often enough to be kept.
+    // so that slow clients cannot hold connections open.
     requestTimeout: config.requestTimeoutMs,
-    http: {
-      requestTimeout: config.requestTimeoutMs,
-      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.requestTimeoutMs / 4))),
-    },
+    http: httpOptions(config),
+    ...(options.server ? { serverFactory: adopting(options.server) } : {}),
     routerOptions: { querystringParser: queryParser() },
     // Bodies are checked as sent: no stripping of unknown fields, no turning "5" into 5.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
@@ -102,7 +127,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
   });
   // Due reminders go out from every process; the database decides which one sends each.
   const reminderClock = () => new Date(Date.now() + config.reminders.clockOffsetMs);
-  const sender = new PushSender(services.keys.vapid, config.reminders);
+  const sender = new PushSender(services.keys.vapid, config.reminders, undefined, app.log);
   const scheduler = new ReminderScheduler(services.db, services.engine, sender, {
     now: reminderClock,
     leaseMs: config.reminders.leaseMs,

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { tokenHash, userForToken } from './accounts.ts';
 import type { AnswerCache } from './answerCache.ts';
 import type { Config } from './config.ts';
-import { isOwnerGone, isRetryable, isUnavailable, type Database, type Engine } from './db/database.ts';
+import { isOwnerGone, isRetryable, isStorageFull, isUnavailable, type Database, type Engine } from './db/database.ts';
 import type { GroupCommit } from './db/groupCommit.ts';
 import { contentTypes, intRange } from './contentTypes.ts';
 import { ApiError, Codes, outOfRange } from './errors.ts';
@@ -270,24 +270,60 @@ const FASTIFY_ERRORS: Record<string, (config: Config) => string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: () => 'The Content-Length header does not match the body.',
 };
 
-/** Counts the requests that found the database unavailable; every few seconds, answers how many since the last word. */
-const outage = {
-  count: 0,
-  last: -Infinity,
-  due() {
+/** A fault that passes by itself: what the answer says, when to ask again, and what the log calls it. */
+export interface PassingFault {
+  kind: 'database unavailable' | 'storage full';
+  retryAfterSeconds: number;
+  message: string;
+}
+
+/**
+ * The database away or refusing connections, or the disk under it full: the request may be sent again
+ * later, nothing of it was kept, and the service recovers by itself. Null for any other fault.
+ */
+export function passingFault(error: unknown): PassingFault | null {
+  if (isStorageFull(error)) {
+    return {
+      kind: 'storage full',
+      retryAfterSeconds: 30,
+      message: "The service's data storage is full, so nothing was saved; try again in a few minutes.",
+    };
+  }
+  if (isUnavailable(error)) {
+    return {
+      kind: 'database unavailable',
+      retryAfterSeconds: 2,
+      message: 'The service cannot reach its database just now; try again in a moment.',
+    };
+  }
+  return null;
+}
+
+/**
+ * Counts the requests that met a passing fault, by kind; every few seconds, answers how many since
+ * the last word, so that an outage is said now and then rather than for every request.
+ */
+export class FaultCount {
+  private readonly seen = new Map<string, { count: number; last: number }>();
+  constructor(private readonly everyMs = 5000) {}
+  due(kind: string): number {
     const now = performance.now();
-    this.count++;
-    if (now - this.last < 5000) return 0;
-    this.last = now;
-    const requests = this.count;
-    this.count = 0;
+    const entry = this.seen.get(kind) ?? { count: 0, last: -Infinity };
+    this.seen.set(kind, entry);
+    entry.count++;
+    if (now - entry.last < this.everyMs) return 0;
+    entry.last = now;
+    const requests = entry.count;
+    entry.count = 0;
     return requests;
-  },
-};
+  }
+}
 
 export function installErrorHandling(app: FastifyInstance, config: Config) {
+  const faults = new FaultCount();
   app.setErrorHandler((error: FastifyError & { code?: unknown }, request: FastifyRequest, reply: FastifyReply) => {
     let answer: ApiError;
+    const passing = error instanceof ApiError ? null : passingFault(error);
     if (error instanceof ApiError) answer = error;
     else if (error.validation) answer = validationError(error, request);
     else if (error.statusCode === 429) answer = new ApiError(429, Codes.tooMany, error.message);
@@ -299,16 +335,15 @@ export function installErrorHandling(app: FastifyInstance, config: Config) {
       request.log.warn({ err: error }, 'gave up after repeated database conflicts');
       reply.header('Retry-After', '1');
       answer = new ApiError(503, Codes.internal, 'The service is busy; try again in a moment.');
-    } else if (isUnavailable(error)) {
-      // The database is away or refuses connections for now: it passes. Said now and then, not for every request.
-      const requests = outage.due();
-      if (requests > 0) request.log.warn({ err: error, requests }, 'database unavailable');
-      reply.header('Retry-After', '2');
-      answer = new ApiError(
-        503,
-        Codes.internal,
-        'The service cannot reach its database just now; try again in a moment.',
-      );
+    } else if (passing) {
+      // The database is away, or its disk full, for now: it passes. Said now and then, not for every request.
+      const requests = faults.due(passing.kind);
+      if (requests > 0) {
+        const where = passing.kind === 'storage full' && !config.databaseUrl ? { dataDir: config.dataDir } : {};
+        request.log.warn({ err: error, requests, ...where }, passing.kind);
+      }
+      reply.header('Retry-After', String(passing.retryAfterSeconds));
+      answer = new ApiError(503, Codes.internal, passing.message);
     } else if (typeof error.code === 'string' && FASTIFY_ERRORS[error.code]) {
       answer = new ApiError(error.statusCode ?? 400, Codes.malformed, FASTIFY_ERRORS[error.code]!(config));
     } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {

@@ -14,7 +14,7 @@ import {
 } from '../../app/src/reminders/schedule.ts';
 import { tokenHash } from './accounts.ts';
 import type { Database, RemindersTable } from './db/database.ts';
-import { wrongKind } from './errors.ts';
+import { ApiError, Codes, wrongKind } from './errors.ts';
 
 export interface Reminder {
   id: string;
@@ -110,10 +110,13 @@ export async function getReminders(db: Kysely<Database>, userId: string): Promis
   return { skipPractised: setting ? setting.skip_practised === 1 : true, reminders: rows.map(fromRow) };
 }
 
-/** Checks what the schema cannot: a time zone this runtime knows, a real clock time. */
+/** Checks what the schema cannot: a time zone this runtime knows, a real clock time, a day to fire on. */
 export function checkReminders(input: { reminders: ReminderInput[] }) {
   input.reminders.forEach((reminder, i) => {
     if (!isClockTime(reminder.time)) throw wrongKind(`reminders[${i}].time must be HH:MM, from 00:00 to 23:59.`);
+    if (reminder.weekdays.length === 0) {
+      throw wrongKind(`reminders[${i}].weekdays must name at least one day: a reminder with none would never fire.`);
+    }
     if (!isKnownTimeZone(reminder.timeZone)) {
       throw wrongKind(`reminders[${i}].timeZone must be a known time zone name, such as Asia/Kolkata.`);
     }
@@ -239,7 +242,11 @@ export const subscriptionBody = {
   additionalProperties: false,
 } as const;
 
-/** Stores a device's subscription for the user and the session; an endpoint given again moves to them. */
+/**
+ * Stores a device's subscription for the user and the session. An endpoint given again is updated for
+ * its own user, and moves to another only with the same keys (the same browser signed in as someone
+ * else): an endpoint alone is no proof of holding the device, and taking it would silence its owner.
+ */
 export async function addSubscription(db: Kysely<Database>, userId: string, bearer: string, input: SubscriptionInput) {
   const p256dh = Buffer.from(input.keys.p256dh, 'base64url');
   if (p256dh.length !== 65 || p256dh[0] !== 4 || !onCurve(p256dh)) {
@@ -253,11 +260,28 @@ export async function addSubscription(db: Kysely<Database>, userId: string, bear
     auth: input.keys.auth,
     created_at: new Date().toISOString(),
   };
-  await db
+  const stored = await db
     .insertInto('push_subscriptions')
     .values({ id: randomUUID(), endpoint: input.endpoint, ...row })
-    .onConflict((oc) => oc.column('endpoint').doUpdateSet(row))
-    .execute();
+    .onConflict((oc) =>
+      oc
+        .column('endpoint')
+        .doUpdateSet(row)
+        .where((eb) =>
+          eb.or([
+            eb('push_subscriptions.user_id', '=', userId),
+            eb.and([eb('push_subscriptions.p256dh', '=', row.p256dh), eb('push_subscriptions.auth', '=', row.auth)]),
+          ]),
+        ),
+    )
+    .executeTakeFirst();
+  if (Number(stored.numInsertedOrUpdatedRows ?? 0) === 0) {
+    throw new ApiError(
+      409,
+      Codes.duplicate,
+      "This push endpoint is another user's device; subscribe this browser anew.",
+    );
+  }
 }
 
 /** Removes subscriptions: one device's (its endpoint, the user's own only), a session's, or all of a user's. */

@@ -111,4 +111,82 @@ describe.each(engines())('sign-in from a known device on $name', (engine) => {
     await lockOut('owner', 70);
     expect((await signIn('owner', 'owner-password', both, '10.4.0.1')).status).toBe(200);
   });
+
+  it('no longer lets a token past the hold once a later sign-in on the device has replaced it', async () => {
+    await waitOut('owner');
+    const first = deviceCookie(await signIn('owner', 'owner-password'))!.value;
+    const replacing = deviceCookie(await signIn('owner', 'owner-password', first))!.value;
+    expect(replacing).not.toBe(first);
+    await lockOut('owner', 80);
+    // A copy of the first, kept elsewhere, is held back with the name; the device's own is let in.
+    expect((await signIn('owner', 'owner-password', first, '10.5.0.1')).status).toBe(429);
+    expect((await signIn('owner', 'owner-password', replacing, '10.5.0.2')).status).toBe(200);
+  });
+
+  it('gives a token a lifetime, renewed at each sign-in on the device, after which it holds no more', async () => {
+    await waitOut('owner');
+    const signedIn = await signIn('owner', 'owner-password');
+    const cookie = deviceCookie(signedIn)!;
+    expect(cookie.attributes).toContain(`Max-Age=${90 * 24 * 3600}`);
+    const { id } = await svc.database.db
+      .selectFrom('users')
+      .select('Id as id')
+      .where('username_key', '=', 'owner')
+      .executeTakeFirstOrThrow();
+    const newest = await svc.database.db
+      .selectFrom('device_tokens')
+      .select('expires_at')
+      .where('user_id', '=', id)
+      .orderBy('expires_at', 'desc')
+      .executeTakeFirstOrThrow();
+    const days = (Date.parse(newest.expires_at) - Date.now()) / (24 * 3600_000);
+    expect(days).toBeGreaterThan(89.9);
+    expect(days).toBeLessThanOrEqual(90);
+    // Its lifetime over.
+    await svc.database.db
+      .updateTable('device_tokens')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('user_id', '=', id)
+      .execute();
+    await lockOut('owner', 90);
+    expect((await signIn('owner', 'owner-password', cookie.value, '10.6.0.1')).status).toBe(429);
+  });
+});
+
+describe.each(engines())('device tokens ended with the account’s sessions on $name', (engine) => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService(engine, { SIGNIN_ACCOUNT_FAILURES: '3', SIGNIN_ACCOUNT_DELAY_SECONDS: '60' });
+  });
+  afterAll(() => svc?.close());
+
+  const tokensOf = async (userId: string) =>
+    Number(
+      (
+        await svc.database.db
+          .selectFrom('device_tokens')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it.each([
+    ['sign-out everywhere', (token: string) => svc.call('POST', '/api/me/signout-everywhere', { token })],
+    [
+      'the account’s deletion',
+      (token: string, password: string) =>
+        svc.call('POST', '/api/me/delete', { token, body: { confirmation: password } }),
+    ],
+  ])('at %s', async (label, end) => {
+    const name = `ended${label.length}`;
+    const password = `pw-${name}-secret`;
+    const { id, token } = await svc.user(name, password);
+    const signedIn = await svc.call('POST', '/api/auth/signin', { body: { username: name, password } });
+    expect(deviceCookie(signedIn)).toBeDefined();
+    expect(await tokensOf(id)).toBeGreaterThan(0);
+    const ended = await end(token, password);
+    expect(ended.status, JSON.stringify(ended.body)).toBe(200);
+    expect(await tokensOf(id)).toBe(0);
+  });
 });

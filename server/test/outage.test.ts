@@ -2,7 +2,8 @@
 // meanwhile answers 503 with Retry-After at once, and the service answers again by itself once the
 // database is back. A start that cannot work ends with a JSON line that says why. These cases end
 // connections and set connection limits, so each runs on a role and database of its own.
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, rmdirSync, writeSync, openSync, closeSync } from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,9 +34,12 @@ describe('errors that say the database is away or busy', () => {
     ['a server in recovery', failure({ code: '57P03' }), 503],
     ['no server listening', failure({ code: 'ECONNREFUSED' }), 503],
     ['a connection reset', failure({ code: 'ECONNRESET' }), 503],
+    ['a name server that does not answer for now', failure({ code: 'EAI_AGAIN' }), 503],
     ['no free connection in time', failure({}, 'timeout exceeded when trying to connect'), 503],
     ['a connection lost mid-query', failure({}, 'Connection terminated unexpectedly'), 503],
     ['a busy SQLite file', failure({ code: 'SQLITE_BUSY' }), 503],
+    ['a full disk under SQLite', failure({ code: 'SQLITE_FULL' }), 503],
+    ['a full disk under PostgreSQL', failure({ code: '53100' }), 503],
     ['a SQLite snapshot gone stale', failure({ code: 'SQLITE_BUSY_SNAPSHOT' }), 503],
     ['a deadlock that outlasted its retries', failure({ code: '40P01' }), 503],
     ['a missing table', failure({ code: '42P01' }), 500],
@@ -50,6 +54,97 @@ describe('errors that say the database is away or busy', () => {
     await app.close();
     expect(answer.statusCode).toBe(status);
     expect(answer.headers['retry-after'] !== undefined).toBe(status === 503);
+  });
+});
+
+/** A file system of `megabytes` of its own (root may mount one), or null where none can be had. */
+function smallDisk(megabytes: number): { dir: string; remove(): void } | null {
+  const dir = mkdtempSync(path.join(tmpdir(), 'meluvan-small-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${megabytes}m`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    rmdirSync(dir);
+    return null;
+  }
+  return {
+    dir,
+    remove() {
+      execFileSync('umount', [dir]);
+      rmdirSync(dir);
+    },
+  };
+}
+
+/** Fills the disk under `dir` with a file of its own; answers how to free it again. */
+function fill(dir: string): () => void {
+  const file = path.join(dir, 'filler');
+  const fd = openSync(file, 'w');
+  const chunk = Buffer.alloc(16 * 1024, 1);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(fd);
+  }
+  // The last few bytes too.
+  try {
+    const tail = openSync(file, 'a');
+    try {
+      for (;;) writeSync(tail, Buffer.alloc(512, 1));
+    } finally {
+      closeSync(tail);
+    }
+  } catch {
+    // full
+  }
+  return () => rmSync(file);
+}
+
+const disk = smallDisk(8);
+disk?.remove();
+
+describe.skipIf(!disk)('SQLite on a full disk', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  it('answers 503 with Retry-After and a sentence that names the storage, says so once, and writes again once there is room', async () => {
+    const small = smallDisk(8)!;
+    cleanups.push(() => small.remove());
+    const engine = engines().find((e) => e.name === 'sqlite')!;
+    const service = await startService(engine, {}, { env: { DATA_DIR: small.dir }, cleanup: async () => undefined });
+    cleanups.push(() => service.close());
+    const { token } = await service.user('fulldisk');
+    const post = (text: string) => service.call('POST', '/api/data/Activities', { token, body: { Text: text } });
+    expect((await post('before')).status).toBe(201);
+    const free = fill(small.dir);
+    let freed = false;
+    cleanups.push(() => void (freed || free()));
+    const answers = [];
+    // Enough to fill what the database file and its log had left too.
+    for (let i = 0; i < 20; i++) answers.push(await post(`while full ${i} ${'x'.repeat(400)}`));
+    const refused = answers.filter((a) => a.status !== 201);
+    expect(refused.length).toBeGreaterThan(1);
+    for (const answer of refused) {
+      expect({ status: answer.status, retryAfter: answer.headers.get('retry-after') }).toEqual({
+        status: 503,
+        retryAfter: expect.stringMatching(/^\d+$/),
+      });
+      expect(answer.body.message).toMatch(/storage is full/);
+    }
+    const said = service.logs.filter((line) => line.includes('"storage full"'));
+    expect(said.length).toBe(1);
+    expect(JSON.parse(said[0]!)).toMatchObject({ level: 40, dataDir: small.dir, requests: expect.any(Number) });
+    free();
+    freed = true;
+    expect((await post('after')).status).toBe(201);
+    const texts = (await service.call('GET', '/api/data/Activities', { token })).body.result.map(
+      (r: { Text: string }) => r.Text,
+    );
+    expect(texts).toContain('before');
+    expect(texts).toContain('after');
   });
 });
 
@@ -359,6 +454,107 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
   );
 });
 
+describe.skipIf(!adminUrl)('a service whose database is away while a process starts', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  const refuse = (own: Own) => own.admin.query(`alter role ${own.name} connection limit 0`);
+  const admit = (own: Own) => own.admin.query(`alter role ${own.name} connection limit -1`);
+  const said = (service: ServiceProcess) =>
+    service
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{') && !line.includes('"request"'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string; pid: number });
+
+  it('starts anyway, answers 503 with Retry-After until it can reach it, then serves by itself', async () => {
+    const own = await ownDatabase();
+    cleanups.push(() => own.drop());
+    await refuse(own);
+    const service = await spawnService({
+      DATABASE_URL: own.url,
+      DATABASE_SCHEMA: '',
+      API_KEY: 'AwayAtStart12345',
+      ...SMALL_POOL,
+    });
+    cleanups.push(() => service.stop());
+    onTestFailed(() => console.log('the service said:', service.output()));
+    const headers = { 'x-api-key': 'AwayAtStart12345', 'content-type': 'application/json' };
+    const register = () =>
+      fetch(`${service.url}/api/auth/register`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ Username: 'waited', Password: 'pw-waited-secret' }),
+      });
+    for (let round = 0; round < 3; round++) {
+      const answer = await register();
+      expect({ status: answer.status, retryAfter: answer.headers.get('retry-after') }).toEqual({
+        status: 503,
+        retryAfter: expect.stringMatching(/^\d+$/),
+      });
+      expect((await answer.json()).message).toMatch(/cannot reach its database/);
+      await sleep(500);
+    }
+    await admit(own);
+    const start = performance.now();
+    let status = 0;
+    while (performance.now() - start < 15_000 && status !== 201) {
+      status = (await register()).status;
+      if (status !== 201) await sleep(200);
+    }
+    expect(status).toBe(201);
+    // Said once when it began to wait, and once when it could serve: not every try.
+    const waits = said(service).filter((e) => /database/.test(e.msg) && e.level >= 40);
+    expect(waits.length).toBe(1);
+  }, 40_000);
+
+  it('with WORKERS=4, a process killed meanwhile is replaced and the service serves again once it is back', async () => {
+    const own = await ownDatabase();
+    cleanups.push(() => own.drop());
+    const service = await spawnService({
+      DATABASE_URL: own.url,
+      DATABASE_SCHEMA: '',
+      API_KEY: 'AwayWhileKilled1',
+      WORKERS: '4',
+      DATABASE_POOL_SIZE: '2',
+    });
+    cleanups.push(() => service.stop());
+    onTestFailed(() => console.log('the service said:', service.output()));
+    const listening = () => said(service).filter((e) => /listening at/.test(e.msg));
+    const begun = performance.now();
+    while (listening().length < 4 && performance.now() - begun < 20_000) await sleep(100);
+    const workers = [...new Set(listening().map((e) => e.pid))];
+    expect(workers.length).toBe(4);
+    await refuse(own);
+    await own.terminate();
+    process.kill(workers[1]!, 'SIGKILL');
+    // Longer than five quick restarts in a row take.
+    await sleep(12_000);
+    expect(service.child.exitCode).toBeNull();
+    expect(service.output()).not.toMatch(/giving up/);
+    const away = await fetch(`${service.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'x-api-key': 'AwayWhileKilled1', 'content-type': 'application/json' },
+      body: JSON.stringify({ Username: 'killed', Password: 'pw-killed-secret' }),
+    });
+    expect(away.status).toBe(503);
+    await admit(own);
+    const start = performance.now();
+    let statuses: number[] = [];
+    while (performance.now() - start < 15_000) {
+      // Several at once, so that each process answers some.
+      statuses = await Promise.all(
+        Array.from({ length: 8 }, () => fetch(`${service.url}/api/app-settings`).then((answer) => answer.status)),
+      );
+      if (statuses.every((status) => status === 200)) break;
+      await sleep(200);
+    }
+    expect(statuses.every((status) => status === 200)).toBe(true);
+    expect(new Set(listening().map((e) => e.pid)).size).toBe(5);
+  }, 60_000);
+});
+
 /** A service start of main.ts that is expected to fail: its exit code, output and how long it took. */
 async function failedStart(env: Record<string, string>, within: number) {
   const child: ChildProcess = spawnOwned(
@@ -395,8 +591,8 @@ describe.skipIf(!adminUrl)('a start that cannot work on PostgreSQL', () => {
     await own?.drop();
   });
 
-  it.each([['1'], ['2']])(
-    'with WORKERS=%s ends non-zero with a JSON line that says what failed',
+  it.each([['1'], ['4']])(
+    'with WORKERS=%s ends non-zero with one JSON line that says what failed',
     async (workers) => {
       own ??= await ownDatabase({ owner: false });
       const run = await failedStart({ DATABASE_URL: own.url, WORKERS: workers }, 45_000);
@@ -409,17 +605,10 @@ describe.skipIf(!adminUrl)('a start that cannot work on PostgreSQL', () => {
       expect(run.stderr).toBe('');
       const entries = lines.map((line) => JSON.parse(line));
       const failures = entries.filter((e) => e.level >= 50 && /could not start/.test(e.msg));
-      expect(failures.length).toBeGreaterThan(0);
+      // Missing rights do not pass by waiting: the start ends at once, and says so once, whatever WORKERS is.
+      expect(entries).toEqual([expect.objectContaining({ level: 60, msg: expect.stringMatching(/could not start/) })]);
       expect(failures[0].msg).toMatch(/permission denied for schema public/);
-      if (workers !== '1') {
-        // Workers are started again after a growing wait, a few times, then the starting process gives up.
-        const waits = entries.filter((e) => typeof e.restartInMs === 'number').map((e) => e.restartInMs as number);
-        expect(waits.length).toBeGreaterThan(1);
-        expect(waits.length).toBeLessThan(10);
-        expect(waits).toEqual([...waits].sort((a, b) => a - b));
-        expect(waits.at(-1)).toBeGreaterThan(waits[0]!);
-        expect(entries.at(-1)).toMatchObject({ level: 60, pid: expect.any(Number) });
-      }
+      expect(run.ms).toBeLessThan(15_000);
     },
     60_000,
   );

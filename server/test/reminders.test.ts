@@ -3,10 +3,14 @@
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextOccurrence, WEEKDAYS } from '../../app/src/reminders/schedule.ts';
+import { randomUUID } from 'node:crypto';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
 import { resolveKeys } from '../src/keys.ts';
 import { checkEndpoint, PushSender } from '../src/push.ts';
 import { PRACTICE_URL, ReminderScheduler, topicOf } from '../src/remindersScheduler.ts';
-import { startPushService, type PushService } from '../../test/pushService.ts';
+import { startPushService, type Answer, type PushService } from '../../test/pushService.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 /** What a browser sends of a subscription. */
@@ -42,6 +46,21 @@ describe('which push endpoints the service calls', () => {
     ['https://[fd00::1]/x', false, false],
     ['https://[fe80::1]/x', false, false],
     ['https://[::ffff:10.0.0.1]/x', false, false],
+    ['https://[::ffff:93.184.215.14]/x', true, true],
+    ['https://[2a00:1450:4001:82b::200e]/x', true, true],
+    // The IPv4-translated form of 127.0.0.1 (::ffff:0:0/96) is not loopback's mapped form, nor public.
+    ['https://[::ffff:0:7f00:1]/x', false, false],
+    ['https://[::7f00:1]/x', false, false],
+    ['https://[64:ff9b::a00:1]/x', false, false],
+    ['https://[64:ff9b:1::1]/x', false, false],
+    ['https://[2002:7f00:1::1]/x', false, false],
+    ['https://[2001::5db8:d70e]/x', false, false],
+    ['https://[2001:db8::1]/x', false, false],
+    ['https://[3fff::1]/x', false, false],
+    ['https://[fec0::1]/x', false, false],
+    ['https://[100::1]/x', false, false],
+    ['https://[ff02::1]/x', false, false],
+    ['https://[::]/x', false, false],
     ['https://user:pw@93.184.215.14/x', false, false],
     ['push service', false, false],
   ])('%s: %s, %s', async (endpoint, byDefault, withLoopback) => {
@@ -145,12 +164,48 @@ describe.each(engines())('reminders on $name', (engine) => {
       ['an offset for a zone', { ...kolkata, timeZone: '+05:30' }],
       ['a field of its own', { ...kolkata, colour: 'red' }],
       ['no switch', { ...kolkata, enabled: undefined }],
-    ])('refuse %s', async (_name, reminder) => {
+      ['no weekday, which could never fire', { ...kolkata, weekdays: [] }, /weekdays must name at least one day/],
+      ['no weekday, also when off', { ...kolkata, weekdays: [], enabled: false }, /weekdays/],
+    ])('refuse %s', async (_name, reminder, says: RegExp = /./) => {
       const me = await person('bad');
       const answer = await put(me.token, { skipPractised: true, reminders: [{ enabled: true, ...reminder }] });
       expect(answer.status).toBe(400);
-      expect(answer.body.message).toEqual(expect.any(String));
+      expect(answer.body.message).toMatch(says);
       expect((await svc.call('GET', '/api/me/reminders', { token: me.token })).body.result.reminders).toEqual([]);
+    });
+
+    it('stored before with no weekday, come back off on every day, so that the list can be saved again', async () => {
+      const fresh = await engine.fresh();
+      const database = await openDatabase(loadConfig(fresh.env));
+      try {
+        await migrateToLatest(database, { through: '0015_device_tokens' });
+        const userId = randomUUID();
+        await database.db
+          .insertInto('users')
+          .values({ Id: userId, Username: 'old', username_key: 'old', CreatedAt: new Date().toISOString() } as never)
+          .execute();
+        const row = { user_id: userId, time: '07:00', time_zone: 'Asia/Kolkata', next_date: '2030-05-06' };
+        await database.db
+          .insertInto('reminders')
+          .values([
+            { ...row, id: 'none', position: 0, weekdays: '', enabled: 1, next_at: '2030-05-06T01:30:00.000Z' },
+            { ...row, id: 'some', position: 1, weekdays: 'Mon', enabled: 1, next_at: '2030-05-06T01:30:00.000Z' },
+          ])
+          .execute();
+        await migrateToLatest(database);
+        const rows = await database.db
+          .selectFrom('reminders')
+          .select(['id', 'weekdays', 'enabled', 'next_at'])
+          .orderBy('position')
+          .execute();
+        expect(rows).toEqual([
+          { id: 'none', weekdays: 'Mon,Tue,Wed,Thu,Fri,Sat,Sun', enabled: 0, next_at: null },
+          { id: 'some', weekdays: 'Mon', enabled: 1, next_at: '2030-05-06T01:30:00.000Z' },
+        ]);
+      } finally {
+        await database.close();
+        await fresh.cleanup();
+      }
     });
 
     it('refuse a sixth reminder', async () => {
@@ -221,6 +276,24 @@ describe.each(engines())('reminders on $name', (engine) => {
         ).n,
       );
 
+    it('move to another user only when the request carries the same keys', async () => {
+      const [owner, stranger, next] = [await person('owner'), await person('stranger'), await person('next')];
+      const device = push.subscribe();
+      const post = (token: string, keys: object) =>
+        svc.call('POST', '/api/me/push-subscriptions', { token, body: { endpoint: device.endpoint, keys } });
+      expect((await post(owner.token, device.keys)).status).toBe(201);
+      // Someone who has learnt the endpoint, with keys of their own: refused, and the owner keeps it.
+      const taken = await post(stranger.token, push.subscribe().keys);
+      expect([taken.status, taken.body.code]).toEqual([409, 107]);
+      expect([await count(owner.id), await count(stranger.id)]).toEqual([1, 0]);
+      // The same browser, signed in as another user, brings the same keys: the device moves to them.
+      expect((await post(next.token, device.keys)).status).toBe(201);
+      expect([await count(owner.id), await count(next.id)]).toEqual([0, 1]);
+      // Its own user may give it new keys.
+      expect((await post(next.token, push.subscribe().keys)).status).toBe(201);
+      expect(await count(next.id)).toBe(1);
+    });
+
     it('go at this device’s sign-out (or DELETE), and all of them at sign-out everywhere', async () => {
       const me = await person('devices');
       const other = await svc.call('POST', '/api/auth/signin', {
@@ -283,9 +356,9 @@ describe.each(engines())('reminders on $name', (engine) => {
     let clock = new Date();
     const schedulers: ReminderScheduler[] = [];
     const senders: PushSender[] = [];
-    const scheduler = async () => {
+    const scheduler = async (pushTimeoutMs?: number) => {
       const keys = await resolveKeys(svc.database.db, svc.config);
-      const sender = new PushSender(keys.vapid, svc.config.reminders);
+      const sender = new PushSender(keys.vapid, svc.config.reminders, pushTimeoutMs, svc.app.log);
       senders.push(sender);
       const made = new ReminderScheduler(svc.database.db, svc.database.engine, sender, {
         now: () => clock,
@@ -299,7 +372,9 @@ describe.each(engines())('reminders on $name', (engine) => {
 
     const FUTURE = new Date('2030-05-06T00:00:00Z');
     /** A user with one reminder at 07:00 Kolkata, due next at 07:00 on 6 May 2030, and devices. */
-    async function arranged(options: { skip?: boolean; devices?: number[]; practisedAt?: string } = {}) {
+    /** A device: its status (0: never answered), the answers before it, and its push service (the shared one). */
+    type DeviceSpec = number | { status?: number; first?: Answer[]; on?: PushService };
+    async function arranged(options: { skip?: boolean; devices?: DeviceSpec[]; practisedAt?: string } = {}) {
       const me = await person('nudged');
       const stored = await put(me.token, {
         skipPractised: options.skip ?? true,
@@ -312,7 +387,9 @@ describe.each(engines())('reminders on $name', (engine) => {
         .set({ next_at: next.at.toISOString(), next_date: next.date })
         .where('id', '=', id)
         .execute();
-      const devices = (options.devices ?? [201]).map((status) => push.subscribe(status));
+      const devices = (options.devices ?? [201]).map((spec) =>
+        typeof spec === 'number' ? push.subscribe(spec) : (spec.on ?? push).subscribe(spec.status, spec.first),
+      );
       for (const device of devices) {
         const answer = await svc.call('POST', '/api/me/push-subscriptions', { token: me.token, body: wire(device) });
         expect(answer.status).toBe(201);
@@ -343,9 +420,9 @@ describe.each(engines())('reminders on $name', (engine) => {
           title: 'Time for your practice',
           body: 'Start a new streak today',
           url: PRACTICE_URL,
-          tag: topicOf(id, '2030-05-06'),
+          tag: topicOf(id, '2030-05-06 07:00'),
         });
-        expect(message.topic).toBe(topicOf(id, '2030-05-06'));
+        expect(message.topic).toBe(topicOf(id, '2030-05-06 07:00'));
         expect(message.ttl).toBeGreaterThan(3000);
         expect(message.ttl).toBeLessThanOrEqual(3600);
         expect(message.vapidKey).toBe(publicKey);
@@ -429,7 +506,7 @@ describe.each(engines())('reminders on $name', (engine) => {
       clock = new Date(next.at.getTime() + 1000);
       await dead.plan(clock);
       const claimed = await dead.claim(clock);
-      expect(claimed.map((d) => d.occurrence)).toContain('2030-05-06');
+      expect(claimed.map((d) => d.occurrence)).toContain('2030-05-06 07:00');
       // The holder never sends; within its lease nobody else takes the claim…
       clock = new Date(next.at.getTime() + 3000);
       await alive.tick();
@@ -439,6 +516,127 @@ describe.each(engines())('reminders on $name', (engine) => {
       await alive.tick();
       await alive.tick();
       expect(arrivedFor(devices.map((d) => d.id))).toHaveLength(1);
+    });
+
+    it('sends a reminder moved later on the day it has fired again that day, at its new time, once', async () => {
+      const { me, id, devices } = await arranged();
+      const one = await scheduler();
+      const morning = nextOccurrence({ ...kolkata, weekdays: [...kolkata.weekdays] as never }, FUTURE)!;
+      clock = new Date(morning.at.getTime() + 1000);
+      await one.tick();
+      expect(arrivedFor(devices.map((d) => d.id))).toHaveLength(1);
+      // Moved to 21:00 that morning: its next occurrence is that evening, as the service finds it then.
+      const current = (await svc.call('GET', '/api/me/reminders', { token: me.token })).body.result;
+      await put(me.token, { ...current, reminders: [{ ...current.reminders[0], time: '21:00' }] });
+      const evening = nextOccurrence({ ...kolkata, time: '21:00', weekdays: [...kolkata.weekdays] as never }, clock)!;
+      expect(evening.date).toBe(morning.date);
+      await svc.database.db
+        .updateTable('reminders')
+        .set({ next_at: evening.at.toISOString(), next_date: evening.date })
+        .where('id', '=', id)
+        .execute();
+      clock = new Date(evening.at.getTime() + 1000);
+      await one.tick();
+      await one.tick();
+      const got = arrivedFor(devices.map((d) => d.id));
+      expect(got).toHaveLength(2);
+      expect(got[1]!.topic).toBe(topicOf(id, `${evening.date} 21:00`));
+      expect(got[1]!.topic).not.toBe(got[0]!.topic);
+    });
+
+    /** Moves a reminder's next occurrence by `ms`. */
+    const shift = (id: string, at: Date, ms: number) =>
+      svc.database.db
+        .updateTable('reminders')
+        .set({ next_at: new Date(at.getTime() + ms).toISOString() })
+        .where('id', '=', id)
+        .execute();
+    const dueRow = (id: string) =>
+      svc.database.db.selectFrom('reminder_due').selectAll().where('reminder_id', '=', id).executeTakeFirstOrThrow();
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    it('sends every other reminder while a push service never answers: none waits for a silent one', async () => {
+      const silent = await startPushService();
+      try {
+        const quiet = [];
+        for (let i = 0; i < 3; i++) quiet.push(await arranged({ devices: [{ status: 0, on: silent }] }));
+        // Due a minute earlier, so that they are claimed and started first.
+        for (const { id, next } of quiet) await shift(id, next.at, -60_000);
+        const answering = [];
+        for (let i = 0; i < 30; i++) answering.push(await arranged());
+        const one = await scheduler(1500);
+        clock = new Date(answering[0]!.next.at.getTime() + 1000);
+        await one.tick();
+        const got = arrivedFor(answering.flatMap((a) => a.devices.map((d) => d.id)));
+        expect(got).toHaveLength(30);
+        // The stand-in hears of a connection given up a moment after the sender has.
+        for (let i = 0; i < 50 && silent.abandoned.length < 3; i++) await sleep(20);
+        expect(silent.abandoned).toHaveLength(3);
+        // Every answering one arrived before the sender gave up on the first silent one.
+        expect(Math.max(...got.map((r) => r.at))).toBeLessThan(Math.min(...silent.abandoned.map((a) => a.at)));
+        // The silent ones are tried again later, not given up.
+        for (const { id } of quiet) expect((await dueRow(id)).done_at).toBeNull();
+      } finally {
+        await silent.close();
+      }
+    });
+
+    it.each([429, 503])('honours the Retry-After of a %i from a push service', async (status) => {
+      const { id, next, devices } = await arranged({ devices: [{ first: [{ status, retryAfter: 1 }] }] });
+      const one = await scheduler();
+      clock = new Date(next.at.getTime() + 1000);
+      await one.tick();
+      expect(arrivedFor([devices[0]!.id])).toHaveLength(0);
+      // Tried again a second later (by the scheduler's clock too), not when the 5 s lease runs out.
+      expect(Date.parse((await dueRow(id)).lease_until!) - clock.getTime()).toBe(1000);
+      await sleep(1100);
+      clock = new Date(clock.getTime() + 1100);
+      await one.tick();
+      expect(arrivedFor([devices[0]!.id])).toHaveLength(1);
+      expect((await dueRow(id)).outcome).toBe('sent');
+    });
+
+    it('tries a device that failed for a while again, though the other device took it', async () => {
+      const { id, next, devices } = await arranged({ devices: [201, { first: [{ status: 503 }] }] });
+      const one = await scheduler();
+      clock = new Date(next.at.getTime() + 1000);
+      await one.tick();
+      expect([arrivedFor([devices[0]!.id]).length, arrivedFor([devices[1]!.id]).length]).toEqual([1, 0]);
+      expect((await dueRow(id)).done_at).toBeNull();
+      await sleep(1100);
+      clock = new Date(clock.getTime() + 1100);
+      await one.tick();
+      // Each device has it once.
+      expect([arrivedFor([devices[0]!.id]).length, arrivedFor([devices[1]!.id]).length]).toEqual([1, 1]);
+      expect((await dueRow(id)).outcome).toBe('sent');
+    });
+
+    it('rests a failing push service, sending it nothing meanwhile, and counts no try for that', async () => {
+      const failing = await startPushService();
+      try {
+        const first = await arranged({ devices: [{ status: 503, on: failing }] });
+        const second = await arranged({ devices: [{ status: 503, on: failing }] });
+        await shift(second.id, second.next.at, 60_000);
+        const one = await scheduler();
+        clock = new Date(first.next.at.getTime() + 1000);
+        await one.tick();
+        expect(failing.requested).toHaveLength(1);
+        // A minute later by the scheduler's clock, within the push service's rest by the real one.
+        clock = new Date(first.next.at.getTime() + 61_000);
+        await one.tick();
+        expect(failing.requested).toHaveLength(1);
+        expect((await dueRow(second.id)).attempts).toBe(0);
+        await sleep(1100);
+        clock = new Date(clock.getTime() + 1100);
+        await one.tick();
+        expect(failing.requested).toHaveLength(3);
+        // Said once, when it began to fail, not at each failure.
+        const said = svc.logs.filter((line) => line.includes('push service failed') && line.includes(failing.origin));
+        expect(said).toHaveLength(1);
+        expect(JSON.parse(said[0]!)).toMatchObject({ level: 40, origin: failing.origin, status: 503 });
+      } finally {
+        await failing.close();
+      }
     });
 
     it('sends nothing for a reminder turned off after it was planned', async () => {

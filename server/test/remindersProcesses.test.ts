@@ -111,7 +111,7 @@ describe.skipIf(!postgres)('reminders from three processes on one PostgreSQL', (
     const seen = new Map<string, number>();
     for (const message of push.received) {
       seen.set(message.id, (seen.get(message.id) ?? 0) + 1);
-      expect(message.topic).toBe(topicOf(reminderOf.get(message.id)!, occurrence.date));
+      expect(message.topic).toBe(topicOf(reminderOf.get(message.id)!, `${occurrence.date} ${rule.time}`));
       expect(JSON.parse(message.payload)).toMatchObject({ title: 'Time for your practice' });
     }
     const twice = [...seen.values()].filter((n) => n > 1).length;

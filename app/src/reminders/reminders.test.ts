@@ -174,6 +174,15 @@ describe('Reminders', () => {
     expect(reminders.view.notice).toBe(TEXTS.max);
   });
 
+  it('keeps the last weekday on: a reminder with none would never fire, and the service refuses one', async () => {
+    const { reminders, backend } = setup('local');
+    await reminders.load();
+    await reminders.add();
+    for (const day of everyDay) await reminders.toggleDay(0, day);
+    expect(reminders.view.reminders[0]!.weekdays).toEqual(['Sun']);
+    expect((await backend.fetchReminders()).result.reminders[0]!.weekdays).toEqual(['Sun']);
+  });
+
   it('reschedules when a reminder changes and after a sitting', async () => {
     const { reminders, phone } = setup('local');
     await reminders.load();

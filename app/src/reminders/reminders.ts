@@ -289,6 +289,8 @@ export function createReminders(context: ModuleContext, options: RemindersOption
         const reminder = view.reminders[index];
         if (!reminder) return;
         const on = new Set(reminder.weekdays);
+        // The last day stays on: a reminder with no day would never fire.
+        if (on.has(day) && on.size === 1) return;
         if (on.has(day)) on.delete(day);
         else on.add(day);
         reminder.weekdays = WEEKDAYS.filter((d) => on.has(d));

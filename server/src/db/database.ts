@@ -51,6 +51,13 @@ export interface SessionsTable {
   created_at: string;
 }
 
+export interface DeviceTokensTable {
+  /** The digest of the token's nonce. */
+  id: string;
+  user_id: string;
+  expires_at: string;
+}
+
 export interface IdentitiesTable {
   provider: string;
   subject: string;
@@ -110,6 +117,7 @@ export interface Database {
   reminder_settings: ReminderSettingsTable;
   push_subscriptions: PushSubscriptionsTable;
   reminder_due: ReminderDueTable;
+  device_tokens: DeviceTokensTable;
 }
 
 export interface RemindersTable {
@@ -145,7 +153,10 @@ export interface PushSubscriptionsTable {
 
 export interface ReminderDueTable {
   reminder_id: string;
-  /** The local date of the occurrence: one row per reminder and date, so planning twice adds nothing. */
+  /**
+   * The local date and time of the occurrence ("2030-05-06 07:00"): one row per reminder and occurrence,
+   * so planning twice adds nothing, and a changed time is an occurrence of its own.
+   */
   occurrence: string;
   user_id: string;
   fire_at: string;
@@ -153,8 +164,10 @@ export interface ReminderDueTable {
   lease_until: string | null;
   attempts: number;
   done_at: string | null;
-  /** "sent", "skipped" (practised), "late-dropped", "off", "no-device". */
+  /** "sent", "skipped" (practised), "late-dropped", "off", "no-device", "failed". */
   outcome: string | null;
+  /** The subscriptions (ids, comma-separated) that have taken it: a try again goes to the others only. */
+  sent_to: string | null;
 }
 
 export interface Db {
@@ -356,7 +369,16 @@ export const SERVICE_SESSION = 'meluvan.service';
 /** What the driver says when a connection broke, or could not be made in time, without a SQLSTATE. */
 const CONNECTION_LOST =
   /^(timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error|Client was closed|Connection ended)/;
-const SOCKET_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH']);
+// EAI_AGAIN: the name server did not answer for now (a host that does not exist, ENOTFOUND, is a setting to mend).
+const SOCKET_ERRORS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
 
 /**
  * Whether an error says the database is away or will not take the work now (a lost or refused
@@ -366,6 +388,15 @@ const SOCKET_ERRORS = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE
 export function isUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return (typeof code === 'string' && code.startsWith('SQLITE_BUSY')) || isConnectionFailure(error);
+}
+
+/**
+ * Whether an error says the disk under the database is full (SQLite's SQLITE_FULL, PostgreSQL's
+ * disk_full): nothing of the write was kept, and writes work again once there is room.
+ */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC';
 }
 
 /** Whether an error says that no connection to PostgreSQL could be had, or the one in use was lost. */

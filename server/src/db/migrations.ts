@@ -361,6 +361,35 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
         await db.schema.alterTable('users').addColumn('AppLanguage', 'text').execute();
       },
     },
+    '0014_reminder_due_sent_to': {
+      // The devices that have taken an occurrence: one device's passing failure is tried again alone.
+      async up(db: ContentDb) {
+        await db.schema.alterTable('reminder_due').addColumn('sent_to', 'text').execute();
+      },
+    },
+    '0015_device_tokens': {
+      // The device tokens that hold: each for a lifetime, until the next sign-in on its device replaces it.
+      async up(db: ContentDb) {
+        await db.schema
+          .createTable('device_tokens')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'text', (c) => c.notNull().references('users.Id').onDelete('cascade'))
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('device_tokens_user').on('device_tokens').column('user_id').execute();
+      },
+    },
+    '0016_reminders_need_a_weekday': {
+      // A reminder stored with no weekday never fired, and a save of the list that holds it would now be
+      // refused: it is kept, off, on every day, as a new reminder starts.
+      async up(db: ContentDb) {
+        await db
+          .updateTable('reminders')
+          .set({ weekdays: 'Mon,Tue,Wed,Thu,Fri,Sat,Sun', enabled: 0, next_at: null, next_date: null })
+          .where('weekdays', '=', '')
+          .execute();
+      },
+    },
   };
 }
 

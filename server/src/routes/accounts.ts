@@ -62,7 +62,7 @@ export async function accountRoutes(app: FastifyInstance, { db, config, sessions
   const registerLimit = { max: config.registerRateLimit, timeWindow: '1 minute' };
   const bearer = requireUser(db, sessions);
   const accountLimit = new AccountLimiter(db, config.signInAccount);
-  const devices = new DeviceTokens(keys.deviceKey);
+  const devices = new DeviceTokens(keys.deviceKey, db);
 
   app.post('/api/auth/register', {
     config: { typeName: 'Users', rateLimit: registerLimit },
@@ -106,7 +106,7 @@ export async function accountRoutes(app: FastifyInstance, { db, config, sessions
       const account = usernameKey(username);
       // A device this user has signed in on before is held back by its own failures alone, so that
       // guesses from elsewhere cannot keep the owner out; any other is held back with the name.
-      const known = devices.valid(req);
+      const known = await devices.valid(req);
       const holder = known.length > 0 ? await userIdOf(db, account) : undefined;
       const device = known.find((d) => d.userId === holder) ?? null;
       const limitKey = device?.limitKey ?? account;
@@ -119,7 +119,7 @@ export async function accountRoutes(app: FastifyInstance, { db, config, sessions
         throw error;
       }
       await accountLimit.succeeded(limitKey);
-      devices.remember(req, reply, session.userId);
+      await devices.remember(req, reply, session.userId);
       return { result: session };
     },
   });

@@ -75,7 +75,8 @@ export async function reminderRoutes(app: FastifyInstance, { db, config, keys, c
       summary: "Store this device's push subscription (the browser's subscription JSON) for the caller",
       description:
         'The endpoint must be an https address whose every address is public (not private, loopback or ' +
-        'link-local). Sign-out removes it; sign-out everywhere and account deletion remove all of the caller’s.',
+        'link-local). An endpoint that is another user’s device moves to the caller only with the same keys ' +
+        '(else 409). Sign-out removes it; sign-out everywhere and account deletion remove all of the caller’s.',
       security,
       body: subscriptionBody,
       response: { 201: envelope({ type: 'boolean' }), ...errorResponses },
