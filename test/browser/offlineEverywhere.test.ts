@@ -123,7 +123,7 @@ const thisWeek = () => {
 };
 
 describe('what was read, without the service', () => {
-  it('the feed, a post with its comments, My Progress and My Account are shown from the device with the offline line, which goes once the service is back', async () => {
+  it('the feed, a post with its comments, My Progress, My Account and My Chart are shown from the device with the offline line, which goes once the service is back', async () => {
     const me = await account();
     const post = await api<{ Id: string }>('POST', 'data/Activities', me.token, { Text: 'Sunrise on the ghats' });
     await api('POST', 'data/Comments', me.token, { Comment: 'The river was calm', ActivityId: post.Id });
@@ -179,6 +179,14 @@ describe('what was read, without the service', () => {
       expect(await offlineLine(page, 'myAccountView').textContent()).toMatch(OFFLINE_LINE);
       await shoot(page, 'account');
       expect(await page.getByRole('alertdialog').count()).toBe(0);
+
+      // My Chart says it as well, as every screen does.
+      await navigate(page, 'spiderchart');
+      await screen(page, 'spiderchart').getByRole('button', { name: 'Show WS Chart' }).click();
+      await screen(page, 'spiderchart').locator('canvas').first().waitFor();
+      expect(await offlineLine(page, 'spiderchart').textContent()).toMatch(OFFLINE_LINE);
+      await shoot(page, 'chart');
+      await navigate(page, 'myAccountView');
 
       // Back online, the screen reads again by itself and the line goes.
       await offline(page, false);
@@ -260,14 +268,21 @@ describe('what was written, without the service', () => {
       await form.getByPlaceholder('Actual Time').fill('[20,0,35,0,0,0,0]');
       await form.getByPlaceholder('Enter reference note here...').fill('legs tired');
       await form.getByRole('button', { name: 'Submit Exercise Entry' }).click();
-      await screen(page, 'spiderchart').waitFor({ state: 'visible' });
+      // Nothing is registered yet: it says the week is kept here, and the form stays, the week marked.
       const dialog = page.getByRole('alertdialog');
+      await dialog.getByText('Kept on this phone. It will be sent when the connection is back.').waitFor();
+      expect(await dialog.textContent()).not.toContain('Registration successful');
       await dialog.getByRole('button', { name: 'OK' }).click();
-      // The week's form shows what was typed when it is opened again.
+      expect(await form.isVisible()).toBe(true);
+      await form.getByText('Waiting to send').waitFor();
+      await shoot(page, 'waiting-week');
+      // The week's form shows what was typed, still waiting, when it is opened again.
+      await navigate(page, 'kriyaView');
       await navigate(page, 'exerciseEntry');
       await expect
         .poll(() => form.getByPlaceholder('Enter reference note here...').inputValue(), POLL)
         .toBe('legs tired');
+      await form.getByText('Waiting to send').waitFor();
 
       await reloadOffline(page, { already: true });
       await navigate(page, 'activitiesView');
@@ -302,6 +317,12 @@ describe('what was written, without the service', () => {
       ]);
       await expect.poll(() => feed.getByText('Waiting to send').count(), POLL).toBe(0);
       expect(await page.getByRole('alertdialog').count()).toBe(0);
+      // Sent: the week is no longer marked.
+      await navigate(page, 'exerciseEntry');
+      await expect
+        .poll(() => form.getByPlaceholder('Enter reference note here...').inputValue(), POLL)
+        .toBe('legs tired');
+      expect(await form.getByText('Waiting to send').count()).toBe(0);
     } finally {
       await page.context().close();
     }

@@ -18,7 +18,7 @@ import { UNFINISHED } from '../practice/progress';
 import { TEXTS } from '../reminders/reminders';
 import { MOODS, SELECT_ONE } from '../tracking/myElement';
 import { CHARTS } from '../tracking/spiderChart';
-import { EXERCISE, MEDITATION, READ_FAILED, REGISTERED, UPDATED } from '../tracking/weekly';
+import { EXERCISE, KEPT, MEDITATION, READ_FAILED, REGISTERED, UPDATED } from '../tracking/weekly';
 import { NO_ENTRY, UNREADABLE_ENTRY } from '../tracking/weekPlans';
 import { textIn } from '.';
 
@@ -56,6 +56,7 @@ const constants: Record<string, string> = {
   'TEXTS.unsupported': TEXTS.unsupported,
   SELECT_ONE,
   READ_FAILED,
+  KEPT,
   REGISTERED,
   UPDATED,
   NO_ENTRY,

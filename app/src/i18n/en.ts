@@ -149,6 +149,7 @@ export const en = {
   'weekly.meditationSubmit': 'Submit meditation Entry',
   'weekly.registered': 'Registration successful',
   'weekly.updated': 'Update successful',
+  'weekly.kept': 'Kept on this phone. It will be sent when the connection is back.',
   'weekly.readFailed': 'Could not load what you saved for this week.',
   'weekly.loading': 'Loading your saved week…',
   'weekly.week': 'Week Of The Year :',

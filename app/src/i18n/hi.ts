@@ -139,6 +139,7 @@ export const hi: Catalogue = {
   'weekly.meditationSubmit': 'ध्यान विवरण भेजें',
   'weekly.registered': 'रजिस्ट्रेशन हो गया',
   'weekly.updated': 'बदलाव सहेज लिया गया',
+  'weekly.kept': 'यह प्रविष्टि इस फ़ोन पर रखी गई है। कनेक्शन लौटने पर इसे भेज दिया जाएगा।',
   'weekly.readFailed': 'इस सप्ताह का आपका सहेजा विवरण लोड नहीं हो सका।',
   'weekly.loading': 'आपका सहेजा सप्ताह लोड हो रहा है…',
   'weekly.week': 'वर्ष का सप्ताह :',

@@ -223,9 +223,9 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
       }
     },
     onSent: (write, _answer, later) => {
-      // Screens that show the stand-in of a post or comment sent later read again once the queue has
-      // done its round; one sent at once was answered to its screen.
-      if (later && write.type && FEED.has(write.type) && !sentSince) {
+      // Screens that show the stand-in of a post, comment or weekly entry sent later read again once the
+      // queue has done its round; one sent at once was answered to its screen.
+      if (later && write.type && (FEED.has(write.type) || WEEKLY.has(write.type)) && !sentSince) {
         sentSince = true;
         setTimeout(() => {
           sentSince = false;
@@ -352,7 +352,8 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
         if (WEEKLY.has(type)) {
           return (await queue()).createOf(type, record, {
             clientKey: false,
-            standIn: (fields) => ({ ...fields }),
+            // Marked as kept: the form says it waits instead of that it was registered.
+            standIn: (fields) => ({ ...fields, queued: true }),
             upsertBy: weekOf(record),
           }) as Promise<Envelope<R>>;
         }
@@ -366,7 +367,7 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
             { ...fields },
             {
               clientKey: false,
-              standIn: () => ({ updated: 1 }),
+              standIn: () => ({ updated: 1, queued: true }),
               upsertBy: filter,
             },
           ) as Promise<Envelope<{ updated: number }>>;
