@@ -54,6 +54,8 @@ const constants: Record<string, string> = {
   'TEXTS.refusedBrowser': TEXTS.refusedBrowser,
   'TEXTS.refusedPhone': TEXTS.refusedPhone,
   'TEXTS.unsupported': TEXTS.unsupported,
+  'TEXTS.noPush': TEXTS.noPush,
+  'TEXTS.loadFailed': TEXTS.loadFailed,
   SELECT_ONE,
   READ_FAILED,
   KEPT,

@@ -301,6 +301,11 @@ export const en = {
     "Notifications are turned off for Meluvan. To get reminders, allow them in your phone's Settings (Notifications, Meluvan), then turn the reminder on again.",
   'reminders.unsupported':
     'This browser cannot show reminders. Install the app, or use a browser that shows notifications.',
+  'reminders.noPush':
+    'This window cannot receive reminders: private windows, and phone browsers without the installed app, ' +
+    'have no push service. To get reminders, open the app in a normal window or install it, then turn the ' +
+    'reminder on again.',
+  'reminders.loadFailed': 'Could not load your reminders.',
   'reminders.title': 'Time for your practice',
   'reminders.streakDay': 'Day {day} of your streak',
   'reminders.newStreak': 'Start a new streak today',
