@@ -28,6 +28,13 @@ function stubService(...answers: Answer[]) {
 }
 
 function stubServiceWith(storage: PlatformStorage | undefined, ...answers: Answer[]) {
+  return stubServiceFor({ storage }, ...answers);
+}
+
+function stubServiceFor(
+  { storage, onSessionEnded }: { storage?: PlatformStorage; onSessionEnded?: () => void },
+  ...answers: Answer[]
+) {
   const sent: Sent[] = [];
   const fetchImpl = (async (input: string | URL | Request, init: RequestInit = {}) => {
     sent.push({
@@ -45,6 +52,7 @@ function stubServiceWith(storage: PlatformStorage | undefined, ...answers: Answe
     host: 'svc.example.test:8443',
     fetchImpl,
     storage,
+    onSessionEnded,
   });
   return { client, sent };
 }
@@ -252,6 +260,20 @@ describe('session token', () => {
     await client.signIn('ann', 'pw');
     await expect(client.fetchCurrentUser()).rejects.toMatchObject({ code: 301 });
     expect(client.signedIn).toBe(false);
+  });
+
+  it('tells once that the service ended it, however many calls find it so, and never without a session', async () => {
+    let told = 0;
+    const refused = json({ message: 'You are not signed in.', code: 301 }, 401);
+    const { client } = stubServiceFor({ onSessionEnded: () => told++ }, signedIn(), refused);
+    await client.signIn('ann', 'pw');
+    expect(told).toBe(0);
+    const calls = [client.fetchCurrentUser(), client.fetchReminders(), client.data('Activities').get()];
+    expect((await Promise.allSettled(calls)).map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(told).toBe(1);
+    // Without a session now, a refusal is no news.
+    await expect(client.fetchAllUsers()).rejects.toMatchObject({ code: 301 });
+    expect(told).toBe(1);
   });
 
   it.each<[string, (c: ReturnType<typeof stubService>['client']) => Promise<unknown>]>([

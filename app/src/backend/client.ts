@@ -44,6 +44,8 @@ export interface BackendClientOptions {
   fetchImpl?: typeof fetch;
   /** Keeps the token across reloads; without it the session lasts as long as the page. */
   storage?: PlatformStorage;
+  /** The service refused the session this client held (ended elsewhere, or expired); once per session. */
+  onSessionEnded?: () => void;
 }
 
 /** `${scheme}://${host}/api`, or `api` next to the page when no host is set. */
@@ -64,7 +66,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }: BackendClientOptions): BackendClient {
+export function createBackendClient({
+  apiKey,
+  scheme,
+  host,
+  fetchImpl,
+  storage,
+  onSessionEnded,
+}: BackendClientOptions): BackendClient {
   const base = backendBaseUrl(scheme, host);
   const send = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   let token: string | null = null;
@@ -84,6 +93,7 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }
       if (text) url += `?${text}`;
     }
     const headers: Record<string, string> = { Accept: 'application/json', 'X-Api-Key': apiKey };
+    const sentWith = token;
     if (token) headers.Authorization = `Bearer ${token}`;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
 
@@ -116,7 +126,10 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }
     if (!ok) {
       const message = isObject(answer) && typeof answer.message === 'string' && answer.message ? answer.message : null;
       const code = isObject(answer) && typeof answer.code === 'number' ? answer.code : status;
+      // The session this call carried has ended: told once, by the first call that finds it so.
+      const ended = code === NOT_SIGNED_IN && sentWith !== null && token === sentWith;
       if (code === NOT_SIGNED_IN) await forget();
+      if (ended) onSessionEnded?.();
       // The words people read are in their language; the code stays what the service said.
       throw new BackendError(serviceMessage(code, message ?? `The service failed (HTTP ${status}). Try again later.`), code);
     }

@@ -5,7 +5,15 @@ import { ACCOUNT_DELETED } from '../accounts/myAccount';
 import { PROVIDER_NOT_ENABLED, SIGN_IN_CANCELLED, TOKEN_UNREADABLE } from '../accounts/providerLogin';
 import { REGISTRATION_SUCCESSFUL } from '../accounts/signup';
 import { UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from '../backend/client';
-import { ERROR_TITLE, EXIT_QUESTION, EXIT_TITLE, NOT_SENT_TITLE, SIGN_OUT_TITLE } from '../core/app';
+import {
+  ERROR_TITLE,
+  EXIT_QUESTION,
+  EXIT_TITLE,
+  NOT_SENT_TITLE,
+  SESSION_ENDED,
+  SIGN_OUT_TITLE,
+  SIGNED_OUT_TITLE,
+} from '../core/app';
 import { FEEDBACK_SENT } from '../core/feedback';
 import { LOAD_FAILED, OUTAGE_TITLE, TRY_AGAIN } from '../core/outage';
 import { defaultSettings } from '../core/settings';
@@ -36,6 +44,8 @@ const constants: Record<string, string> = {
   EXIT_TITLE,
   NOT_SENT_TITLE,
   SIGN_OUT_TITLE,
+  SIGNED_OUT_TITLE,
+  SESSION_ENDED,
   FEEDBACK_SENT,
   LOAD_FAILED,
   OUTAGE_TITLE,

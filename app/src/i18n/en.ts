@@ -274,6 +274,13 @@ export const en = {
     one: '1 entry has not been sent yet. Sign out anyway?',
     other: '{count} entries have not been sent yet. Sign out anyway?',
   } as Plural,
+  'session.ended':
+    'You have been signed out on this device: your session was ended elsewhere (for example by "Sign out everywhere"). Sign in again to go on.',
+  'session.signedOut': 'Signed out',
+  'session.waiting': {
+    one: '1 entry waits on this phone. It will be sent when you sign in again.',
+    other: '{count} entries wait on this phone. They will be sent when you sign in again.',
+  } as Plural,
   'offline.waitingMark': 'Waiting to send',
   'offline.notStored': 'Your {what} written offline was not stored: {message}',
   'offline.comment': 'comment',

@@ -56,6 +56,11 @@ export interface OfflineLayer {
   discardWaiting(): Promise<void>;
   /** Sends what waits now. */
   flush(): Promise<void>;
+  /**
+   * The service ended the session (elsewhere): what was kept of the user's answers goes; their writes stay,
+   * to be sent at their next sign-in. Answers how many of them wait.
+   */
+  sessionEnded(): Promise<number>;
 }
 
 /** Whether a record shown is one written on this device that the service has not taken yet. */
@@ -447,5 +452,12 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
       if (id) await (await queue()).discard(id);
     },
     flush,
+    async sessionEnded() {
+      await userRead;
+      const id = userId;
+      const writes = id ? await queue().then((q) => q.waiting()).catch(() => []) : [];
+      await forget();
+      return writes.filter((w) => w.owner === id).length;
+    },
   };
 }
