@@ -202,6 +202,35 @@ describe('what was read, without the service', () => {
     }
   });
 
+  it('a post written with the service stays in the feed read from the device after an offline reload', async () => {
+    const me = await account();
+    const page = await signedIn(me);
+    try {
+      await navigate(page, 'activitiesView');
+      const feed = screen(page, 'activitiesView');
+      // The feed is read (and kept) before the post is written.
+      await expect
+        .poll(() => feed.getByRole('listitem').or(feed.getByText('You have no posts yet.')).count(), POLL)
+        .toBeGreaterThan(0);
+      await page.waitForTimeout(300);
+      await feed.getByRole('button', { name: 'New activity' }).click();
+      const share = screen(page, 'addActivityView');
+      await share.getByPlaceholder("What's on your mind?").fill('Posted before the tunnel');
+      await share.getByRole('button', { name: 'Post', exact: true }).click();
+      await feed.waitFor({ state: 'visible' });
+      await feed.getByText('Posted before the tunnel').waitFor();
+      await page.waitForTimeout(300);
+
+      await reloadOffline(page);
+      await feed.getByText('Posted before the tunnel').waitFor();
+      expect(await feed.getByText('You have no posts yet.').filter({ visible: true }).count()).toBe(0);
+      expect(await offlineLine(page, 'activitiesView').textContent()).toMatch(OFFLINE_LINE);
+      expect(await feed.getByText('Waiting to send').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('another user signing in on the same device sees nothing of the one who signed out', async () => {
     const first = await account();
     const second = await account();

@@ -199,6 +199,38 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
     }
   }
 
+  /**
+   * A post or comment the service has just taken (or deleted) goes into (or out of) the kept first pages of
+   * the lists it belongs to, so that a read from the device later still shows it as the user last saw it.
+   */
+  async function keepWritten(type: ContentTypeName, record: BackendRecord, gone = false) {
+    const id = userId;
+    const store = id && (await keptOf(id));
+    if (!store || typeof record.Id !== 'string') return;
+    const prefix = `${type}|get|`;
+    for (const key of await store.keys()) {
+      if (!key.startsWith(prefix)) continue;
+      const query = JSON.parse(key.slice(prefix.length) || 'null') as ListQuery | null;
+      const filter = query?.filter ?? {};
+      const belongs = Object.entries(filter).every(
+        ([field, value]) => (typeof value !== 'object' || value === null) && record[field] === value,
+      );
+      if (query?.after !== undefined || query?.skip || !belongs) continue;
+      const hit = await store.get(key);
+      if (!hit || !Array.isArray(hit.value)) continue;
+      const list = (hit.value as BackendRecord[]).filter((r) => r.Id !== record.Id);
+      if (!gone) {
+        if (query?.sort?.startsWith('-')) list.unshift(record);
+        else list.push(record);
+        if (query?.take && list.length > query.take) list.length = query.take;
+      }
+      // Not for a user who has signed out meanwhile: their store is gone.
+      if (userId === id) await store.put(key, list, { feed: true });
+    }
+  }
+  const keepWrittenQuietly = (type: ContentTypeName, record: BackendRecord, gone = false) =>
+    void keepWritten(type, record, gone).catch((error: unknown) => log(`Not kept on the device: ${String(error)}`));
+
   // The writes of posts, comments and weekly logs: one queue on the practice log's store.
   const handles: Partial<Record<ContentTypeName, TypeHandle>> = {};
   for (const type of ['Activities', 'Comments', 'ExcerciseChart', 'MeditationChart'] as const) {
@@ -227,7 +259,11 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
         throw Object.assign(new Error(POST_GONE), { code: NOT_FOUND });
       }
     },
-    onSent: (write, _answer, later) => {
+    onSent: (write, answer, later) => {
+      const stored = (answer as Envelope<BackendRecord> | undefined)?.result;
+      if (write.type && FEED.has(write.type) && write.owner === userId && stored && typeof stored === 'object') {
+        keepWrittenQuietly(write.type, stored);
+      }
       // Screens that show the stand-in of a post, comment or weekly entry sent later read again once the
       // queue has done its round; one sent at once was answered to its screen.
       if (later && write.type && (FEED.has(write.type) || WEEKLY.has(write.type)) && !sentSince) {
@@ -380,7 +416,11 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
         return handle.update(fields, filter);
       },
       async destroyById(id) {
-        if (!isWaiting({ Id: id })) return handle.destroyById(id);
+        if (!isWaiting({ Id: id })) {
+          const answer = await handle.destroyById(id);
+          if (FEED.has(type)) keepWrittenQuietly(type, { Id: id }, true);
+          return answer;
+        }
         // Deleted before it was sent: it never reaches the service.
         const key = id.slice(LOCAL_ID_PREFIX.length);
         for (const write of await (await queue()).waiting()) {
