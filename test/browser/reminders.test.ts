@@ -175,6 +175,48 @@ describe('Reminders', () => {
     }
   });
 
+  it('signed out while offline: no error, and once back online the service ends the session and this device’s subscription', async () => {
+    const me = await signedIn();
+    const page = await stack.newPage({ serviceWorkers: 'allow' });
+    const cutOff = (route: { abort(reason: string): Promise<void> }) => route.abort('internetdisconnected');
+    try {
+      await page.context().grantPermissions(['notifications'], { origin: new URL(stack.baseUrl).origin });
+      const device = await withStandInPushManager(page);
+      const view = await openReminders(page, me.username);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), POLL).toBe(true);
+      await view.getByRole('button', { name: 'Add reminder' }).click();
+      await expect
+        .poll(async () => (await exported(me.token)).pushSubscriptions, POLL)
+        .toEqual([{ endpoint: device.endpoint, createdAt: expect.any(String) }]);
+      const session = await page.evaluate(() => localStorage.getItem('meluvan.session'));
+      expect(session).toBeTruthy();
+
+      await page.context().setOffline(true);
+      await page.context().route('**/api/**', cutOff);
+      await view.getByRole('button', { name: 'Logout' }).click();
+      await screen(page, 'welcome').waitFor({ state: 'visible' });
+      await page.waitForTimeout(1000);
+      expect(await page.getByRole('alertdialog').allTextContents()).toEqual([]);
+      // Nothing of the user's push subscription is left in this browser.
+      expect(
+        await page.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription()),
+      ).toBeNull();
+
+      await page.context().unroute('**/api/**', cutOff);
+      await page.context().setOffline(false);
+      const withOldSession = () =>
+        fetch(new URL('api/me/export', stack.baseUrl), {
+          headers: { 'X-Api-Key': stack.apiKey, Authorization: `Bearer ${session}` },
+        }).then((r) => r.status);
+      await expect.poll(withOldSession, POLL).toBe(401);
+      expect((await exported(me.token)).pushSubscriptions).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('meluvan.pendingSignOuts'))).toBeNull();
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('a window without a push service says once why reminders cannot come here, with no error dialog per tap', async () => {
     const me = await signedIn();
     const page = await stack.newPage({ serviceWorkers: 'allow' });

@@ -169,6 +169,7 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
     await backOnline();
   }
   async function backOnline() {
+    await inner.sendPendingSignOuts?.().catch(() => undefined);
     await flush().catch(() => undefined);
     offlineStatus.savedAt = null;
     // Nobody's screens to read again while nobody is signed in.
