@@ -224,6 +224,7 @@ export const en = {
   'progress.sittings': 'Sittings',
   'progress.totalMinutes': 'Total minutes',
   'progress.minutes': '{count} min',
+  'progress.seconds': '{count} sec',
   'progress.unfinished': 'unfinished',
   'progress.hoursMinutes': '{hours} h {minutes} min',
   'progress.days': { one: '{count} day', other: '{count} days' } as Plural,

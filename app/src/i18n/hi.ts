@@ -211,6 +211,7 @@ export const hi: Catalogue = {
   'progress.sittings': 'बैठकें',
   'progress.totalMinutes': 'कुल मिनट',
   'progress.minutes': '{count} मिनट',
+  'progress.seconds': '{count} सेकंड',
   'progress.unfinished': 'अधूरी',
   'progress.hoursMinutes': '{hours} घंटे {minutes} मिनट',
   'progress.days': { one: '{count} दिन', other: '{count} दिन' },
