@@ -220,6 +220,8 @@ describe('Reminders', () => {
       expect(reminders.view).toMatchObject({ state: 'error', loadError: UNREACHABLE_MESSAGE, reminders: [] });
       await reminders.add();
       await reminders.add();
+      // Nor is the unread list stored over the user's own by the skip setting.
+      await reminders.setSkip(false);
       expect(reminders.view.reminders).toEqual([]);
       expect(backend.callsOf('saveReminders')).toHaveLength(saves);
       expect(errors()).toEqual([]);

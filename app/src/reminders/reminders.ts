@@ -305,6 +305,14 @@ export function createReminders(context: ModuleContext, options: RemindersOption
     if (app.mobileApp.current !== 'kriyaView') app.mobileApp.navigate('kriyaView');
   });
 
+  /** A change to a list that was never read would store that empty list over the user's own. */
+  const readable = () => loaded && view.state !== 'error';
+  /** A change, after the ones before it, to a list that has been read. */
+  const change = (work: () => Promise<void>) =>
+    serial(async () => {
+      if (readable()) await work();
+    });
+
   return {
     view,
     // A read waits for the saves before it, as each save waits for the one before: the latest stays.
@@ -315,7 +323,7 @@ export function createReminders(context: ModuleContext, options: RemindersOption
     add: () =>
       serial(async () => {
         // Nothing to add to before the list is read: the service holds what it holds.
-        if (view.state !== 'done') return;
+        if (!readable()) return;
         if (view.reminders.length >= MAX_REMINDERS) {
           view.notice = TEXTS.max;
           return;
@@ -324,14 +332,14 @@ export function createReminders(context: ModuleContext, options: RemindersOption
         await setEnabled(view.reminders.length - 1, true);
       }),
     remove: (index) =>
-      serial(async () => {
+      change(async () => {
         view.reminders.splice(index, 1);
         if (view.notice === TEXTS.max) view.notice = '';
         await save();
       }),
-    setEnabled: (index, on) => serial(() => setEnabled(index, on)),
+    setEnabled: (index, on) => change(() => setEnabled(index, on)),
     setTime: (index, time) =>
-      serial(async () => {
+      change(async () => {
         const reminder = view.reminders[index];
         if (!reminder || !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) return;
         reminder.time = time;
@@ -340,7 +348,7 @@ export function createReminders(context: ModuleContext, options: RemindersOption
         await save();
       }),
     toggleDay: (index, day) =>
-      serial(async () => {
+      change(async () => {
         const reminder = view.reminders[index];
         if (!reminder) return;
         const on = new Set(reminder.weekdays);
@@ -350,7 +358,7 @@ export function createReminders(context: ModuleContext, options: RemindersOption
         await save();
       }),
     setSkip: (on) =>
-      serial(async () => {
+      change(async () => {
         view.skipPractised = on;
         await save();
       }),
