@@ -167,7 +167,13 @@ describe('by keyboard', () => {
       await page.keyboard.press('Space');
       expect(await screen(page, 'kriyaView').getByRole('radio', { name: 'Hindi' }).isChecked()).toBe(true);
 
-      await openFromDrawer(page, 'kriyaView', 'Reminders', 'remindersView');
+      await openFromDrawer(page, 'kriyaView', 'My Account', 'myAccountView');
+      const appLanguage = screen(page, 'myAccountView').getByRole('group', { name: 'App language' }).getByRole('radio');
+      await appLanguage.first().waitFor();
+      await measure('app language radio', await Promise.all((await appLanguage.all()).map((r) => r.boundingBox())));
+      await page.screenshot({ path: path.join(shots, 'keyboard-account-320.png'), fullPage: true });
+
+      await openFromDrawer(page, 'myAccountView', 'Reminders', 'remindersView');
       const view = screen(page, 'remindersView');
       await view.getByText('No reminders yet', { exact: false }).waitFor();
       const skip = view.getByRole('switch', { name: 'Skip days I have already practised' });
