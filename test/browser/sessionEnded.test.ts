@@ -48,12 +48,6 @@ async function twoDevices() {
   return { username, page, signOutEverywhere };
 }
 
-async function drawer(page: StackPage, from: string, item: string, target: string) {
-  await screen(page, from).getByRole('button', { name: 'Open navigation' }).click();
-  await page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: item, exact: true }).click();
-  await screen(page, target).waitFor({ state: 'visible' });
-}
-
 const cutOff = (route: Route) => route.abort('internetdisconnected');
 async function offline(page: StackPage, on: boolean) {
   await page.context().setOffline(on);
@@ -66,7 +60,12 @@ describe('a session ended elsewhere', () => {
     const { page, signOutEverywhere } = await twoDevices();
     try {
       await signOutEverywhere();
-      await drawer(page, 'kriyaView', 'My Account', 'myAccountView');
+      // My Account reads the account (unless a read in the background has found the session ended first).
+      await page.evaluate(() =>
+        (window as unknown as { app: { mobileApp: { navigate(s: string): void } } }).app.mobileApp.navigate(
+          'myAccountView',
+        ),
+      );
       await screen(page, 'welcome').waitFor({ state: 'visible' });
       const dialog = page.getByRole('alertdialog');
       await dialog.getByText(ENDED).waitFor();
