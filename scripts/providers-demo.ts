@@ -8,6 +8,9 @@ import { startFakeProvider } from '../test/fake-provider';
 const port = Number(process.env.PROVIDERS_DEMO_PORT ?? 8090);
 // Where the service will run: ADFS answers to the service's own origin (its realm).
 const service = (process.env.PROVIDERS_DEMO_SERVICE ?? 'http://localhost:8080').replace(/\/+$/, '');
+// The service listens where the address it says to open points.
+const serviceUrl = new URL(service);
+const servicePort = serviceUrl.port || (serviceUrl.protocol === 'https:' ? '443' : '80');
 
 const fake = await startFakeProvider({ port });
 fake.user = {
@@ -36,11 +39,11 @@ console.log('');
 console.log(`Start the service with these settings (in another terminal), then open ${service}:`);
 console.log('');
 console.log(
-  `${Object.entries(settings)
+  `${Object.entries({ PORT: servicePort, ...settings })
     .map(([name, value]) => `${name}=${value}`)
     .join(' \\\n')} \\\nnpm start`,
 );
-if (file) console.log(`\n(or: CONFIG_FILE=${file} npm start)`);
+if (file) console.log(`\n(or: PORT=${servicePort} CONFIG_FILE=${file} npm start)`);
 console.log('\nCtrl-C stops it.');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -20,6 +20,7 @@ import { screens } from './views/screens';
 import { setLanguage } from './i18n';
 import { createAppLanguage, earlyLanguage } from './i18n/appLanguage';
 import './styles/main.css';
+import './styles/focus.css';
 
 // Its code, like a screen's, comes from a fresh address after a failed load.
 const loadScreenModules = freshImport('screenModules', () => import('./screenModules'));

@@ -13,6 +13,8 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
  */
 export function buildApp(options: { env?: Record<string, string>; into?: string } = {}): {
   dir: string;
+  /** What vite printed: warnings among it. */
+  log: string;
   remove(): void;
 } {
   const dir = options.into ?? mkdtempSync(path.join(tmpdir(), 'meluvan-app-'));
@@ -27,5 +29,5 @@ export function buildApp(options: { env?: Record<string, string>; into?: string 
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`vite build failed (exit ${result.status}):\n${result.stdout}\n${result.stderr}`);
   }
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, log: `${result.stdout}\n${result.stderr}`, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -163,6 +163,7 @@ describe('the stand-in provider of `npm run providers:demo`', () => {
   let stack: Stack;
   const folder = mkdtempSync(path.join(tmpdir(), 'meluvan-providers-demo-'));
   const configFile = path.join(folder, 'providers.json');
+  let printed = '';
 
   beforeAll(async () => {
     const port = await new Promise<number>((resolve) => {
@@ -177,9 +178,10 @@ describe('the stand-in provider of `npm run providers:demo`', () => {
       {
         cwd: REPO_ROOT,
         env: { ...process.env, PROVIDERS_DEMO_PORT: String(port), PROVIDERS_DEMO_CONFIG: configFile },
-        stdio: 'ignore',
+        stdio: ['ignore', 'pipe', 'ignore'],
       },
     );
+    demo.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     for (let waited = 0; !existsSync(configFile); waited += 100) {
       if (waited > 20_000 || demo.exitCode !== null) throw new Error('providers:demo did not write its settings');
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -193,6 +195,15 @@ describe('the stand-in provider of `npm run providers:demo`', () => {
     await stack?.stop();
     if (demo) await stopOwned(demo);
     rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('prints a start command that listens where it tells the user to open', async () => {
+    await expect.poll(() => printed, { timeout: 10_000 }).toContain('Ctrl-C stops it.');
+    expect(printed).toContain('then open http://localhost:8080:');
+    const command = printed.slice(printed.indexOf('PORT='), printed.indexOf('npm start') + 'npm start'.length);
+    expect(command.split(' \\\n')[0]).toBe('PORT=8080');
+    expect(command).toContain(`FACEBOOK_AUTHORIZE_URL=`);
+    expect(printed).toContain(`(or: PORT=8080 CONFIG_FILE=${configFile} npm start)`);
   });
 
   it.each([

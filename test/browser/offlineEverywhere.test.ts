@@ -123,7 +123,7 @@ const thisWeek = () => {
 };
 
 describe('what was read, without the service', () => {
-  it('the feed, a post with its comments, My Progress and My Account are shown from the device with the offline line, which goes once the service is back', async () => {
+  it('the feed, a post with its comments, My Progress, My Account and My Chart are shown from the device with the offline line, which goes once the service is back', async () => {
     const me = await account();
     const post = await api<{ Id: string }>('POST', 'data/Activities', me.token, { Text: 'Sunrise on the ghats' });
     await api('POST', 'data/Comments', me.token, { Comment: 'The river was calm', ActivityId: post.Id });
@@ -180,6 +180,14 @@ describe('what was read, without the service', () => {
       await shoot(page, 'account');
       expect(await page.getByRole('alertdialog').count()).toBe(0);
 
+      // My Chart says it as well, as every screen does.
+      await navigate(page, 'spiderchart');
+      await screen(page, 'spiderchart').getByRole('button', { name: 'Show WS Chart' }).click();
+      await screen(page, 'spiderchart').locator('canvas').first().waitFor();
+      expect(await offlineLine(page, 'spiderchart').textContent()).toMatch(OFFLINE_LINE);
+      await shoot(page, 'chart');
+      await navigate(page, 'myAccountView');
+
       // Back online, the screen reads again by itself and the line goes.
       await offline(page, false);
       await expect.poll(() => offlineLine(page, 'myAccountView').count(), POLL).toBe(0);
@@ -189,6 +197,35 @@ describe('what was read, without the service', () => {
       await navigate(page, 'activitiesView');
       await feed.getByText('Written while the phone was away').waitFor();
       expect(await offlineLine(page, 'activitiesView').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a post written with the service stays in the feed read from the device after an offline reload', async () => {
+    const me = await account();
+    const page = await signedIn(me);
+    try {
+      await navigate(page, 'activitiesView');
+      const feed = screen(page, 'activitiesView');
+      // The feed is read (and kept) before the post is written.
+      await expect
+        .poll(() => feed.getByRole('listitem').or(feed.getByText('You have no posts yet.')).count(), POLL)
+        .toBeGreaterThan(0);
+      await page.waitForTimeout(300);
+      await feed.getByRole('button', { name: 'New activity' }).click();
+      const share = screen(page, 'addActivityView');
+      await share.getByPlaceholder("What's on your mind?").fill('Posted before the tunnel');
+      await share.getByRole('button', { name: 'Post', exact: true }).click();
+      await feed.waitFor({ state: 'visible' });
+      await feed.getByText('Posted before the tunnel').waitFor();
+      await page.waitForTimeout(300);
+
+      await reloadOffline(page);
+      await feed.getByText('Posted before the tunnel').waitFor();
+      expect(await feed.getByText('You have no posts yet.').filter({ visible: true }).count()).toBe(0);
+      expect(await offlineLine(page, 'activitiesView').textContent()).toMatch(OFFLINE_LINE);
+      expect(await feed.getByText('Waiting to send').count()).toBe(0);
     } finally {
       await page.context().close();
     }
@@ -260,14 +297,21 @@ describe('what was written, without the service', () => {
       await form.getByPlaceholder('Actual Time').fill('[20,0,35,0,0,0,0]');
       await form.getByPlaceholder('Enter reference note here...').fill('legs tired');
       await form.getByRole('button', { name: 'Submit Exercise Entry' }).click();
-      await screen(page, 'spiderchart').waitFor({ state: 'visible' });
+      // Nothing is registered yet: it says the week is kept here, and the form stays, the week marked.
       const dialog = page.getByRole('alertdialog');
+      await dialog.getByText('Kept on this phone. It will be sent when the connection is back.').waitFor();
+      expect(await dialog.textContent()).not.toContain('Registration successful');
       await dialog.getByRole('button', { name: 'OK' }).click();
-      // The week's form shows what was typed when it is opened again.
+      expect(await form.isVisible()).toBe(true);
+      await form.getByText('Waiting to send').waitFor();
+      await shoot(page, 'waiting-week');
+      // The week's form shows what was typed, still waiting, when it is opened again.
+      await navigate(page, 'kriyaView');
       await navigate(page, 'exerciseEntry');
       await expect
         .poll(() => form.getByPlaceholder('Enter reference note here...').inputValue(), POLL)
         .toBe('legs tired');
+      await form.getByText('Waiting to send').waitFor();
 
       await reloadOffline(page, { already: true });
       await navigate(page, 'activitiesView');
@@ -302,6 +346,12 @@ describe('what was written, without the service', () => {
       ]);
       await expect.poll(() => feed.getByText('Waiting to send').count(), POLL).toBe(0);
       expect(await page.getByRole('alertdialog').count()).toBe(0);
+      // Sent: the week is no longer marked.
+      await navigate(page, 'exerciseEntry');
+      await expect
+        .poll(() => form.getByPlaceholder('Enter reference note here...').inputValue(), POLL)
+        .toBe('legs tired');
+      expect(await form.getByText('Waiting to send').count()).toBe(0);
     } finally {
       await page.context().close();
     }

@@ -95,6 +95,8 @@ describe('practice screen', () => {
     expect(await counterText(screen)).toBe('00:00');
     expect(await screen.getByText('Minutes').isVisible()).toBe(true);
     expect(await screen.getByText('Seconds').isVisible()).toBe(true);
+    // Shown as written, not in capitals.
+    expect(await screen.locator('.km-flip-label').allInnerTexts()).toEqual(['Minutes', 'Seconds']);
     expect(await screen.getByRole('radio', { name: 'Telugu' }).isVisible()).toBe(false);
     const more = screen.getByRole('button', { name: 'Show more...' });
     await more.click();

@@ -175,6 +175,138 @@ describe('Reminders', () => {
     }
   });
 
+  it('signed out while offline: no error, and once back online the service ends the session and this device’s subscription', async () => {
+    const me = await signedIn();
+    const page = await stack.newPage({ serviceWorkers: 'allow' });
+    const cutOff = (route: { abort(reason: string): Promise<void> }) => route.abort('internetdisconnected');
+    try {
+      await page.context().grantPermissions(['notifications'], { origin: new URL(stack.baseUrl).origin });
+      const device = await withStandInPushManager(page);
+      const view = await openReminders(page, me.username);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), POLL).toBe(true);
+      await view.getByRole('button', { name: 'Add reminder' }).click();
+      await expect
+        .poll(async () => (await exported(me.token)).pushSubscriptions, POLL)
+        .toEqual([{ endpoint: device.endpoint, createdAt: expect.any(String) }]);
+      const session = await page.evaluate(() => localStorage.getItem('meluvan.session'));
+      expect(session).toBeTruthy();
+
+      await page.context().setOffline(true);
+      await page.context().route('**/api/**', cutOff);
+      await view.getByRole('button', { name: 'Logout' }).click();
+      await screen(page, 'welcome').waitFor({ state: 'visible' });
+      await page.waitForTimeout(1000);
+      expect(await page.getByRole('alertdialog').allTextContents()).toEqual([]);
+      // Nothing of the user's push subscription is left in this browser.
+      expect(
+        await page.evaluate(async () => (await navigator.serviceWorker.ready).pushManager.getSubscription()),
+      ).toBeNull();
+
+      await page.context().unroute('**/api/**', cutOff);
+      await page.context().setOffline(false);
+      const withOldSession = () =>
+        fetch(new URL('api/me/export', stack.baseUrl), {
+          headers: { 'X-Api-Key': stack.apiKey, Authorization: `Bearer ${session}` },
+        }).then((r) => r.status);
+      await expect.poll(withOldSession, POLL).toBe(401);
+      expect((await exported(me.token)).pushSubscriptions).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('meluvan.pendingSignOuts'))).toBeNull();
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a window without a push service says once why reminders cannot come here, with no error dialog per tap', async () => {
+    const me = await signedIn();
+    const page = await stack.newPage({ serviceWorkers: 'allow' });
+    try {
+      await page.context().grantPermissions(['notifications'], { origin: new URL(stack.baseUrl).origin });
+      // As a private window answers: the browser's push service refuses every subscription.
+      await page.addInitScript(() => {
+        PushManager.prototype.getSubscription = async () => null;
+        PushManager.prototype.subscribe = async () => {
+          throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
+        };
+      });
+      const view = await openReminders(page, me.username);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), POLL).toBe(true);
+      await view.getByRole('button', { name: 'Add reminder' }).click();
+      const notice = view.getByRole('alert').filter({ hasText: 'This window cannot receive reminders' });
+      await notice.waitFor();
+      const toggle = view.getByRole('switch', { name: 'Reminder at 07:00' });
+      for (let i = 0; i < 2; i++) {
+        await toggle.click();
+        await page.waitForTimeout(300);
+      }
+      expect(await toggle.getAttribute('aria-checked')).toBe('false');
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(await view.getByRole('alert').count()).toBe(1);
+      await expect
+        .poll(
+          async () => ((await exported(me.token)).reminders as Array<{ enabled: boolean }>).map((r) => r.enabled),
+          POLL,
+        )
+        .toEqual([false]);
+      mkdirSync(shots, { recursive: true });
+      for (const width of [390, 320]) {
+        await page.setViewportSize({ width, height: 844 });
+        await page.screenshot({ path: path.join(shots, `reminders-no-push-${width}.png`) });
+      }
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('with the service down: “Try again”, Add disabled, no dialog; the list shows once the service is back', async () => {
+    const me = await signedIn();
+    for (const time of ['06:00', '21:00']) {
+      await fetch(new URL('api/me/reminders', stack.baseUrl), {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', 'X-Api-Key': stack.apiKey, Authorization: `Bearer ${me.token}` },
+        body: JSON.stringify({
+          skipPractised: true,
+          reminders: [
+            ...(time === '21:00' ? [{ time: '06:00', weekdays: ['Mon'], timeZone: 'UTC', enabled: false }] : []),
+            { time, weekdays: ['Mon'], timeZone: 'UTC', enabled: false },
+          ],
+        }),
+      });
+    }
+    const page = await stack.newPage({ timezoneId: 'UTC' });
+    try {
+      await page.goto(stack.baseUrl);
+      await signIn(page, me.username, PASSWORD);
+      await screen(page, 'kriyaView').waitFor({ state: 'visible' });
+      const down = (route: { abort(reason: string): Promise<void> }) => route.abort('connectionrefused');
+      await page.route('**/api/me/reminders', down);
+      await screen(page, 'kriyaView').getByRole('button', { name: 'Open navigation' }).click();
+      await page.getByRole('dialog', { name: 'Navigation' }).getByRole('button', { name: 'Reminders' }).click();
+      const view = screen(page, 'remindersView');
+      await page.locator('.km-drawer:visible').waitFor({ state: 'hidden' });
+      await view.getByText('Could not load your reminders.').waitFor();
+      await view.getByRole('button', { name: 'Try again' }).waitFor();
+      const add = view.getByRole('button', { name: 'Add reminder' });
+      expect(await add.isDisabled()).toBe(true);
+      expect(await view.getByText('No reminders yet', { exact: false }).count()).toBe(0);
+      await view.getByRole('button', { name: 'Try again' }).click();
+      await view.getByText('Could not load your reminders.').waitFor();
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      expect(await view.getByRole('switch', { name: /^Reminder at/ }).count()).toBe(0);
+      for (const width of [390, 320]) {
+        await page.setViewportSize({ width, height: 844 });
+        await page.screenshot({ path: path.join(shots, `reminders-down-${width}.png`) });
+      }
+      // The service back: the screen reads again by itself.
+      await page.unroute('**/api/me/reminders', down);
+      await expect.poll(() => view.getByRole('switch', { name: /^Reminder at/ }).count(), POLL).toBe(2);
+      expect(await add.isDisabled()).toBe(false);
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('the service worker shows a pushed reminder with the app’s icon, and a tap opens the practice', async () => {
     const me = await signedIn();
     const page = await stack.newPage({ serviceWorkers: 'allow' });

@@ -165,6 +165,10 @@ describe('the app survives real life', () => {
       await page.reload();
       await screen(page, 'welcome').waitFor({ state: 'visible' });
       expect(await page.evaluate(() => localStorage.getItem('meluvan.session'))).toBeNull();
+      // It says why, once.
+      const told = page.getByRole('alertdialog').filter({ hasText: 'You have been signed out on this device' });
+      await told.getByRole('button', { name: 'OK' }).click();
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
 
       await signIn(page, BEN.Username, BEN.Password);
       await screen(page, 'kriyaView').waitFor({ state: 'visible' });

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BackendError,
+  PENDING_SIGN_OUTS_KEY,
   SESSION_KEY,
   UNREACHABLE_MESSAGE,
   UNREADABLE_MESSAGE,
@@ -28,6 +29,13 @@ function stubService(...answers: Answer[]) {
 }
 
 function stubServiceWith(storage: PlatformStorage | undefined, ...answers: Answer[]) {
+  return stubServiceFor({ storage }, ...answers);
+}
+
+function stubServiceFor(
+  { storage, onSessionEnded }: { storage?: PlatformStorage; onSessionEnded?: () => void },
+  ...answers: Answer[]
+) {
   const sent: Sent[] = [];
   const fetchImpl = (async (input: string | URL | Request, init: RequestInit = {}) => {
     sent.push({
@@ -45,6 +53,7 @@ function stubServiceWith(storage: PlatformStorage | undefined, ...answers: Answe
     host: 'svc.example.test:8443',
     fetchImpl,
     storage,
+    onSessionEnded,
   });
   return { client, sent };
 }
@@ -235,13 +244,15 @@ describe('session token', () => {
     expect(client.signedIn).toBe(false);
   });
 
-  it.each<[string, Answer]>([
-    ['an HTTP error', json({ message: 'The service failed.', code: 500 }, 500)],
-    ['a network failure', () => Promise.reject(new TypeError('offline'))],
-  ])('is cleared by a sign-out that ends in %s', async (_name, failing) => {
+  it.each<[string, Answer, boolean]>([
+    ['an HTTP error', json({ message: 'The service failed.', code: 500 }, 500), true],
+    // Without the service, signed out all the same, quietly: its sign-out is sent once it answers.
+    ['a network failure', () => Promise.reject(new TypeError('offline')), false],
+  ])('is cleared by a sign-out that ends in %s', async (_name, failing, refused) => {
     const { client, sent } = stubService(signedIn(), failing, json({ result: [] }));
     await client.signIn('ann', 'pw');
-    await expect(client.signOut()).rejects.toBeInstanceOf(BackendError);
+    if (refused) await expect(client.signOut()).rejects.toBeInstanceOf(BackendError);
+    else await expect(client.signOut()).resolves.toEqual({ result: true });
     expect(client.signedIn).toBe(false);
     await client.fetchAllUsers();
     expect(sent[2].headers.Authorization).toBeUndefined();
@@ -252,6 +263,20 @@ describe('session token', () => {
     await client.signIn('ann', 'pw');
     await expect(client.fetchCurrentUser()).rejects.toMatchObject({ code: 301 });
     expect(client.signedIn).toBe(false);
+  });
+
+  it('tells once that the service ended it, however many calls find it so, and never without a session', async () => {
+    let told = 0;
+    const refused = json({ message: 'You are not signed in.', code: 301 }, 401);
+    const { client } = stubServiceFor({ onSessionEnded: () => told++ }, signedIn(), refused);
+    await client.signIn('ann', 'pw');
+    expect(told).toBe(0);
+    const calls = [client.fetchCurrentUser(), client.fetchReminders(), client.data('Activities').get()];
+    expect((await Promise.allSettled(calls)).map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(told).toBe(1);
+    // Without a session now, a refusal is no news.
+    await expect(client.fetchAllUsers()).rejects.toMatchObject({ code: 301 });
+    expect(told).toBe(1);
   });
 
   it.each<[string, (c: ReturnType<typeof stubService>['client']) => Promise<unknown>]>([
@@ -331,6 +356,27 @@ describe('the session kept in the platform storage', () => {
     await expect(client.fetchCurrentUser()).rejects.toMatchObject({ code: 301 });
     expect(fake.stored.has(SESSION_KEY)).toBe(false);
     expect(client.signedIn).toBe(false);
+  });
+
+  it('signed out of without the service: signed out here at once, quietly, and sent once the service answers, after a reload too', async () => {
+    const fake = createFakePlatform();
+    const unreachable = () => Promise.reject(new TypeError('offline'));
+    const first = stubServiceWith(fake.platform.storage, signedIn(), unreachable);
+    await first.client.signIn('ann', 'pw');
+    await expect(first.client.signOut()).resolves.toEqual({ result: true });
+    expect(first.client.signedIn).toBe(false);
+    expect(fake.stored.has(SESSION_KEY)).toBe(false);
+
+    // The page is reloaded; the service answers its first read, and then hears of the sign-out.
+    const second = stubServiceWith(fake.platform.storage, json({ result: [] }), json({ result: true }));
+    await second.client.fetchAllUsers();
+    await vi.waitFor(() => expect(second.sent).toHaveLength(2));
+    expect(second.sent[0].headers.Authorization).toBeUndefined();
+    expect(second.sent[1]).toMatchObject({ method: 'POST', headers: { Authorization: 'Bearer tok-1' } });
+    expect(second.sent[1].url.pathname).toBe('/api/auth/signout');
+    await vi.waitFor(() => expect(fake.stored.has(PENDING_SIGN_OUTS_KEY)).toBe(false));
+    await second.client.fetchAllUsers();
+    expect(second.sent).toHaveLength(3);
   });
 
   it('is not written by a failed sign-in', async () => {

@@ -25,6 +25,8 @@ export const UNREADABLE_MESSAGE = 'The service sent an answer the app cannot rea
 export const NOT_SIGNED_IN = 301;
 /** Where the platform's storage keeps the session token. */
 export const SESSION_KEY = 'meluvan.session';
+/** Sessions signed out of while the service could not be reached: their sign-outs are sent once it answers. */
+export const PENDING_SIGN_OUTS_KEY = 'meluvan.pendingSignOuts';
 
 /** What every failed backend call rejects with. */
 export class BackendError extends Error implements BackendFailure {
@@ -44,6 +46,8 @@ export interface BackendClientOptions {
   fetchImpl?: typeof fetch;
   /** Keeps the token across reloads; without it the session lasts as long as the page. */
   storage?: PlatformStorage;
+  /** The service refused the session this client held (ended elsewhere, or expired); once per session. */
+  onSessionEnded?: () => void;
 }
 
 /** `${scheme}://${host}/api`, or `api` next to the page when no host is set. */
@@ -64,7 +68,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }: BackendClientOptions): BackendClient {
+export function createBackendClient({
+  apiKey,
+  scheme,
+  host,
+  fetchImpl,
+  storage,
+  onSessionEnded,
+}: BackendClientOptions): BackendClient {
   const base = backendBaseUrl(scheme, host);
   const send = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
   let token: string | null = null;
@@ -75,7 +86,39 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }
     return storage?.remove(SESSION_KEY);
   };
 
-  async function call<T>(method: Method, path: string, body?: unknown, query?: Query): Promise<Envelope<T>> {
+  // The tokens whose sign-out still has to reach the service (read from storage at the first need).
+  let pendingSignOuts: Promise<string[]> | null = null;
+  const pending = () =>
+    (pendingSignOuts ??= Promise.resolve(storage?.get(PENDING_SIGN_OUTS_KEY))
+      .then((text) => (text ? (JSON.parse(text) as unknown) : []))
+      .then((list) => (Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : []))
+      .catch(() => []));
+  const keepPending = async (list: string[]) => {
+    pendingSignOuts = Promise.resolve(list);
+    await (list.length ? storage?.set(PENDING_SIGN_OUTS_KEY, JSON.stringify(list)) : storage?.remove(PENDING_SIGN_OUTS_KEY));
+  };
+  let sendingSignOuts: Promise<void> | null = null;
+  /** Sends the sign-outs that wait, quietly; one the service still cannot take waits on. */
+  function sendPendingSignOuts(): Promise<void> {
+    return (sendingSignOuts ??= (async () => {
+      try {
+        for (const ended of await pending()) {
+          try {
+            await call<boolean>('POST', '/auth/signout', undefined, undefined, ended);
+          } catch (error) {
+            // Unreachable again: it waits. Refused (already ended, or expired): nothing left to end.
+            if ((error as BackendError).code === 0) return;
+          }
+          await keepPending((await pending()).filter((t) => t !== ended));
+        }
+      } finally {
+        sendingSignOuts = null;
+      }
+    })());
+  }
+
+  /** A call with this client's session, or (`as`) with a session that has been signed out of here. */
+  async function call<T>(method: Method, path: string, body?: unknown, query?: Query, as?: string): Promise<Envelope<T>> {
     let url = base + path;
     if (query) {
       const params = new URLSearchParams();
@@ -84,7 +127,8 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }
       if (text) url += `?${text}`;
     }
     const headers: Record<string, string> = { Accept: 'application/json', 'X-Api-Key': apiKey };
-    if (token) headers.Authorization = `Bearer ${token}`;
+    const sentWith = as ?? token;
+    if (sentWith) headers.Authorization = `Bearer ${sentWith}`;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
 
     let status: number;
@@ -116,11 +160,18 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }
     if (!ok) {
       const message = isObject(answer) && typeof answer.message === 'string' && answer.message ? answer.message : null;
       const code = isObject(answer) && typeof answer.code === 'number' ? answer.code : status;
-      if (code === NOT_SIGNED_IN) await forget();
+      // The session this call carried has ended: told once, by the first call that finds it so.
+      const ended = code === NOT_SIGNED_IN && !as && sentWith !== null && token === sentWith;
+      if (code === NOT_SIGNED_IN && !as) await forget();
+      if (ended) onSessionEnded?.();
       // The words people read are in their language; the code stays what the service said.
       throw new BackendError(serviceMessage(code, message ?? `The service failed (HTTP ${status}). Try again later.`), code);
     }
     if (!isObject(answer) || !('result' in answer)) throw new BackendError(UNREADABLE_MESSAGE, status);
+    // The service answers: sign-outs made without it go now.
+    if (!as && sendingSignOuts === null) {
+      void pending().then((list) => (list.length ? sendPendingSignOuts() : undefined));
+    }
     return answer as unknown as Envelope<T>;
   }
 
@@ -161,12 +212,20 @@ export function createBackendClient({ apiKey, scheme, host, fetchImpl, storage }
     signInWithProvider: (provider, accessToken) =>
       signedInWith(call('POST', '/auth/provider', { provider, token: accessToken })),
     async signOut() {
+      const ending = token;
       try {
         return await call<boolean>('POST', '/auth/signout');
+      } catch (error) {
+        // Without the service the user is signed out here all the same; the service hears of it (and ends the
+        // session's push subscriptions) once it answers again.
+        if ((error as BackendError).code !== 0 || !ending) throw error;
+        await keepPending([...(await pending()).filter((t) => t !== ending), ending]).catch(() => undefined);
+        return { result: true };
       } finally {
         await forget();
       }
     },
+    sendPendingSignOuts,
     async restoreSession() {
       const stored = (await storage?.get(SESSION_KEY)) ?? null;
       // A sign-in that finished meanwhile wins over what was kept.

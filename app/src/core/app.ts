@@ -1,6 +1,6 @@
 import { createBackendClient, UNREACHABLE_MESSAGE } from '../backend/client';
 import { withEarlyReads } from '../backend/earlyReads';
-import { textIn } from '../i18n';
+import { t, textIn } from '../i18n';
 import type { BackendClient } from '../backend/types';
 import type { Platform } from '../platform/types';
 import { createOfflineLayer, type OfflineLayer } from '../offline/layer';
@@ -17,6 +17,10 @@ export const EXIT_TITLE = 'Exit';
 export const SIGN_OUT_WAIT_MS = 5000;
 export const SIGN_OUT_TITLE = 'Sign out';
 export const NOT_SENT_TITLE = 'Not sent';
+export const SIGNED_OUT_TITLE = 'Signed out';
+/** The service ended the session this device held: "Sign out everywhere" elsewhere, a password change, time. */
+export const SESSION_ENDED =
+  'You have been signed out on this device: your session was ended elsewhere (for example by "Sign out everywhere"). Sign in again to go on.';
 
 /** What the device-ready and back-key handlers need of the analytics and feedback hooks, built after `app`. */
 export interface StartupHooks {
@@ -182,6 +186,7 @@ export function createApplication(options: ApplicationOptions): Application {
       storage: platform.storage,
       // A stored session's first read may already be on its way, sent by the start page's first script.
       fetchImpl: withEarlyReads(win, (input, init) => globalThis.fetch(input, init)),
+      onSessionEnded: () => sessionEnded(),
     });
   const offline: OfflineLayer | undefined = options.offline
     ? createOfflineLayer(client, {
@@ -300,6 +305,27 @@ export function createApplication(options: ApplicationOptions): Application {
       .finally(() => {
         signingOut = false;
       });
+  };
+
+  /**
+   * The service no longer takes this device's session: it is signed out here as well, on the welcome
+   * screen, told once why and how many entries wait on the device for the next sign-in. A sign-out under
+   * way is its own.
+   */
+  let endingSession = false;
+  const sessionEnded = () => {
+    if (signingOut || endingSession) return;
+    endingSession = true;
+    void (async () => {
+      const waiting = (await offline?.sessionEnded().catch(() => 0)) ?? 0;
+      await afterUserStateEnded(() => Promise.resolve());
+      clearUserState();
+      if (mobileApp.current !== 'welcome') mobileApp.navigate('welcome');
+      const said = textIn(SESSION_ENDED);
+      showAlert(waiting ? `${said}\n\n${t('session.waiting', { count: waiting })}` : said, SIGNED_OUT_TITLE);
+    })().finally(() => {
+      endingSession = false;
+    });
   };
 
   /**

@@ -5,7 +5,15 @@ import { ACCOUNT_DELETED } from '../accounts/myAccount';
 import { PROVIDER_NOT_ENABLED, SIGN_IN_CANCELLED, TOKEN_UNREADABLE } from '../accounts/providerLogin';
 import { REGISTRATION_SUCCESSFUL } from '../accounts/signup';
 import { UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from '../backend/client';
-import { ERROR_TITLE, EXIT_QUESTION, EXIT_TITLE, NOT_SENT_TITLE, SIGN_OUT_TITLE } from '../core/app';
+import {
+  ERROR_TITLE,
+  EXIT_QUESTION,
+  EXIT_TITLE,
+  NOT_SENT_TITLE,
+  SESSION_ENDED,
+  SIGN_OUT_TITLE,
+  SIGNED_OUT_TITLE,
+} from '../core/app';
 import { FEEDBACK_SENT } from '../core/feedback';
 import { LOAD_FAILED, OUTAGE_TITLE, TRY_AGAIN } from '../core/outage';
 import { defaultSettings } from '../core/settings';
@@ -18,7 +26,7 @@ import { UNFINISHED } from '../practice/progress';
 import { TEXTS } from '../reminders/reminders';
 import { MOODS, SELECT_ONE } from '../tracking/myElement';
 import { CHARTS } from '../tracking/spiderChart';
-import { EXERCISE, MEDITATION, READ_FAILED, REGISTERED, UPDATED } from '../tracking/weekly';
+import { EXERCISE, KEPT, MEDITATION, READ_FAILED, REGISTERED, UPDATED } from '../tracking/weekly';
 import { NO_ENTRY, UNREADABLE_ENTRY } from '../tracking/weekPlans';
 import { textIn } from '.';
 
@@ -36,6 +44,8 @@ const constants: Record<string, string> = {
   EXIT_TITLE,
   NOT_SENT_TITLE,
   SIGN_OUT_TITLE,
+  SIGNED_OUT_TITLE,
+  SESSION_ENDED,
   FEEDBACK_SENT,
   LOAD_FAILED,
   OUTAGE_TITLE,
@@ -54,8 +64,11 @@ const constants: Record<string, string> = {
   'TEXTS.refusedBrowser': TEXTS.refusedBrowser,
   'TEXTS.refusedPhone': TEXTS.refusedPhone,
   'TEXTS.unsupported': TEXTS.unsupported,
+  'TEXTS.noPush': TEXTS.noPush,
+  'TEXTS.loadFailed': TEXTS.loadFailed,
   SELECT_ONE,
   READ_FAILED,
+  KEPT,
   REGISTERED,
   UPDATED,
   NO_ENTRY,

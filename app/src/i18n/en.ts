@@ -149,6 +149,7 @@ export const en = {
   'weekly.meditationSubmit': 'Submit meditation Entry',
   'weekly.registered': 'Registration successful',
   'weekly.updated': 'Update successful',
+  'weekly.kept': 'Kept on this phone. It will be sent when the connection is back.',
   'weekly.readFailed': 'Could not load what you saved for this week.',
   'weekly.loading': 'Loading your saved week…',
   'weekly.week': 'Week Of The Year :',
@@ -223,6 +224,7 @@ export const en = {
   'progress.sittings': 'Sittings',
   'progress.totalMinutes': 'Total minutes',
   'progress.minutes': '{count} min',
+  'progress.seconds': '{count} sec',
   'progress.unfinished': 'unfinished',
   'progress.hoursMinutes': '{hours} h {minutes} min',
   'progress.days': { one: '{count} day', other: '{count} days' } as Plural,
@@ -273,6 +275,13 @@ export const en = {
     one: '1 entry has not been sent yet. Sign out anyway?',
     other: '{count} entries have not been sent yet. Sign out anyway?',
   } as Plural,
+  'session.ended':
+    'You have been signed out on this device: your session was ended elsewhere (for example by "Sign out everywhere"). Sign in again to go on.',
+  'session.signedOut': 'Signed out',
+  'session.waiting': {
+    one: '1 entry waits on this phone. It will be sent when you sign in again.',
+    other: '{count} entries wait on this phone. They will be sent when you sign in again.',
+  } as Plural,
   'offline.waitingMark': 'Waiting to send',
   'offline.notStored': 'Your {what} written offline was not stored: {message}',
   'offline.comment': 'comment',
@@ -300,6 +309,11 @@ export const en = {
     "Notifications are turned off for Meluvan. To get reminders, allow them in your phone's Settings (Notifications, Meluvan), then turn the reminder on again.",
   'reminders.unsupported':
     'This browser cannot show reminders. Install the app, or use a browser that shows notifications.',
+  'reminders.noPush':
+    'This window cannot receive reminders: private windows, and phone browsers without the installed app, ' +
+    'have no push service. To get reminders, open the app in a normal window or install it, then turn the ' +
+    'reminder on again.',
+  'reminders.loadFailed': 'Could not load your reminders.',
   'reminders.title': 'Time for your practice',
   'reminders.streakDay': 'Day {day} of your streak',
   'reminders.newStreak': 'Start a new streak today',

@@ -139,6 +139,7 @@ export const hi: Catalogue = {
   'weekly.meditationSubmit': 'ध्यान विवरण भेजें',
   'weekly.registered': 'रजिस्ट्रेशन हो गया',
   'weekly.updated': 'बदलाव सहेज लिया गया',
+  'weekly.kept': 'यह प्रविष्टि इस फ़ोन पर रखी गई है। कनेक्शन लौटने पर इसे भेज दिया जाएगा।',
   'weekly.readFailed': 'इस सप्ताह का आपका सहेजा विवरण लोड नहीं हो सका।',
   'weekly.loading': 'आपका सहेजा सप्ताह लोड हो रहा है…',
   'weekly.week': 'वर्ष का सप्ताह :',
@@ -210,6 +211,7 @@ export const hi: Catalogue = {
   'progress.sittings': 'बैठकें',
   'progress.totalMinutes': 'कुल मिनट',
   'progress.minutes': '{count} मिनट',
+  'progress.seconds': '{count} सेकंड',
   'progress.unfinished': 'अधूरी',
   'progress.hoursMinutes': '{hours} घंटे {minutes} मिनट',
   'progress.days': { one: '{count} दिन', other: '{count} दिन' },
@@ -258,6 +260,13 @@ export const hi: Catalogue = {
     one: '1 प्रविष्टि अभी भेजी नहीं गई है। फिर भी साइन आउट करें?',
     other: '{count} प्रविष्टियाँ अभी भेजी नहीं गई हैं। फिर भी साइन आउट करें?',
   },
+  'session.ended':
+    'इस डिवाइस पर आप साइन आउट हो गए हैं: आपका सत्र कहीं और से समाप्त किया गया (जैसे "हर जगह से साइन आउट करें" से)। आगे बढ़ने के लिए फिर से साइन इन करें।',
+  'session.signedOut': 'साइन आउट हो गया',
+  'session.waiting': {
+    one: '1 प्रविष्टि इस फ़ोन पर रुकी है। आपके फिर से साइन इन करने पर यह भेज दी जाएगी।',
+    other: '{count} प्रविष्टियाँ इस फ़ोन पर रुकी हैं। आपके फिर से साइन इन करने पर ये भेज दी जाएँगी।',
+  },
   'offline.waitingMark': 'भेजे जाने की प्रतीक्षा में',
   'offline.notStored': 'ऑफ़लाइन लिखी गई आपकी {what} सहेजी नहीं गई: {message}',
   'offline.comment': 'टिप्पणी',
@@ -283,6 +292,10 @@ export const hi: Catalogue = {
   'reminders.refusedPhone':
     'Meluvan के लिए सूचनाएँ बंद हैं। रिमाइंडर पाने के लिए फ़ोन की सेटिंग्स (सूचनाएँ, Meluvan) में इन्हें चालू करें, फिर रिमाइंडर दोबारा चालू करें।',
   'reminders.unsupported': 'यह ब्राउज़र रिमाइंडर नहीं दिखा सकता। ऐप इंस्टॉल करें, या ऐसा ब्राउज़र इस्तेमाल करें जो सूचनाएँ दिखाता हो।',
+  'reminders.noPush':
+    'इस विंडो में रिमाइंडर नहीं आ सकते: प्राइवेट विंडो में, और ऐप इंस्टॉल किए बिना फ़ोन के ब्राउज़र में, पुश सेवा नहीं होती। ' +
+    'रिमाइंडर पाने के लिए ऐप को सामान्य विंडो में खोलें या उसे इंस्टॉल करें, फिर रिमाइंडर दोबारा चालू करें।',
+  'reminders.loadFailed': 'आपके रिमाइंडर लोड नहीं हो सके।',
   'reminders.title': 'आपके अभ्यास का समय',
   'reminders.streakDay': 'आपके सिलसिले का दिन {day}',
   'reminders.newStreak': 'आज से नया सिलसिला शुरू करें',

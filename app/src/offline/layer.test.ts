@@ -79,6 +79,31 @@ describe('reads through the device', () => {
     }
   });
 
+  it('a post, a comment and a deletion the service took are in the kept lists a later offline read shows', async () => {
+    await layer.backend.signIn('ann', 'pw1');
+    service.seed('Activities', [{ Text: 'older', UserId: 'u1' }]);
+    const feed = { sort: '-CreatedAt', take: 11 };
+    const [older] = (await layer.backend.data('Activities').get(feed)).result;
+    const comments = { filter: { ActivityId: older!.Id }, sort: 'CreatedAt' };
+    await layer.backend.data('Comments').get(comments);
+    await settle();
+    // Written with the service, after the lists were kept.
+    const post = (await layer.backend.data('Activities').create({ Text: 'just now', UserId: 'u1' })).result;
+    await layer.backend.data('Comments').create({ Comment: 'well said', ActivityId: older!.Id, UserId: 'u1' });
+    await settle();
+
+    offline(true);
+    const texts = async () => (await layer.backend.data('Activities').get(feed)).result.map((r) => r.Text);
+    expect(await texts()).toEqual(['just now', 'older']);
+    expect((await layer.backend.data('Comments').get(comments)).result.map((r) => r.Comment)).toEqual(['well said']);
+
+    offline(false);
+    await layer.backend.data('Activities').destroyById(post.Id as string);
+    await settle();
+    offline(true);
+    expect(await texts()).toEqual(['older']);
+  });
+
   it('a read never answered before fails as it did', async () => {
     await layer.backend.signIn('ann', 'pw1');
     offline(true);

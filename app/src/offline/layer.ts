@@ -56,6 +56,11 @@ export interface OfflineLayer {
   discardWaiting(): Promise<void>;
   /** Sends what waits now. */
   flush(): Promise<void>;
+  /**
+   * The service ended the session (elsewhere): what was kept of the user's answers goes; their writes stay,
+   * to be sent at their next sign-in. Answers how many of them wait.
+   */
+  sessionEnded(): Promise<number>;
 }
 
 /** Whether a record shown is one written on this device that the service has not taken yet. */
@@ -164,6 +169,7 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
     await backOnline();
   }
   async function backOnline() {
+    await inner.sendPendingSignOuts?.().catch(() => undefined);
     await flush().catch(() => undefined);
     offlineStatus.savedAt = null;
     // Nobody's screens to read again while nobody is signed in.
@@ -194,6 +200,38 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
     }
   }
 
+  /**
+   * A post or comment the service has just taken (or deleted) goes into (or out of) the kept first pages of
+   * the lists it belongs to, so that a read from the device later still shows it as the user last saw it.
+   */
+  async function keepWritten(type: ContentTypeName, record: BackendRecord, gone = false) {
+    const id = userId;
+    const store = id && (await keptOf(id));
+    if (!store || typeof record.Id !== 'string') return;
+    const prefix = `${type}|get|`;
+    for (const key of await store.keys()) {
+      if (!key.startsWith(prefix)) continue;
+      const query = JSON.parse(key.slice(prefix.length) || 'null') as ListQuery | null;
+      const filter = query?.filter ?? {};
+      const belongs = Object.entries(filter).every(
+        ([field, value]) => (typeof value !== 'object' || value === null) && record[field] === value,
+      );
+      if (query?.after !== undefined || query?.skip || !belongs) continue;
+      const hit = await store.get(key);
+      if (!hit || !Array.isArray(hit.value)) continue;
+      const list = (hit.value as BackendRecord[]).filter((r) => r.Id !== record.Id);
+      if (!gone) {
+        if (query?.sort?.startsWith('-')) list.unshift(record);
+        else list.push(record);
+        if (query?.take && list.length > query.take) list.length = query.take;
+      }
+      // Not for a user who has signed out meanwhile: their store is gone.
+      if (userId === id) await store.put(key, list, { feed: true });
+    }
+  }
+  const keepWrittenQuietly = (type: ContentTypeName, record: BackendRecord, gone = false) =>
+    void keepWritten(type, record, gone).catch((error: unknown) => log(`Not kept on the device: ${String(error)}`));
+
   // The writes of posts, comments and weekly logs: one queue on the practice log's store.
   const handles: Partial<Record<ContentTypeName, TypeHandle>> = {};
   for (const type of ['Activities', 'Comments', 'ExcerciseChart', 'MeditationChart'] as const) {
@@ -222,10 +260,14 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
         throw Object.assign(new Error(POST_GONE), { code: NOT_FOUND });
       }
     },
-    onSent: (write, _answer, later) => {
-      // Screens that show the stand-in of a post or comment sent later read again once the queue has
-      // done its round; one sent at once was answered to its screen.
-      if (later && write.type && FEED.has(write.type) && !sentSince) {
+    onSent: (write, answer, later) => {
+      const stored = (answer as Envelope<BackendRecord> | undefined)?.result;
+      if (write.type && FEED.has(write.type) && write.owner === userId && stored && typeof stored === 'object') {
+        keepWrittenQuietly(write.type, stored);
+      }
+      // Screens that show the stand-in of a post, comment or weekly entry sent later read again once the
+      // queue has done its round; one sent at once was answered to its screen.
+      if (later && write.type && (FEED.has(write.type) || WEEKLY.has(write.type)) && !sentSince) {
         sentSince = true;
         setTimeout(() => {
           sentSince = false;
@@ -352,7 +394,8 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
         if (WEEKLY.has(type)) {
           return (await queue()).createOf(type, record, {
             clientKey: false,
-            standIn: (fields) => ({ ...fields }),
+            // Marked as kept: the form says it waits instead of that it was registered.
+            standIn: (fields) => ({ ...fields, queued: true }),
             upsertBy: weekOf(record),
           }) as Promise<Envelope<R>>;
         }
@@ -366,7 +409,7 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
             { ...fields },
             {
               clientKey: false,
-              standIn: () => ({ updated: 1 }),
+              standIn: () => ({ updated: 1, queued: true }),
               upsertBy: filter,
             },
           ) as Promise<Envelope<{ updated: number }>>;
@@ -374,7 +417,11 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
         return handle.update(fields, filter);
       },
       async destroyById(id) {
-        if (!isWaiting({ Id: id })) return handle.destroyById(id);
+        if (!isWaiting({ Id: id })) {
+          const answer = await handle.destroyById(id);
+          if (FEED.has(type)) keepWrittenQuietly(type, { Id: id }, true);
+          return answer;
+        }
         // Deleted before it was sent: it never reaches the service.
         const key = id.slice(LOCAL_ID_PREFIX.length);
         for (const write of await (await queue()).waiting()) {
@@ -446,5 +493,12 @@ export function createOfflineLayer(inner: BackendClient, options: OfflineLayerOp
       if (id) await (await queue()).discard(id);
     },
     flush,
+    async sessionEnded() {
+      await userRead;
+      const id = userId;
+      const writes = id ? await queue().then((q) => q.waiting()).catch(() => []) : [];
+      await forget();
+      return writes.filter((w) => w.owner === id).length;
+    },
   };
 }

@@ -48,6 +48,8 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
     answer: 'granted' as NotificationPermissionState,
     scheduled: [] as LocalReminder[],
     subscription: null as PushSubscriptionJSON | null,
+    /** What the browser's push service answers a subscribe with, when it refuses (a private window). */
+    subscribeFailure: null as Error | null,
     taps: [] as Array<() => void>,
   };
 
@@ -132,6 +134,7 @@ export function createFakePlatform(init: { name?: string; version?: string } = {
       },
       async subscribe(publicKey) {
         calls.push(`notifications.subscribe ${publicKey}`);
+        if (notifications.subscribeFailure) throw notifications.subscribeFailure;
         notifications.subscription ??= {
           endpoint: `https://push.example.org/${Math.random().toString(36).slice(2)}`,
           keys: { p256dh: 'p256dh', auth: 'auth' },

@@ -122,11 +122,14 @@ describe('Kriya practice log and counter', () => {
 
   it('a refused creation shows its message, the counter runs, and the earlier record stays remembered', async () => {
     const { kriya, backend, errors, lines, shown, logs, at } = setup();
+    expect(kriya.$medialoggedid).toBe('');
     kriya.play();
     await flush();
     const [first] = logs();
+    expect(kriya.$medialoggedid).toBe(first.Id);
     kriya.stop();
     await flush();
+    expect(kriya.$medialoggedid).toBe(first.Id);
     backend.fail('create', { message: 'MeditationLog.StartTime must be a date.', code: 104 });
     kriya.play();
     await flush();
@@ -138,6 +141,7 @@ describe('Kriya practice log and counter', () => {
     await flush();
     expect(backend.callsOf('updateById').at(-1)!.args).toEqual([first.Id, { EndTime: at(4000) }]);
     expect(logs()).toHaveLength(1);
+    expect(kriya.$medialoggedid).toBe(first.Id);
   });
 
   it.each([

@@ -63,6 +63,8 @@ export interface Kriya extends Required<Pick<ScreenHooks, 'init' | 'show'>> {
   readonly more: { shown: boolean };
   /** The practice counter, once `init` has created it. */
   readonly counter: ShallowRef<Counter | null>;
+  /** The `Id` of the practice log record whose creation succeeded last; empty before the first. */
+  readonly $medialoggedid: string;
   toggleMe(): void;
   play(): void;
   /** Settles once the EndTime update it sends (if any) has been answered; it never rejects. */
@@ -134,7 +136,7 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
 
   // The Id of the record whose creation succeeded last (of the latest Play to succeed); cleared only
   // at sign-out, so a Stop of the next user never reaches the last one's record.
-  let medialoggedid = '';
+  let $medialoggedid = '';
   let plays = 0;
   let latestStored = 0;
   const unanswered = new Set<number>();
@@ -167,7 +169,7 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
         unanswered.delete(serial);
         if (result?.Id && serial > latestStored) {
           latestStored = serial;
-          medialoggedid = result.Id;
+          $medialoggedid = result.Id;
         }
         if (heldStop?.play === serial && result?.Id) {
           const { endTime, done } = heldStop;
@@ -184,22 +186,22 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
           // That Play has no record: the Stop closes the last one stored, as it would have at once.
           const { endTime, done } = heldStop;
           heldStop = null;
-          void (medialoggedid ? writeEnd(medialoggedid, endTime) : Promise.resolve()).then(done);
+          void ($medialoggedid ? writeEnd($medialoggedid, endTime) : Promise.resolve()).then(done);
         }
       },
     );
   }
 
   function stop(): Promise<void> {
-    log(medialoggedid);
+    log($medialoggedid);
     const endTime = now().toISOString();
     let closed: Promise<void>;
     if (unanswered.has(plays)) {
       // A second Stop before the answer replaces the first: only the later time is written.
       heldStop?.done();
       closed = new Promise<void>((done) => (heldStop = { play: plays, endTime, done }));
-    } else if (medialoggedid) {
-      closed = writeEnd(medialoggedid, endTime);
+    } else if ($medialoggedid) {
+      closed = writeEnd($medialoggedid, endTime);
     } else {
       closed = Promise.resolve();
     }
@@ -233,7 +235,7 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
     end: endPractice,
     clear() {
       epoch++;
-      medialoggedid = '';
+      $medialoggedid = '';
       unanswered.clear();
       heldStop?.done();
       heldStop = null;
@@ -245,6 +247,9 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
     viewModel,
     more,
     counter,
+    get $medialoggedid() {
+      return $medialoggedid;
+    },
     init() {
       counter.value = createCounter({ value: 0, face: MINUTE_COUNTER, autoStart: false, clock: deps.clock });
       counter.value.setValue(0);

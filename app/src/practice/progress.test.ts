@@ -175,7 +175,10 @@ describe('practice figures', () => {
 
   it.each([
     [null, 'unfinished'],
-    [0.2, '0 min'],
+    [0, '0 sec'],
+    [0.2, '12 sec'],
+    [0.75, '45 sec'],
+    [0.995, '1 min'],
     [25.4, '25 min'],
     [59.6, '1 h 00 min'],
     [65, '1 h 05 min'],

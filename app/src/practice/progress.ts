@@ -92,6 +92,9 @@ const weekdayOf = (dayNumber: number) => (new Date(dayNumber * DAY_MS).getUTCDay
 export function lengthText(minutes: number | null): string {
   const language = activeLanguage();
   if (minutes === null) return textInOf(language, UNFINISHED);
+  // A short sitting shows its seconds: "0 min" would look as if nothing was logged.
+  const seconds = Math.round(minutes * 60);
+  if (seconds < 60) return textOf(language, 'progress.seconds', { count: seconds });
   const whole = Math.round(minutes);
   if (whole < 60) return textOf(language, 'progress.minutes', { count: whole });
   return textOf(language, 'progress.hoursMinutes', {

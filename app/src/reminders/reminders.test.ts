@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { accountsContext, settle } from '../accounts/testContext';
+import { UNREACHABLE_MESSAGE } from '../backend/client';
 import { FAKE_PUSH_KEY } from '../backend/fake';
 import { setLanguage } from '../i18n';
 import type { ReminderSet } from '../backend/types';
@@ -164,6 +165,87 @@ describe('Reminders', () => {
     expect(reminders.view.reminders).toHaveLength(2);
     expect(reminders.view.reminders[0]!.weekdays).not.toContain('Sun');
     expect((await backend.fetchReminders()).result.reminders).toEqual(reminders.view.reminders);
+  });
+
+  it('a later save’s list is the one that stays, whatever order the answers come in', async () => {
+    const { reminders, backend } = setup('local');
+    // Stored in another zone: the read moves the times to this phone's and saves.
+    await backend.saveReminders({
+      skipPractised: true,
+      reminders: [{ time: '07:00', weekdays: everyDay, timeZone: 'Europe/London', enabled: true }],
+    });
+    const held = backend.hold('saveReminders');
+    const read = reminders.load();
+    await settle();
+    // The read's save is on its way, its answer delayed, when two taps come.
+    const taps = [reminders.add(), reminders.setSkip(false)];
+    await settle();
+    held.release();
+    await Promise.all([read, ...taps]);
+    const kept = (await backend.fetchReminders()).result;
+    expect(kept.reminders).toHaveLength(2);
+    expect(kept.skipPractised).toBe(false);
+    expect(kept.reminders.every((r) => r.timeZone === ZONE)).toBe(true);
+    expect({ skipPractised: reminders.view.skipPractised, reminders: reminders.view.reminders }).toEqual(kept);
+  });
+
+  it('a browser without a push service says once why, with no error dialog per tap, and keeps the reminder off', async () => {
+    const { reminders, phone, backend, errors } = setup('push');
+    phone.notifications.subscribeFailure = Object.assign(new Error('Registration failed - permission denied'), {
+      name: 'NotAllowedError',
+    });
+    await reminders.load();
+    await reminders.add();
+    await reminders.setEnabled(0, true);
+    await reminders.setEnabled(0, true);
+    expect(errors()).toEqual([]);
+    expect(reminders.view.notice).toBe(TEXTS.noPush);
+    expect(reminders.view.reminders.map((r) => r.enabled)).toEqual([false]);
+    expect((await backend.fetchReminders()).result.reminders.map((r) => r.enabled)).toEqual([false]);
+    expect(backend.pushSubscriptions.size).toBe(0);
+  });
+
+  describe('with the service down', () => {
+    const down = { code: 0, message: UNREACHABLE_MESSAGE };
+
+    it('a list it cannot read says so with no dialog, lets nothing be added, and shows the list once read', async () => {
+      const { reminders, backend, errors } = setup('local');
+      await backend.saveReminders({
+        skipPractised: true,
+        reminders: ['06:00', '21:00'].map((time) => ({ time, weekdays: everyDay, timeZone: ZONE, enabled: true })),
+      });
+      backend.fail('fetchReminders', down);
+      const saves = backend.callsOf('saveReminders').length;
+      await reminders.load();
+      expect(reminders.view).toMatchObject({ state: 'error', loadError: UNREACHABLE_MESSAGE, reminders: [] });
+      await reminders.add();
+      await reminders.add();
+      // Nor is the unread list stored over the user's own by the skip setting.
+      await reminders.setSkip(false);
+      expect(reminders.view.reminders).toEqual([]);
+      expect(backend.callsOf('saveReminders')).toHaveLength(saves);
+      expect(errors()).toEqual([]);
+      // Try again, the service back.
+      await reminders.load();
+      expect(reminders.view.state).toBe('done');
+      expect(reminders.view.reminders.map((r) => r.time)).toEqual(['06:00', '21:00']);
+    });
+
+    it.each([
+      ['local', 'saveReminders'],
+      ['push', 'fetchPushKey'],
+    ] as const)(
+      'on a %s platform, a reminder added while %s fails shows one error and leaves no row unsaved',
+      async (kind, op) => {
+        const { reminders, backend, errors } = setup(kind);
+        await reminders.load();
+        backend.fail(op, down, { times: 5 });
+        await reminders.add();
+        expect(errors()).toEqual([UNREACHABLE_MESSAGE]);
+        expect(reminders.view.reminders).toEqual([]);
+        expect((await backend.fetchReminders()).result.reminders).toEqual([]);
+      },
+    );
   });
 
   it('holds at most five', async () => {

@@ -28,7 +28,15 @@ export const TEXTS = {
     "Notifications are turned off for Meluvan. To get reminders, allow them in your phone's Settings " +
     '(Notifications, Meluvan), then turn the reminder on again.',
   unsupported: 'This browser cannot show reminders. Install the app, or use a browser that shows notifications.',
+  noPush:
+    'This window cannot receive reminders: private windows, and phone browsers without the installed app, ' +
+    'have no push service. To get reminders, open the app in a normal window or install it, then turn the ' +
+    'reminder on again.',
+  loadFailed: 'Could not load your reminders.',
 } as const;
+
+/** While the list cannot be read, how often the screen tries again by itself. */
+export const RETRY_MS = 10_000;
 
 export type RemindersState = 'idle' | 'loading' | 'done' | 'error';
 
@@ -38,6 +46,8 @@ export interface RemindersView {
   reminders: ReminderRecord[];
   /** What the user should know about notifications (refused, unavailable); empty when nothing. */
   notice: string;
+  /** Why the list could not be read (state 'error'); empty otherwise. */
+  loadError: string;
 }
 
 export interface RemindersModule extends Required<Pick<ScreenHooks, 'show'>> {
@@ -59,6 +69,7 @@ export interface RemindersModule extends Required<Pick<ScreenHooks, 'show'>> {
 export interface RemindersOptions {
   now?: () => Date;
   timeZone?: () => string;
+  retryMs?: number;
 }
 
 /**
@@ -106,8 +117,16 @@ export function createReminders(context: ModuleContext, options: RemindersOption
   const timeZone = options.timeZone ?? localTimeZone;
   const notifications = platform.notifications;
   const practice = app.backend.data<PracticeRecord & BackendRecord>('MeditationLog');
-  const view = reactive<RemindersView>({ state: 'idle', skipPractised: true, reminders: [], notice: '' });
+  const view = reactive<RemindersView>({
+    state: 'idle',
+    skipPractised: true,
+    reminders: [],
+    notice: '',
+    loadError: '',
+  });
   let loaded = false;
+  /** What the service holds, as last answered: a change it did not take goes back to this. */
+  let stored: ReminderSet = { skipPractised: true, reminders: [] };
   let generation = 0;
   // Changes go one after the other, each with its save: a tap while one is on its way waits for it, so a
   // save's answer never takes away a change made meanwhile.
@@ -125,19 +144,30 @@ export function createReminders(context: ModuleContext, options: RemindersOption
   });
 
   function take(set: ReminderSet) {
+    stored = set;
     view.skipPractised = set.skipPractised;
     view.reminders = set.reminders.map((r) => ({ ...r, weekdays: [...r.weekdays] }));
     loaded = true;
   }
 
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  const shown = () => app.mobileApp.current === 'remindersView';
+  function stopRetry() {
+    if (retry !== null) clearTimeout(retry);
+    retry = null;
+  }
+
+  /** Reads the list. Unread, the screen says so with "Try again" (no dialog) and tries again by itself. */
   async function load(): Promise<void> {
     const mine = ++generation;
+    stopRetry();
     view.state = 'loading';
     try {
       const { result } = await app.backend.fetchReminders();
       if (mine !== generation) return;
       take(result);
       view.state = 'done';
+      view.loadError = '';
       // Times are the phone's local times wherever it is: a phone that has travelled takes them along.
       const zone = timeZone();
       if (view.reminders.some((r) => r.timeZone !== zone)) {
@@ -147,7 +177,13 @@ export function createReminders(context: ModuleContext, options: RemindersOption
     } catch (error) {
       if (mine !== generation) return;
       view.state = 'error';
-      app.showError(messageOf(error));
+      view.loadError = messageOf(error);
+      if (shown()) {
+        retry = setTimeout(() => {
+          retry = null;
+          if (mine === generation && shown()) void serial(load);
+        }, options.retryMs ?? RETRY_MS);
+      }
     }
   }
 
@@ -162,54 +198,70 @@ export function createReminders(context: ModuleContext, options: RemindersOption
     await notifications.schedule(granted ? localReminders(current(), records, now()) : []);
   }
 
+  /** Stores the list as shown; one the service does not take goes back to what it holds, with one error. */
   async function save(): Promise<void> {
     const mine = generation;
     try {
       const { result } = await app.backend.saveReminders(current());
       if (mine === generation) take(result);
     } catch (error) {
+      if (mine === generation) take(stored);
       app.showError(messageOf(error));
       return;
     }
     await reschedule().catch(() => undefined);
   }
 
-  /** Permission, and for a browser this device's subscription at the service; false (and why) otherwise. */
-  async function readyToNotify(): Promise<boolean> {
+  /**
+   * Permission, and for a browser this device's subscription at the service. 'refused' when notifications
+   * cannot come here (the notice says why); 'failed' when the service could not be reached (its error shown).
+   */
+  async function readyToNotify(): Promise<'ready' | 'refused' | 'failed'> {
     let state = await notifications.permission();
     if (state === 'prompt') state = await notifications.requestPermission();
     if (state === 'unsupported') {
       view.notice = TEXTS.unsupported;
-      return false;
+      return 'refused';
     }
     if (state !== 'granted') {
       view.notice = notifications.kind === 'local' ? TEXTS.refusedPhone : TEXTS.refusedBrowser;
-      return false;
+      return 'refused';
     }
     if (notifications.kind === 'push') {
       try {
         const { result } = await app.backend.fetchPushKey();
-        const subscription = await notifications.subscribe(result.publicKey);
-        if (!subscription) {
-          view.notice = TEXTS.unsupported;
-          return false;
+        // The browser's own push service refusing (a private window has none) is no error of the app's.
+        const subscription = await notifications.subscribe(result.publicKey).catch((error: unknown) => {
+          console.log(`Reminders: no push subscription in this browser: ${String(error)}`);
+          return 'none' as const;
+        });
+        if (!subscription || subscription === 'none') {
+          view.notice = subscription ? TEXTS.noPush : TEXTS.unsupported;
+          return 'refused';
         }
         await app.backend.addPushSubscription(subscription);
       } catch (error) {
         app.showError(messageOf(error));
-        return false;
+        return 'failed';
       }
     }
     view.notice = '';
-    return true;
+    return 'ready';
   }
 
   async function setEnabled(index: number, on: boolean) {
     const reminder = view.reminders[index];
     if (!reminder) return;
-    if (on && !(await readyToNotify())) {
-      reminder.enabled = false;
-      return;
+    if (on) {
+      const ready = await readyToNotify();
+      if (ready !== 'ready') {
+        reminder.enabled = false;
+        // A new reminder is stored, off, for when notifications are allowed; one the service could not be
+        // asked about is not (its error is shown once).
+        if (ready === 'failed') take(stored);
+        else if (reminder.id === undefined) await save();
+        return;
+      }
     }
     reminder.enabled = on;
     await save();
@@ -242,8 +294,10 @@ export function createReminders(context: ModuleContext, options: RemindersOption
     clear() {
       generation++;
       loaded = false;
+      stored = { skipPractised: true, reminders: [] };
+      stopRetry();
       practisedAt = null;
-      Object.assign(view, { state: 'idle', skipPractised: true, reminders: [], notice: '' });
+      Object.assign(view, { state: 'idle', skipPractised: true, reminders: [], notice: '', loadError: '' });
     },
   });
 
@@ -251,32 +305,41 @@ export function createReminders(context: ModuleContext, options: RemindersOption
     if (app.mobileApp.current !== 'kriyaView') app.mobileApp.navigate('kriyaView');
   });
 
+  /** A change to a list that was never read would store that empty list over the user's own. */
+  const readable = () => loaded && view.state !== 'error';
+  /** A change, after the ones before it, to a list that has been read. */
+  const change = (work: () => Promise<void>) =>
+    serial(async () => {
+      if (readable()) await work();
+    });
+
   return {
     view,
-    load,
+    // A read waits for the saves before it, as each save waits for the one before: the latest stays.
+    load: () => serial(load),
     show() {
-      void load();
+      void serial(load);
     },
     add: () =>
       serial(async () => {
+        // Nothing to add to before the list is read: the service holds what it holds.
+        if (!readable()) return;
         if (view.reminders.length >= MAX_REMINDERS) {
           view.notice = TEXTS.max;
           return;
         }
         view.reminders.push({ time: DEFAULT_TIME, weekdays: [...WEEKDAYS], timeZone: timeZone(), enabled: false });
         await setEnabled(view.reminders.length - 1, true);
-        // Refused: the reminder stays, off, for when notifications are allowed.
-        if (!view.reminders[view.reminders.length - 1]?.enabled) await save();
       }),
     remove: (index) =>
-      serial(async () => {
+      change(async () => {
         view.reminders.splice(index, 1);
         if (view.notice === TEXTS.max) view.notice = '';
         await save();
       }),
-    setEnabled: (index, on) => serial(() => setEnabled(index, on)),
+    setEnabled: (index, on) => change(() => setEnabled(index, on)),
     setTime: (index, time) =>
-      serial(async () => {
+      change(async () => {
         const reminder = view.reminders[index];
         if (!reminder || !/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) return;
         reminder.time = time;
@@ -285,7 +348,7 @@ export function createReminders(context: ModuleContext, options: RemindersOption
         await save();
       }),
     toggleDay: (index, day) =>
-      serial(async () => {
+      change(async () => {
         const reminder = view.reminders[index];
         if (!reminder) return;
         const on = new Set(reminder.weekdays);
@@ -297,7 +360,7 @@ export function createReminders(context: ModuleContext, options: RemindersOption
         await save();
       }),
     setSkip: (on) =>
-      serial(async () => {
+      change(async () => {
         view.skipPractised = on;
         await save();
       }),

@@ -9,6 +9,7 @@ import {
   getWeek,
   getWeekYear,
   INITIAL_ATTR,
+  KEPT,
   MEDITATION,
   READ_FAILED,
   type WeeklyKind,
@@ -153,6 +154,40 @@ describe.each(kinds)('%s', (_name, kind, create) => {
         ? ['plain:Update successful', 'go:spiderchart']
         : ['alert:Update successful', 'go:spiderchart'],
     );
+  });
+
+  it.each([
+    [0, 'create', (fields: Record<string, unknown>) => ({ ...fields, queued: true })],
+    [1, 'update', () => ({ updated: 1, queued: true })],
+  ] as const)(
+    'without the service (count %i, %s kept on the device) says it is kept, not registered, and marks the week',
+    async (count, op, standIn) => {
+      const t = await build();
+      t.module.state.form.Note = 'on the train';
+      t.submit();
+      t.last('count').resolve(count);
+      await settle();
+      t.last(op).resolve(standIn(t.last(op).args[0] as Record<string, unknown>));
+      await settle();
+      expect(t.events).toEqual([`alert:${KEPT}`]);
+      expect(t.module.state.waiting).toBe(true);
+      expect(t.module.state.form.Note).toBe('on the train');
+
+      // Sent: the week the service answers is no longer the device's own.
+      t.module.recheck();
+      t.last('get').resolve([{ Id: 'r1', Note: 'on the train' }]);
+      await settle();
+      expect(t.module.state.waiting).toBe(false);
+    },
+  );
+
+  it('marks a week read back from the device as waiting', async () => {
+    const t = await build([{ Id: 'local:k1', Note: 'kept' }]);
+    expect(t.module.state.waiting).toBe(true);
+    t.module.state.form.weekOfTheYear = '9';
+    t.last('get').resolve([{ Id: 'r9', Note: 'sent' }]);
+    await settle();
+    expect(t.module.state.waiting).toBe(false);
   });
 
   it.each([

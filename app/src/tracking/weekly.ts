@@ -4,6 +4,7 @@ import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
 import { oneAtATime } from '../core/busy';
 import { messageOf } from '../accounts/users';
+import { isWaiting } from '../offline/layer';
 
 // The exercise and meditation entry forms are one family: one form model and one save flow,
 // with every difference between the two held in a `WeeklyKind` below.
@@ -53,6 +54,8 @@ export const INITIAL_DAYS = '[0,0,0,0,0,0,0]';
 export const REGISTERED = 'Registration successful';
 export const UPDATED = 'Update successful';
 export const READ_FAILED = 'Could not load what you saved for this week.';
+/** A Submit without the service: the week waits on the device, and nothing is registered yet. */
+export const KEPT = 'Kept on this phone. It will be sent when the connection is back.';
 
 export interface WeeklyForm {
   /** A whole number at first; the text the user typed once edited. */
@@ -72,6 +75,8 @@ export interface WeeklyState {
   reading: boolean;
   /** Set when that read failed: the form then holds the initial values. */
   readFailure: string | null;
+  /** The week shown was saved on the device and waits to be sent. */
+  waiting: boolean;
 }
 
 export interface WeeklyEntry extends ScreenHooks {
@@ -82,6 +87,8 @@ export interface WeeklyEntry extends ScreenHooks {
   submit(): void;
   /** Reads the saved log of the form's week again (after a failed read). */
   reload(): void;
+  /** Asks again whether the week shown still waits on the device (the service answers again). */
+  recheck(): void;
   getWeek(date: Date): number;
   getWeekYear(date: Date): number;
 }
@@ -170,6 +177,7 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
     year: getWeekYear(now()),
     reading: false,
     readFailure: null,
+    waiting: false,
   });
 
   const currentUserId = () => (context.modules.Users as UsersModule | undefined)?.currentUser?.data?.Id;
@@ -217,6 +225,7 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
       (answer) => {
         if (ticket !== reads) return;
         Object.assign(state.form, formValues(answer.result[0]));
+        state.waiting = isWaiting(answer.result[0]);
         state.reading = false;
         flushSubmit();
       },
@@ -224,6 +233,7 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
         if (ticket !== reads) return;
         console.log(`${kind.module}: reading the saved week failed: ${failureAsJson(error)}`);
         Object.assign(state.form, formValues(undefined));
+        state.waiting = false;
         state.reading = false;
         state.readFailure = READ_FAILED;
         // The user has not seen what is stored: a save now would overwrite it unseen.
@@ -250,6 +260,16 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
     }
     app.mobileApp.navigate('spiderchart');
   };
+  /** A write answered from the device (no service) is kept, not registered: the form stays, marked. */
+  const answered = (message: string, blocking: boolean) => (answer: { result?: unknown }) => {
+    if ((answer?.result as { queued?: unknown } | undefined)?.queued === true) {
+      state.waiting = true;
+      app.showAlert(KEPT);
+      return;
+    }
+    state.waiting = false;
+    saved(message, blocking);
+  };
   const writeFailed = (error: unknown) => {
     app.showError((error as { message?: string })?.message ?? String(error));
   };
@@ -262,14 +282,11 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
         (answer) => {
           const current = snapshot();
           if (answer.result === 0) {
-            handle
-              .create(current.record)
-              .then(() => saved(REGISTERED, false), writeFailed)
-              .finally(done);
+            handle.create(current.record).then(answered(REGISTERED, false), writeFailed).finally(done);
           } else {
             handle
               .update(current.record, { Year: current.year, WeekOfYear: current.week, [kind.userField]: current.user })
-              .then(() => saved(UPDATED, kind.updateNotice === 'plainAlert'), writeFailed)
+              .then(answered(UPDATED, kind.updateNotice === 'plainAlert'), writeFailed)
               .finally(done);
           }
         },
@@ -305,9 +322,23 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
       submitWaiting = false;
       state.reading = false;
       state.readFailure = null;
+      state.waiting = false;
       state.form = newWeeklyForm(now());
     },
   });
+
+  function recheck() {
+    const week = weekForService(state.form.weekOfTheYear);
+    const user = currentUserId();
+    if (!state.waiting || typeof week !== 'number' || !user) return;
+    const ticket = reads;
+    handle.get({ filter: { Year: state.year, WeekOfYear: week, [kind.userField]: user }, take: 1 }).then(
+      (answer) => {
+        if (ticket === reads) state.waiting = isWaiting(answer.result[0]);
+      },
+      () => undefined,
+    );
+  }
 
   return {
     kind,
@@ -321,6 +352,7 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
     submit,
     [kind.handler]: submit,
     reload: read,
+    recheck,
     getWeek,
     getWeekYear,
   };
