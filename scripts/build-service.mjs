@@ -63,7 +63,7 @@ async function build() {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    external: ['better-sqlite3', 'argon2', 'pg-native', '@meluvan/memory'],
+    external: ['better-sqlite3', 'argon2', 'pg-native'],
     // The bundled CommonJS packages find require, __filename and __dirname as node gives them.
     banner: {
       js: [

@@ -19,7 +19,7 @@ import { nextOccurrence, occurrencesBetween, reminderMessage } from '../../app/s
 import { isLanguage } from '../../app/src/i18n/catalogue.ts';
 // Reminders are composed in each user's language: every catalogue at hand.
 import '../../app/src/i18n/all.ts';
-import type { ContentDb, Database, Engine, ReminderDueTable } from './db/database.ts';
+import { inTransaction, type ContentDb, type Database, type Engine, type ReminderDueTable } from './db/database.ts';
 import type { PushSender } from './push.ts';
 import { ruleOf } from './reminders.ts';
 
@@ -167,7 +167,7 @@ export class ReminderScheduler {
   async plan(now: Date): Promise<number> {
     let added = 0;
     for (;;) {
-      const taken = await this.db.transaction().execute(async (trx) => {
+      const taken = await inTransaction(this.db, async (trx) => {
         const rows = await sql<{
           id: string;
           user_id: string;

@@ -1,6 +1,7 @@
 // The app's settings for this deployment, and the usage-analytics and feedback records it sends.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { inTransaction } from '../db/database.ts';
 import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, sameSecret, type Services } from '../http.ts';
 import { providerAppSettings } from '../providers/index.ts';
@@ -64,7 +65,8 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys, config }
       if (body.event === 'feature' && !body.feature) {
         throw new ApiError(400, Codes.wrongKind, 'A "feature" event needs the feature\'s name in "feature".');
       }
-      await db
+      await inTransaction(db, (trx) =>
+        trx
         .insertInto('analytics')
         .values({
           id: randomUUID(),
@@ -74,7 +76,8 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys, config }
           feature: body.feature ?? null,
           time: new Date().toISOString(),
         })
-        .execute();
+        .execute(),
+      );
       return { result: true };
     },
   });
@@ -102,7 +105,8 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys, config }
       const body = req.body as { apiKey: string; text: string; version?: string; platform?: string };
       if (!sameSecret(body.apiKey, keys.feedbackApiKey))
         throw new ApiError(401, Codes.apiKey, 'The feedback key is wrong.');
-      await db
+      await inTransaction(db, (trx) =>
+        trx
         .insertInto('feedback')
         .values({
           id: randomUUID(),
@@ -111,7 +115,8 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys, config }
           platform: body.platform ?? null,
           time: new Date().toISOString(),
         })
-        .execute();
+        .execute(),
+      );
       return { result: true };
     },
   });
