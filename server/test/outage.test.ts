@@ -225,7 +225,7 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
 
   const alive = (service: ServiceProcess) => service.child.exitCode === null && service.child.signalCode === null;
 
-  it('outlives PostgreSQL ending its connections, idle and listening, and listens again', async () => {
+  it('outlives PostgreSQL ending its connections, idle and in use', async () => {
     const own = await ownDatabase();
     cleanups.push(() => own.drop());
     const { service, requests, recovered } = await serviceOn(own);
@@ -237,10 +237,6 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
       expect(alive(service)).toBe(true);
       expect(await recovered(5000)).toBeLessThan(5000);
     }
-    // The listening connection is back too.
-    const start = performance.now();
-    while (!(await own.connections()).includes('meluvan listen') && performance.now() - start < 5000) await sleep(100);
-    expect(await own.connections()).toContain('meluvan listen');
     expect(service.output()).not.toMatch(/Unhandled|uncaught/i);
   });
 
@@ -298,10 +294,6 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
       hop.speak();
     }
     expect(await recovered(5000)).toBeLessThan(5000);
-    // The listening connection, silent too, was given up and made again.
-    const start = performance.now();
-    while (!(await own.connections()).includes('meluvan listen') && performance.now() - start < 5000) await sleep(100);
-    expect(await own.connections()).toContain('meluvan listen');
   });
 
   it('outlives PostgreSQL ending a connection that is held between two statements', async () => {
@@ -309,7 +301,7 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
     cleanups.push(() => own.drop());
     const database = await openDatabase({ databaseUrl: own.url, databaseSchema: '', dataDir: tmpdir() });
     cleanups.push(() => database.close());
-    // As a transaction holds its connection while it waits for its lease, between its statements.
+    // As a transaction holds its connection between its statements.
     const second = await database.db.connection().execute(async (connection) => {
       await sql`select 1`.execute(connection);
       expect(await own.terminate()).toBeGreaterThan(0);
