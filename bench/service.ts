@@ -52,7 +52,7 @@ const API_KEY = 'BenchKey12345678';
 const PASSWORD = 'bench-password';
 const POSTS = 10_000;
 const START = Date.parse('2024-01-01T00:00:00Z');
-/** The most one service process may hold after the load (the answer cache at its default bound). */
+/** The most one service process may hold after the load. */
 const GOAL_RSS_MB = 150;
 
 type EngineName = 'SQLite' | 'PostgreSQL';
@@ -528,8 +528,8 @@ async function timeQuery(query: Timed, runs = 200) {
 }
 
 /**
- * The database's work for the feed as it grows: served from memory while nothing changes, a list
- * still runs its query after every write, so that query is what must not grow with the table.
+ * The database's work for the feed as it grows: every list runs its query, so that query is what must
+ * not grow with the table.
  */
 async function growth(engine: EngineName) {
   const MILLION = 1_000_000;

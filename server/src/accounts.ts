@@ -73,7 +73,11 @@ export async function registerUser(
   try {
     return await inTransaction(db, async (trx) => {
       // Friends are users who exist: an id of nobody is left out.
-      await existingUsersOnly(trx as unknown as ContentDb, contentTypes.Users!, row as unknown as Record<string, unknown>);
+      await existingUsersOnly(
+        trx as unknown as ContentDb,
+        contentTypes.Users!,
+        row as unknown as Record<string, unknown>,
+      );
       return trx
         .insertInto('users')
         .values({ ...row, CreatedAt: databaseNow(trx as unknown as ContentDb) })
@@ -129,7 +133,11 @@ export async function signIn(db: Kysely<Database>, username: string, password: s
 /** The user a bearer token acts for, or null when it is unknown, expired or ended. */
 export async function userForToken(db: Kysely<Database>, token: string): Promise<string | null> {
   const key = tokenHash(token);
-  const row = await db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', key).executeTakeFirst();
+  const row = await db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', key)
+    .executeTakeFirst();
   if (!row) return null;
   if (row.expires_at <= new Date().toISOString()) {
     await inTransaction(db, (trx) => trx.deleteFrom('sessions').where('token_hash', '=', key).execute());

@@ -147,7 +147,8 @@ function trustProxy(raw: string): Config['trustProxy'] {
 
 function synchronous(raw: string): Config['sqliteSynchronous'] {
   const value = raw.trim().toUpperCase();
-  if (value !== 'NORMAL' && value !== 'FULL') throw new Error(`SQLITE_SYNCHRONOUS must be NORMAL or FULL, not "${raw}".`);
+  if (value !== 'NORMAL' && value !== 'FULL')
+    throw new Error(`SQLITE_SYNCHRONOUS must be NORMAL or FULL, not "${raw}".`);
   return value;
 }
 

@@ -47,19 +47,18 @@ export function databaseStore(db: Kysely<Database>) {
       // A digest of the address, not the address: whatever a request names, each counter's key is small.
       const counter = this.prefix + hash('sha256', key, 'base64url');
       const resetAt = now + timeWindow;
-      inTransaction(
-        db,
-        (trx) => sql<{ hits: number | string; reset_at: number | string }>`
+      inTransaction(db, (trx) =>
+        sql<{ hits: number | string; reset_at: number | string }>`
           insert into rate_limits (key, hits, reset_at) values (${counter}, 1, ${resetAt})
           on conflict (key) do update set
             hits = case when rate_limits.reset_at <= ${now} then 1 else rate_limits.hits + 1 end,
             reset_at = case when rate_limits.reset_at <= ${now} then ${resetAt} else rate_limits.reset_at end
           returning hits, reset_at`.execute(trx),
       ).then((result) => {
-          const row = result.rows[0]!;
-          done(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) });
-          if (++counted % SWEEP_EVERY === 0) sweep(now).catch(() => undefined);
-        }, done);
+        const row = result.rows[0]!;
+        done(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) });
+        if (++counted % SWEEP_EVERY === 0) sweep(now).catch(() => undefined);
+      }, done);
     }
   };
 }

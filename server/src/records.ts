@@ -360,7 +360,9 @@ function newRecord(type: ContentType, caller: string, body: Row) {
 }
 
 const noParent = (type: ContentType) =>
-  wrongKind(`${type.name}.${type.parent!.field} must name the ${contentTypes[type.parent!.type]!.name} record it belongs to.`);
+  wrongKind(
+    `${type.name}.${type.parent!.field} must name the ${contentTypes[type.parent!.type]!.name} record it belongs to.`,
+  );
 
 /**
  * The record a new or changed record is to belong to (a comment's post) must be there: looked up in

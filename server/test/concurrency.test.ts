@@ -94,7 +94,10 @@ describe.each(engines())('a unit of work on $name', (engine) => {
     let calls = 0;
     const result = await inTransaction(database.db, async (trx) => {
       calls++;
-      await trx.insertInto('settings').values({ key: `unit-${what}-${calls}`, value: 'x' }).execute();
+      await trx
+        .insertInto('settings')
+        .values({ key: `unit-${what}-${calls}`, value: 'x' })
+        .execute();
       if (calls < 3) throw Object.assign(new Error('conflict'), { code });
       return 'done';
     }).catch(() => 'thrown');
@@ -109,7 +112,9 @@ describe.each(engines())('a unit of work on $name', (engine) => {
   it('joins the transaction it is handed instead of opening another', async () => {
     await inTransaction(database.db, async (trx) => {
       await trx.insertInto('settings').values({ key: 'unit-outer', value: 'x' }).execute();
-      await inTransaction(trx, (inner) => inner.insertInto('settings').values({ key: 'unit-inner', value: 'x' }).execute());
+      await inTransaction(trx, (inner) =>
+        inner.insertInto('settings').values({ key: 'unit-inner', value: 'x' }).execute(),
+      );
       throw new Error('undo both');
     }).catch(() => undefined);
     expect((await keys()).filter((k) => k === 'unit-outer' || k === 'unit-inner')).toEqual([]);

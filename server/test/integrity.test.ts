@@ -30,7 +30,10 @@ describe.each(engines())('the data kept whole on $name', (engine) => {
       ['an empty post id', { ActivityId: null }, 400, 104],
     ])('on %s is refused, and nothing is stored', async (_what, body, status, code) => {
       const before = await svc.sql.selectFrom('comments').select('Id').execute();
-      const answer = await svc.call('POST', '/api/data/Comments', { token: you.token, body: { Comment: 'hi', ...body } });
+      const answer = await svc.call('POST', '/api/data/Comments', {
+        token: you.token,
+        body: { Comment: 'hi', ...body },
+      });
       expect([answer.status, answer.body.code]).toEqual([status, code]);
       expect(await svc.sql.selectFrom('comments').select('Id').execute()).toEqual(before);
     });
@@ -68,8 +71,12 @@ describe.each(engines())('the data kept whole on $name', (engine) => {
     it('keeps only the users who exist: on a new post, an update, and a registration', async () => {
       const gone = await svc.user('whole.gone');
       expect(
-        (await svc.call('POST', '/api/me/delete', { token: gone.token, body: { confirmation: 'pw-whole.gone-secret' } }))
-          .status,
+        (
+          await svc.call('POST', '/api/me/delete', {
+            token: gone.token,
+            body: { confirmation: 'pw-whole.gone-secret' },
+          })
+        ).status,
       ).toBe(200);
       const created = await post({ Likes: [you.id, gone.id, 'nobody', me.id] });
       expect(created.Likes).toEqual([you.id, me.id]);
@@ -93,7 +100,7 @@ describe.each(engines())('the data kept whole on $name', (engine) => {
       expect(stored.map((u) => JSON.parse(u.Friends!))).toEqual([[me.id]]);
     });
 
-    it("never keeps the id of a user deleted while it is written", async () => {
+    it('never keeps the id of a user deleted while it is written', async () => {
       for (let round = 0; round < 5; round++) {
         const leaving = await svc.user(`whole.leaving${round}`);
         const { Id } = await post();
@@ -107,7 +114,11 @@ describe.each(engines())('the data kept whole on $name', (engine) => {
           }),
         ]);
         expect(answers.map((a) => a.status)).toEqual(Array(9).fill(200));
-        const row = await svc.sql.selectFrom('activities').select('Likes').where('Id', '=', Id).executeTakeFirstOrThrow();
+        const row = await svc.sql
+          .selectFrom('activities')
+          .select('Likes')
+          .where('Id', '=', Id)
+          .executeTakeFirstOrThrow();
         expect(JSON.parse(row.Likes as string)).toEqual([you.id]);
       }
     });

@@ -370,7 +370,9 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
           or ${sql.ref('ActivityId')} not in (select ${sql.ref('Id')} from activities)`.execute(db);
         if (engine === 'postgres') {
           await sql`alter table comments add constraint comments_activity_fk
-            foreign key (${sql.ref('ActivityId')}) references activities (${sql.ref('Id')}) on delete cascade`.execute(db);
+            foreign key (${sql.ref('ActivityId')}) references activities (${sql.ref('Id')}) on delete cascade`.execute(
+            db,
+          );
           const { rows } = await sql<{ name: string }>`
             select c.relname as name from pg_trigger t join pg_class c on c.oid = t.tgrelid
             join pg_namespace n on n.oid = c.relnamespace

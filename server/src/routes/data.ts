@@ -136,7 +136,13 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb }: Services, type: Conte
       response: { 200: envelope(record), ...errorResponses },
     },
     handler: async (req) => ({
-      result: await updateById(db, type, req.userId, (req.params as { id: string }).id, req.body as Record<string, unknown>),
+      result: await updateById(
+        db,
+        type,
+        req.userId,
+        (req.params as { id: string }).id,
+        req.body as Record<string, unknown>,
+      ),
     }),
   });
   app.delete(base + '/:id', {

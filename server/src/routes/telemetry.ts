@@ -67,16 +67,16 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys, config }
       }
       await inTransaction(db, (trx) =>
         trx
-        .insertInto('analytics')
-        .values({
-          id: randomUUID(),
-          product_key: body.productKey ?? null,
-          version: body.version ?? null,
-          event: body.event,
-          feature: body.feature ?? null,
-          time: new Date().toISOString(),
-        })
-        .execute(),
+          .insertInto('analytics')
+          .values({
+            id: randomUUID(),
+            product_key: body.productKey ?? null,
+            version: body.version ?? null,
+            event: body.event,
+            feature: body.feature ?? null,
+            time: new Date().toISOString(),
+          })
+          .execute(),
       );
       return { result: true };
     },
@@ -107,15 +107,15 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys, config }
         throw new ApiError(401, Codes.apiKey, 'The feedback key is wrong.');
       await inTransaction(db, (trx) =>
         trx
-        .insertInto('feedback')
-        .values({
-          id: randomUUID(),
-          text: body.text,
-          version: body.version ?? null,
-          platform: body.platform ?? null,
-          time: new Date().toISOString(),
-        })
-        .execute(),
+          .insertInto('feedback')
+          .values({
+            id: randomUUID(),
+            text: body.text,
+            version: body.version ?? null,
+            platform: body.platform ?? null,
+            time: new Date().toISOString(),
+          })
+          .execute(),
       );
       return { result: true };
     },
