@@ -22,7 +22,7 @@ import { contentTypes } from '../server/src/contentTypes.ts';
 import { openDatabase, type ContentDb, type Db } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrations.ts';
 import { countQueryOf, listQueryOf, parseFilter, parseListQuery } from '../server/src/records.ts';
-import { buildServiceIfStale, serviceMain, serviceNodeFlags } from '../scripts/build-service.mjs';
+import { buildServiceIfStale, serviceEnv, serviceMain, serviceNodeFlags } from '../scripts/build-service.mjs';
 import { childrenOf, median, rssMb } from './_helpers';
 
 interface CannonResult {
@@ -149,6 +149,7 @@ async function startService(t: Target, env: Record<string, string> = {}, workers
     cwd: ROOT,
     env: {
       ...process.env,
+      ...serviceEnv,
       ...t.env,
       PORT: '0',
       HOST: '127.0.0.1',

@@ -1,7 +1,7 @@
 // User accounts and sessions. A session token is random, given to the client once, and kept only
 // as its SHA-256 hash; it expires, and signing out deletes it.
 import { hash, randomBytes, randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { contentTypes, PUBLIC_USER_FIELDS } from './contentTypes.ts';
 import type { ContentDb, Database, UsersTable } from './db/database.ts';
 import { databaseNow, inTransaction, isUniqueViolation, usernameKey } from './db/database.ts';
@@ -131,13 +131,18 @@ export async function signIn(db: Kysely<Database>, username: string, password: s
 }
 
 /** The user a bearer token acts for, or null when it is unknown, expired or ended. */
+/** The session lookup, built once per database: it is the same statement on every request. */
+const sessionLookups = new WeakMap<object, CompiledQuery<{ user_id: string; expires_at: string }>>();
+
 export async function userForToken(db: Kysely<Database>, token: string): Promise<string | null> {
   const key = tokenHash(token);
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', key)
-    .executeTakeFirst();
+  let lookup = sessionLookups.get(db);
+  if (!lookup) {
+    lookup = db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', '').compile();
+    sessionLookups.set(db, lookup);
+  }
+  const row = (await db.executeQuery<{ user_id: string; expires_at: string }>({ ...lookup, parameters: [key] }))
+    .rows[0];
   if (!row) return null;
   if (row.expires_at <= new Date().toISOString()) {
     await inTransaction(db, (trx) => trx.deleteFrom('sessions').where('token_hash', '=', key).execute());

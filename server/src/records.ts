@@ -280,9 +280,25 @@ export function countQueryOf(db: ContentDb, type: ContentType, caller: string, f
   return query.select((eb) => eb.fn.countAll().as('n'));
 }
 
+/** Each type's list fields: of a stored row, the only values not answered as they are. */
+const listFieldsOf = new Map(
+  Object.values(contentTypes).map((type) => [
+    type,
+    Object.entries(type.fields).filter(([, spec]) => spec.kind === 'list'),
+  ]),
+);
+
+/**
+ * A page of records. Its rows go out as the database gave them, not copied: the route's compiled
+ * serializer writes the declared fields of each. Only a list, stored as JSON text, is read into the
+ * list it is, one per row.
+ */
 export async function listRecords(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
   const rows = await listQueryOf(db, type, caller, list).execute();
-  return rows.map((row) => fromRow(type, row));
+  const lists = listFieldsOf.get(type) ?? [];
+  if (lists.length > 0)
+    for (const row of rows) for (const [name, spec] of lists) row[name] = storedList(spec, row[name]);
+  return rows;
 }
 
 /** The rows strictly after the cursor in the order (sort field, then Id), empty values the smallest. */

@@ -186,8 +186,35 @@ export async function openDatabase(
   database.pragma(`synchronous = ${config.sqliteSynchronous ?? 'NORMAL'}`);
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const dialect = new SqliteDialect({ database: reusingStatements(database) });
+  const db = new Kysely<Database>({ dialect });
   return { db, engine: 'sqlite', location: file, close: () => db.destroy() };
+}
+
+/**
+ * Compiling a statement costs more than running most of ours, and the same few come again and again:
+ * each is prepared once on this connection, as PostgreSQL keeps a session's prepared statements. This
+ * holds no data, only compiled SQL, so nothing in it can be stale. (The driver runs one statement at a
+ * time, so reuse is safe.)
+ */
+function reusingStatements(database: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        // Bounded: filters on many field combinations must not grow it without end.
+        if (statements.size >= 500) statements.clear();
+        statement = database.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /**
