@@ -310,10 +310,10 @@ async function api(base: string, method: string, p: string, body?: unknown, toke
   return text;
 }
 
-/** Registers the benchmark's user and signs it in. */
-async function benchUser(base: string) {
-  await api(base, 'POST', '/api/auth/register', { Username: 'bench', Password: PASSWORD });
-  return JSON.parse(await api(base, 'POST', '/api/auth/signin', { username: 'bench', password: PASSWORD })).result as {
+/** Registers one of the benchmark's users and signs it in. */
+async function benchUser(base: string, name = 'bench') {
+  await api(base, 'POST', '/api/auth/register', { Username: name, Password: PASSWORD });
+  return JSON.parse(await api(base, 'POST', '/api/auth/signin', { username: name, password: PASSWORD })).result as {
     token: string;
     userId: string;
   };
@@ -327,6 +327,8 @@ async function oneProcess(engine: EngineName) {
     stops.push(service.stop);
     const base = service.url;
     const { token, userId } = await benchUser(base);
+    // Creates are another user's, so that the count is of the first user's 10,000 posts throughout.
+    const writer = await benchUser(base, 'writer');
     const database = await openTarget(t);
     try {
       await seedPosts(database, 0, POSTS, userId, userId, 1);
@@ -356,7 +358,7 @@ async function oneProcess(engine: EngineName) {
         name: 'create one',
         method: 'POST',
         path: '/api/data/Activities',
-        headers: auth,
+        headers: { ...json, authorization: `Bearer ${writer.token}` },
         body: JSON.stringify({ Text: 'Practised for twenty minutes.' }),
         goal: { SQLite: 0.25, PostgreSQL: 0.25 },
       },

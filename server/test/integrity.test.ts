@@ -100,20 +100,28 @@ describe.each(engines())('the data kept whole on $name', (engine) => {
       expect(stored.map((u) => JSON.parse(u.Friends!))).toEqual([[me.id]]);
     });
 
-    it('never keeps the id of a user deleted while it is written', async () => {
-      for (let round = 0; round < 5; round++) {
+    it('never keeps the id of a user deleted while it is written, nor after', async () => {
+      for (let round = 0; round < 3; round++) {
         const leaving = await svc.user(`whole.leaving${round}`);
         const { Id } = await post();
-        const answers = await Promise.all([
-          ...Array.from({ length: 8 }, () =>
-            svc.call('PUT', `/api/data/Activities/${Id}`, { token: me.token, body: { Likes: [leaving.id, you.id] } }),
-          ),
-          svc.call('POST', '/api/me/delete', {
+        const like = () =>
+          svc.call('PUT', `/api/data/Activities/${Id}`, { token: me.token, body: { Likes: [leaving.id, you.id] } });
+        let deleted = false;
+        const deletion = svc
+          .call('POST', '/api/me/delete', {
             token: leaving.token,
             body: { confirmation: `pw-whole.leaving${round}-secret` },
-          }),
-        ]);
-        expect(answers.map((a) => a.status)).toEqual(Array(9).fill(200));
+          })
+          .finally(() => (deleted = true));
+        // Likes go on being sent while the deletion runs, and a few after it answered.
+        const likes = Array.from({ length: 4 }, async () => {
+          const statuses: number[] = [];
+          while (!deleted) statuses.push((await like()).status);
+          for (let i = 0; i < 2; i++) statuses.push((await like()).status);
+          return statuses;
+        });
+        expect((await deletion).status).toBe(200);
+        for (const statuses of await Promise.all(likes)) expect(new Set(statuses)).toEqual(new Set([200]));
         const row = await svc.sql
           .selectFrom('activities')
           .select('Likes')

@@ -22,9 +22,13 @@ describe.each(engines())('practice logs sent with a client key, on $name', (engi
     (await svc.call('GET', `/api/data/MeditationLog?filter=${q({ ClientKey: key })}`, { token })).body.result;
 
   it.each([
-    ['the same create again', { StartTime: START, EndTime: START }, 201],
-    ['a create with other times', { StartTime: '2026-03-02T07:00:00.000Z', EndTime: '2026-03-02T07:30:00.000Z' }, 409],
-  ])('%s under a used key stores nothing: it answers %s', async (_label, resend, status) => {
+    ['the same create again (the first record)', { StartTime: START, EndTime: START }, 201],
+    [
+      'a create with other times (refused)',
+      { StartTime: '2026-03-02T07:00:00.000Z', EndTime: '2026-03-02T07:30:00.000Z' },
+      409,
+    ],
+  ])('%s under a used key stores nothing', async (_label, resend, status) => {
     const key = `k-${Math.random().toString(36).slice(2)}`;
     const first = await create(me.token, { StartTime: START, EndTime: START, ClientKey: key });
     expect(first.status).toBe(201);
