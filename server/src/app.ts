@@ -10,6 +10,7 @@ import swagger from '@fastify/swagger';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
+import { GroupCommit } from './db/groupCommit.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { installCors, installErrorHandling, refuseNul, requireApiKey, requireUser, type Services } from './http.ts';
 import { resolveKeys } from './keys.ts';
@@ -57,6 +58,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       engine: database.engine,
       config,
       keys,
+      writes: new GroupCommit(database.db),
     };
     return await build(config, services, options, database);
   } catch (error) {

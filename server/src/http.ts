@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { userForToken } from './accounts.ts';
 import type { Config } from './config.ts';
 import { isOwnerGone, isRetryable, isUnavailable, type Database, type Engine } from './db/database.ts';
+import type { GroupCommit } from './db/groupCommit.ts';
 import { contentTypes, intRange } from './contentTypes.ts';
 import { ApiError, Codes, outOfRange } from './errors.ts';
 import type { Keys } from './keys.ts';
@@ -15,6 +16,8 @@ export interface Services {
   engine: Engine;
   config: Config;
   keys: Keys;
+  /** Where plain creates go: committed together with the ones that arrive with them. */
+  writes: GroupCommit;
 }
 
 declare module 'fastify' {

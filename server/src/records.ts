@@ -14,6 +14,7 @@ import {
   type FieldSpec,
 } from './contentTypes.ts';
 import { databaseNow, inTransaction, isUniqueViolation, onPostgres, type ContentDb } from './db/database.ts';
+import type { GroupCommit } from './db/groupCommit.ts';
 import { ApiError, Codes, forbidden, malformed, notFound, outOfRange, unknownField, wrongKind } from './errors.ts';
 import { nearestYearOfWeek } from './weeks.ts';
 
@@ -423,9 +424,30 @@ export async function existingUsersOnly(db: ContentDb, type: ContentType, fields
   }
 }
 
-export async function createRecord(db: ContentDb, type: ContentType, caller: string, body: Row) {
+/**
+ * Stores a new record. A plain one (nothing to look up first: no client key, no week of its owner's,
+ * no record it belongs to, no users listed) goes through the group commit when one is given, sharing
+ * one INSERT and one commit with the plain creates of its type that come with it.
+ */
+export async function createRecord(db: ContentDb, type: ContentType, caller: string, body: Row, writes?: GroupCommit) {
   const record = newRecord(type, caller, body);
+  if (writes && isPlain(type, record.fields)) {
+    const row: Row = { ...record.row };
+    if (type.createdAt) row.CreatedAt = databaseNow(db);
+    return fromRow(type, await writes.insert(type.table, row));
+  }
   return inTransaction(db, (trx) => storeRecord(trx, type, caller, record));
+}
+
+function isPlain(type: ContentType, fields: Row): boolean {
+  const key = type.clientKey;
+  const unique = type.uniqueWithOwner;
+  return (
+    !(key && typeof fields[key] === 'string') &&
+    !(unique && unique.every((f) => fields[f] !== undefined && fields[f] !== null)) &&
+    !type.parent &&
+    userLists(type).every((name) => typeof fields[name] !== 'string' || fields[name] === '[]')
+  );
 }
 
 async function storeRecord(db: ContentDb, type: ContentType, caller: string, record: ReturnType<typeof newRecord>) {

@@ -53,7 +53,7 @@ const listQuery = {
 
 type Query = { filter?: string; sort?: string; skip?: string; take?: string; after?: string };
 
-function typeRoutes(app: FastifyInstance, { db: fixedDb }: Services, type: ContentType) {
+function typeRoutes(app: FastifyInstance, { db: fixedDb, writes }: Services, type: ContentType) {
   const db = fixedDb as ContentDb;
   const base = `/api/data/${type.name}`;
   const record = recordSchema(type);
@@ -104,7 +104,7 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb }: Services, type: Conte
       response: { 201: envelope(record), ...errorResponses },
     },
     handler: async (req, reply) => {
-      const result = await createRecord(db, type, req.userId, req.body as Record<string, unknown>);
+      const result = await createRecord(db, type, req.userId, req.body as Record<string, unknown>, writes);
       return reply.status(201).send({ result });
     },
   });

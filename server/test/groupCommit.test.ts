@@ -1,0 +1,76 @@
+// Group commit of new rows on both engines: rows that come together share one INSERT and one commit,
+// each is answered only once it is committed, and one that fails fails alone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase, type ContentDb, type Db } from '../src/db/database.ts';
+import { GroupCommit } from '../src/db/groupCommit.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { engines } from './harness.ts';
+
+describe.each(engines())('group commit on $name', (engine) => {
+  let writer: Db;
+  let reader: Db;
+  let cleanup: () => Promise<void>;
+  const taken = randomUUID();
+
+  beforeAll(async () => {
+    const fresh = await engine.fresh();
+    cleanup = fresh.cleanup;
+    writer = await openDatabase(loadConfig(fresh.env));
+    await migrateToLatest(writer);
+    // The owner the rows below name: a row's user must exist.
+    await (writer.db as ContentDb)
+      .insertInto('users')
+      .values({ Id: 'u', Username: 'u', username_key: 'u', CreatedAt: new Date().toISOString() })
+      .execute();
+    await (writer.db as ContentDb).insertInto('activities').values(newRow('first of its id', taken)).execute();
+    // A connection of its own, as another process would have: it sees only what is committed.
+    reader = await openDatabase(loadConfig(fresh.env));
+  });
+  afterAll(async () => {
+    await reader?.close();
+    await writer?.close();
+    await cleanup?.();
+  });
+
+  const newRow = (Text: string, Id: string = randomUUID(), UserId = 'u') => ({
+    Id,
+    Text,
+    CreatedAt: new Date().toISOString(),
+    UserId,
+    Likes: '[]',
+  });
+  const committed = async (Text: string) =>
+    (await (reader.db as ContentDb).selectFrom('activities').select('Id').where('Text', '=', Text).execute()).length;
+
+  it('writes new rows that come together in fewer statements, each answered with its own row once committed', async () => {
+    const group = new GroupCommit(writer.db);
+    const rows = Array.from({ length: 30 }, (_, i) => newRow(`shared ${i}`));
+    const answers = await Promise.all(
+      rows.map((row) =>
+        group.insert('activities', row).then(async (stored) => ({ stored, seen: await committed(row.Text) })),
+      ),
+    );
+    // Every column as stored, the ones not given too.
+    expect(answers.map((a) => a.stored)).toEqual(rows.map((row) => ({ ...row, Picture: null, ClientKey: null })));
+    expect(answers.map((a) => a.seen)).toEqual(Array(30).fill(1));
+    expect(group.stats.rows).toBe(30);
+    expect(group.stats.inserts).toBeLessThan(30);
+  });
+
+  it.each([
+    ['an Id taken already', () => newRow('clashing', taken)],
+    ['a user who is gone', () => newRow('of nobody', randomUUID(), 'gone')],
+  ])('a row that fails (%s) fails alone; the other rows are stored', async (what, bad) => {
+    const group = new GroupCommit(writer.db);
+    const results = await Promise.allSettled([
+      group.insert('activities', newRow(`stored a ${what}`)),
+      group.insert('activities', bad()),
+      group.insert('activities', newRow(`stored b ${what}`)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason.code).toMatch(/23505|23503|SQLITE_CONSTRAINT/);
+    expect([await committed(`stored a ${what}`), await committed(`stored b ${what}`)]).toEqual([1, 1]);
+  });
+});
