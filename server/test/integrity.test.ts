@@ -1,6 +1,10 @@
 // What the database holds stays whole whatever the requests say or race with: a comment is on a post
 // that exists, lists of users name users who exist, and rows are ordered by the database's clock.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase, type ContentDb } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 const q = (value: unknown) => encodeURIComponent(JSON.stringify(value));
@@ -148,5 +152,71 @@ describe.each(engines())('the data kept whole on $name', (engine) => {
       const times = page.body.result.map((p: { CreatedAt: string }) => Date.parse(p.CreatedAt));
       for (const time of times) expect(Math.abs(time - Date.now())).toBeLessThan(2000);
     });
+  });
+});
+
+describe.each(engines())('the comments-on-posts migration on $name', (engine) => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  });
+
+  it('drops the comments on no post, keeps the rest with their indexes, and the counting of outside writes goes', async () => {
+    const fresh = await engine.fresh();
+    cleanups.push(fresh.cleanup);
+    const database = await openDatabase(loadConfig(fresh.env));
+    cleanups.push(() => database.close());
+    await migrateToLatest(database, { through: '0013_users_app_language' });
+    const db = database.db as ContentDb;
+    const now = new Date().toISOString();
+    await db.insertInto('users').values({ Id: 'u', Username: 'u', username_key: 'u', CreatedAt: now }).execute();
+    await db.insertInto('activities').values({ Id: 'a', Text: 'a post', UserId: 'u', CreatedAt: now }).execute();
+    await db
+      .insertInto('comments')
+      .values([
+        { Id: 'c-kept', Comment: 'on the post', ActivityId: 'a', UserId: 'u', CreatedAt: now, ClientKey: 'k' },
+        { Id: 'c-orphan', Comment: 'on no post', ActivityId: 'gone', UserId: 'u', CreatedAt: now },
+        { Id: 'c-nowhere', Comment: 'on nothing', ActivityId: null, UserId: 'u', CreatedAt: now },
+      ])
+      .execute();
+    if (engine.name === 'postgres') {
+      // What earlier releases made on every start: a table of counts and a statement trigger per table.
+      await sql`create unlogged table meluvan_outside_writes (table_name text primary key, writes bigint not null)`.execute(
+        db,
+      );
+      await sql`create function meluvan_outside_write() returns trigger language plpgsql as $$
+        begin insert into meluvan_outside_writes values (tg_table_name, 1) on conflict (table_name)
+          do update set writes = meluvan_outside_writes.writes + 1; return null; end $$`.execute(db);
+      for (const table of ['activities', 'comments']) {
+        await sql`create trigger meluvan_outside_write after insert or update or delete or truncate on ${sql.id(table)}
+          for each statement execute function meluvan_outside_write()`.execute(db);
+      }
+    }
+
+    expect(await migrateToLatest(database)).toEqual(['0014_comments_on_posts']);
+    const comments = await db.selectFrom('comments').select('Id').orderBy('Id').execute();
+    expect(comments.map((c) => c.Id)).toEqual(['c-kept']);
+    // The key of the comment's post holds, and its unique index is there again.
+    await expect(
+      db.insertInto('comments').values({ Id: 'c-new', ActivityId: 'gone', UserId: 'u', CreatedAt: now }).execute(),
+    ).rejects.toThrow();
+    await expect(
+      db
+        .insertInto('comments')
+        .values({ Id: 'c-again', ActivityId: 'a', UserId: 'u', CreatedAt: now, ClientKey: 'k' })
+        .execute(),
+    ).rejects.toThrow();
+    await db.deleteFrom('activities').where('Id', '=', 'a').execute();
+    expect(await db.selectFrom('comments').select('Id').execute()).toEqual([]);
+    if (engine.name === 'postgres') {
+      const left = await sql<{ n: string }>`select count(*) as n from pg_trigger t join pg_class c on c.oid = t.tgrelid
+        join pg_namespace s on s.oid = c.relnamespace
+        where s.nspname = current_schema() and t.tgname = 'meluvan_outside_write'`.execute(db);
+      expect(Number(left.rows[0]!.n)).toBe(0);
+      const table = await sql<{
+        there: boolean;
+      }>`select to_regclass('meluvan_outside_writes') is not null as there`.execute(db);
+      expect(table.rows[0]!.there).toBe(false);
+    }
   });
 });
