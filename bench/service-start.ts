@@ -8,7 +8,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServiceIfStale, serviceMain, serviceNodeFlags } from '../scripts/build-service.mjs';
+import { buildServiceIfStale, serviceEnv, serviceMain, serviceNodeFlags } from '../scripts/build-service.mjs';
 import { childrenOf, median, rssMb } from './_helpers';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,6 +40,7 @@ async function launch(script: string, dataDir: string, env: Record<string, strin
     cwd: ROOT,
     env: {
       ...process.env,
+      ...serviceEnv,
       DATA_DIR: dataDir,
       PORT: String(port),
       HOST: '127.0.0.1',

@@ -22,7 +22,7 @@ import { contentTypes } from '../server/src/contentTypes.ts';
 import { openDatabase, type ContentDb, type Db } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrations.ts';
 import { countQueryOf, listQueryOf, parseFilter, parseListQuery } from '../server/src/records.ts';
-import { buildServiceIfStale, serviceMain, serviceNodeFlags } from '../scripts/build-service.mjs';
+import { buildServiceIfStale, serviceEnv, serviceMain, serviceNodeFlags } from '../scripts/build-service.mjs';
 import { childrenOf, median, rssMb } from './_helpers';
 
 interface CannonResult {
@@ -52,7 +52,7 @@ export const API_KEY = 'BenchKey12345678';
 const PASSWORD = 'bench-password';
 const POSTS = 10_000;
 const START = Date.parse('2024-01-01T00:00:00Z');
-/** The most one service process may hold after the load (the answer cache at its default bound). */
+/** The most one service process may hold after the load. */
 const GOAL_RSS_MB = 150;
 
 export type EngineName = 'SQLite' | 'PostgreSQL';
@@ -149,6 +149,7 @@ export async function startService(t: Target, env: Record<string, string> = {}, 
     cwd: ROOT,
     env: {
       ...process.env,
+      ...serviceEnv,
       ...t.env,
       PORT: '0',
       HOST: '127.0.0.1',
@@ -309,10 +310,10 @@ async function api(base: string, method: string, p: string, body?: unknown, toke
   return text;
 }
 
-/** Registers the benchmark's user and signs it in. */
-async function benchUser(base: string) {
-  await api(base, 'POST', '/api/auth/register', { Username: 'bench', Password: PASSWORD });
-  return JSON.parse(await api(base, 'POST', '/api/auth/signin', { username: 'bench', password: PASSWORD })).result as {
+/** Registers one of the benchmark's users and signs it in. */
+async function benchUser(base: string, name = 'bench') {
+  await api(base, 'POST', '/api/auth/register', { Username: name, Password: PASSWORD });
+  return JSON.parse(await api(base, 'POST', '/api/auth/signin', { username: name, password: PASSWORD })).result as {
     token: string;
     userId: string;
   };
@@ -326,6 +327,8 @@ async function oneProcess(engine: EngineName) {
     stops.push(service.stop);
     const base = service.url;
     const { token, userId } = await benchUser(base);
+    // Creates are another user's, so that the count is of the first user's 10,000 posts throughout.
+    const writer = await benchUser(base, 'writer');
     const database = await openTarget(t);
     try {
       await seedPosts(database, 0, POSTS, userId, userId, 1);
@@ -355,7 +358,7 @@ async function oneProcess(engine: EngineName) {
         name: 'create one',
         method: 'POST',
         path: '/api/data/Activities',
-        headers: auth,
+        headers: { ...json, authorization: `Bearer ${writer.token}` },
         body: JSON.stringify({ Text: 'Practised for twenty minutes.' }),
         goal: { SQLite: 0.25, PostgreSQL: 0.25 },
       },
@@ -528,8 +531,8 @@ async function timeQuery(query: Timed, runs = 200) {
 }
 
 /**
- * The database's work for the feed as it grows: served from memory while nothing changes, a list
- * still runs its query after every write, so that query is what must not grow with the table.
+ * The database's work for the feed as it grows: every list runs its query, so that query is what must
+ * not grow with the table.
  */
 async function growth(engine: EngineName) {
   const MILLION = 1_000_000;

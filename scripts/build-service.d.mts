@@ -2,5 +2,6 @@
 export const serviceDir: string;
 export const serviceMain: string;
 export const serviceNodeFlags: string[];
+export const serviceEnv: Record<string, string>;
 export function serviceBuildIsStale(): boolean;
 export function buildServiceIfStale(): void;

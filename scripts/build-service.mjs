@@ -18,6 +18,13 @@ export const serviceMain = path.join(serviceDir, 'main.js');
  * about 20 MB less under load at the same throughput.
  */
 export const serviceNodeFlags = ['--max-semi-space-size=4'];
+/**
+ * The environment `npm start` runs the service in (package.json says it again): glibc maps blocks of
+ * 4 MiB and more on their own and hands them back when freed. A password hash takes 19 MiB; left to
+ * itself glibc raises that threshold past it after the first hash, then keeps every hash's block for good
+ * (4 × 19 MiB after a crowd of sign-ins). Each hash then pays for fresh pages instead, a few milliseconds.
+ */
+export const serviceEnv = { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=4194304' };
 const self = fileURLToPath(import.meta.url);
 
 function newest(dir) {
@@ -63,7 +70,7 @@ async function build() {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    external: ['better-sqlite3', 'argon2', 'pg-native', '@meluvan/memory'],
+    external: ['better-sqlite3', 'argon2', 'pg-native'],
     // The bundled CommonJS packages find require, __filename and __dirname as node gives them.
     banner: {
       js: [

@@ -1,14 +1,14 @@
 // User accounts and sessions. A session token is random, given to the client once, and kept only
 // as its SHA-256 hash; it expires, and signing out deletes it.
 import { hash, randomBytes, randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { contentTypes, PUBLIC_USER_FIELDS } from './contentTypes.ts';
-import type { Database, UsersTable } from './db/database.ts';
-import { isUniqueViolation, usernameKey } from './db/database.ts';
+import type { ContentDb, Database, UsersTable } from './db/database.ts';
+import { databaseNow, inTransaction, isUniqueViolation, usernameKey } from './db/database.ts';
 import { endDeviceTokens } from './devices.ts';
 import { ApiError, Codes } from './errors.ts';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
-import { storedList, toColumns } from './records.ts';
+import { existingUsersOnly, storedList, toColumns } from './records.ts';
 
 export interface Session {
   token: string;
@@ -54,10 +54,11 @@ export async function registerUser(
     throw invalid('Enter an e-mail address such as name@example.org, or leave Email empty.');
   }
   const columns = toColumns(contentTypes.Users!, fields);
+  const passwordHash = await hashPassword(password);
   const row: UsersTable = {
     Id: randomUUID(),
     Username: username.trim(),
-    PasswordHash: await hashPassword(password),
+    PasswordHash: passwordHash,
     DisplayName: null,
     Email: null,
     Gender: null,
@@ -71,24 +72,37 @@ export async function registerUser(
     username_key: usernameKey(username),
   };
   try {
-    await db.insertInto('users').values(row).execute();
+    return await inTransaction(db, async (trx) => {
+      // Friends are users who exist: an id of nobody is left out.
+      await existingUsersOnly(
+        trx as unknown as ContentDb,
+        contentTypes.Users!,
+        row as unknown as Record<string, unknown>,
+      );
+      return trx
+        .insertInto('users')
+        .values({ ...row, CreatedAt: databaseNow(trx as unknown as ContentDb) })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
   } catch (error) {
     if (isUniqueViolation(error)) {
       throw new ApiError(409, Codes.usernameTaken, `The user name "${row.Username}" is taken; choose another.`);
     }
     throw error;
   }
-  return row;
 }
 
 export async function createSession(db: Kysely<Database>, userId: string, days: number): Promise<Session> {
   const token = randomBytes(32).toString('base64url');
   const now = new Date();
   const expiresAt = new Date(now.getTime() + days * 86_400_000).toISOString();
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: tokenHash(token), user_id: userId, expires_at: expiresAt, created_at: now.toISOString() })
-    .execute();
+  await inTransaction(db, (trx) =>
+    trx
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash(token), user_id: userId, expires_at: expiresAt, created_at: now.toISOString() })
+      .execute(),
+  );
   return { token, userId, expiresAt };
 }
 
@@ -104,26 +118,35 @@ export async function signIn(db: Kysely<Database>, username: string, password: s
   if (await needsRehash(user.PasswordHash!)) {
     // A hash of an earlier scheme or cost: now that the password is known, store it at today's cost.
     // Only over the hash that was verified, so a password changed meanwhile is not overwritten.
-    await db
-      .updateTable('users')
-      .set({ PasswordHash: await hashPassword(password) })
-      .where('Id', '=', user.Id)
-      .where('PasswordHash', '=', user.PasswordHash!)
-      .execute();
+    const PasswordHash = await hashPassword(password);
+    await inTransaction(db, (trx) =>
+      trx
+        .updateTable('users')
+        .set({ PasswordHash })
+        .where('Id', '=', user.Id)
+        .where('PasswordHash', '=', user.PasswordHash!)
+        .execute(),
+    );
   }
   return createSession(db, user.Id, days);
 }
 
 /** The user a bearer token acts for, or null when it is unknown, expired or ended. */
+/** The session lookup, built once per database: it is the same statement on every request. */
+const sessionLookups = new WeakMap<object, CompiledQuery<{ user_id: string; expires_at: string }>>();
+
 export async function userForToken(db: Kysely<Database>, token: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
+  const key = tokenHash(token);
+  let lookup = sessionLookups.get(db);
+  if (!lookup) {
+    lookup = db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', '').compile();
+    sessionLookups.set(db, lookup);
+  }
+  const row = (await db.executeQuery<{ user_id: string; expires_at: string }>({ ...lookup, parameters: [key] }))
+    .rows[0];
   if (!row) return null;
   if (row.expires_at <= new Date().toISOString()) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
+    await inTransaction(db, (trx) => trx.deleteFrom('sessions').where('token_hash', '=', key).execute());
     return null;
   }
   return row.user_id;
@@ -137,21 +160,23 @@ export async function endSessions(
   db: Kysely<Database>,
   which: { token: string } | { userId: string },
 ): Promise<number> {
-  const query =
-    'token' in which
-      ? db.deleteFrom('sessions').where('token_hash', '=', tokenHash(which.token))
-      : db.deleteFrom('sessions').where('user_id', '=', which.userId);
-  // A user's every session ended (sign-out everywhere, a new password, the account's deletion): no
-  // device is known to be theirs any more either.
-  if ('userId' in which) await endDeviceTokens(db, which.userId);
-  // The devices signed in with those sessions take no more reminders.
-  await (
-    'token' in which
-      ? db.deleteFrom('push_subscriptions').where('session_hash', '=', tokenHash(which.token))
-      : db.deleteFrom('push_subscriptions').where('user_id', '=', which.userId)
-  ).execute();
-  const result = await query.executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return inTransaction(db, async (trx) => {
+    // A user's every session ended (sign-out everywhere, a new password, the account's deletion): no
+    // device is known to be theirs any more either.
+    if ('userId' in which) await endDeviceTokens(trx, which.userId);
+    // The devices signed in with those sessions take no more reminders.
+    await (
+      'token' in which
+        ? trx.deleteFrom('push_subscriptions').where('session_hash', '=', tokenHash(which.token))
+        : trx.deleteFrom('push_subscriptions').where('user_id', '=', which.userId)
+    ).execute();
+    const result = await (
+      'token' in which
+        ? trx.deleteFrom('sessions').where('token_hash', '=', tokenHash(which.token))
+        : trx.deleteFrom('sessions').where('user_id', '=', which.userId)
+    ).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  });
 }
 
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {

@@ -9,20 +9,11 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import fastifyStatic from '@fastify/static';
-import { AnswerCache } from './answerCache.ts';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { GroupCommit } from './db/groupCommit.ts';
 import { migrateToLatest } from './db/migrations.ts';
-import {
-  installCors,
-  installErrorHandling,
-  queryParser,
-  refuseNul,
-  requireApiKey,
-  requireUser,
-  type Services,
-} from './http.ts';
+import { installCors, installErrorHandling, refuseNul, requireApiKey, requireUser, type Services } from './http.ts';
 import { resolveKeys } from './keys.ts';
 import { lazySchemaCompilers } from './lazySchemas.ts';
 import { logDestination, loggerOptions, requestChildLogger, requestLogger } from './logging.ts';
@@ -38,7 +29,6 @@ import { providerPageRoutes } from './providers/index.ts';
 import { databaseStore } from './limits.ts';
 import { installSecurityHeaders } from './security.ts';
 import { seedIfEmpty } from './seed.ts';
-import { SessionCache } from './sessionCache.ts';
 import { startPageRoutes } from './startPage.ts';
 
 export interface ServerOptions {
@@ -86,9 +76,7 @@ export async function createServer(config: Config, options: ServerOptions = {}):
       engine: database.engine,
       config,
       keys,
-      answers: new AnswerCache(database.changes, { maxBytes: config.answerCacheBytes }),
-      writes: new GroupCommit(database.db, database.engine),
-      sessions: new SessionCache(database.db, database.changes),
+      writes: new GroupCommit(database.db),
     };
     return await build(config, services, options, database);
   } catch (error) {
@@ -120,7 +108,6 @@ async function build(config: Config, services: Services, options: ServerOptions,
     requestTimeout: config.requestTimeoutMs,
     http: httpOptions(config),
     ...(options.server ? { serverFactory: adopting(options.server) } : {}),
-    routerOptions: { querystringParser: queryParser() },
     // Bodies are checked as sent: no stripping of unknown fields, no turning "5" into 5.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     schemaController: { compilersFactory: lazySchemaCompilers() },
@@ -140,9 +127,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
     sender.close();
   });
   if (!options.database) app.addHook('onClose', () => database.close());
-  // First of all: what other processes have written before this request came is known before it is served.
-  app.addHook('onRequest', (_request, _reply, done) => database.changes.whenKnown(done));
-  const requestLines = requestLogger(config, logTo, () => services.answers.bytes);
+  const requestLines = requestLogger(config, logTo);
   app.addHook('onResponse', requestLines.hook);
   // The last lines are out before the logger's own are flushed at exit.
   app.addHook('onClose', (_instance, done) => {
@@ -199,7 +184,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
     await keyed.register(accountRoutes, services);
     await keyed.register(telemetryRoutes, services);
     await keyed.register(async (signedIn) => {
-      signedIn.addHook('onRequest', requireUser(services.db, services.sessions));
+      signedIn.addHook('onRequest', requireUser(services.db));
       await signedIn.register(dataRoutes, services);
       await signedIn.register(meRoutes, services);
       await signedIn.register(reminderRoutes, { ...services, clock: reminderClock, wake: () => scheduler.wake() });

@@ -33,10 +33,15 @@ export interface Config {
   databaseSchema: string;
   /** PostgreSQL: the longest wait for a connection (a new one, or a free one of the pool) before a request answers 503. */
   databaseConnectTimeoutMs: number;
-  /** PostgreSQL: the most connections a process's pool opens (one more listens for changes). */
+  /** PostgreSQL: the most connections a process's pool opens. */
   databasePoolSize: number;
   /** PostgreSQL: the longest a statement may go unanswered before its connection is given up (a 503). */
   databaseStatementTimeoutMs: number;
+  /**
+   * SQLite: when a commit counts as done. NORMAL: once it is in the log, which a crash of the process
+   * keeps and one of the machine (power, kernel) may lose; FULL: once the log is flushed to disk too.
+   */
+  sqliteSynchronous: 'NORMAL' | 'FULL';
   apiKey: string;
   feedbackApiKey: string;
   analyticsProductKey: string;
@@ -59,8 +64,6 @@ export interface Config {
    * nearest N hops, or the proxies' own addresses and ranges (comma-separated, as Fastify takes them).
    */
   trustProxy: false | number | string;
-  /** Most bytes of answers one process keeps in memory. */
-  answerCacheBytes: number;
   /** Origins that may call the service from another origin (a phone build's app scheme); "*" for any. */
   corsOrigins: string[];
   appDir: string;
@@ -142,6 +145,13 @@ function trustProxy(raw: string): Config['trustProxy'] {
   return entries.join(',');
 }
 
+function synchronous(raw: string): Config['sqliteSynchronous'] {
+  const value = raw.trim().toUpperCase();
+  if (value !== 'NORMAL' && value !== 'FULL')
+    throw new Error(`SQLITE_SYNCHRONOUS must be NORMAL or FULL, not "${raw}".`);
+  return value;
+}
+
 function validAddress(entry: string): boolean {
   const [address, bits] = entry.split('/');
   const family = isIP(address!);
@@ -173,6 +183,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databaseConnectTimeoutMs: int(src, 'DATABASE_CONNECT_TIMEOUT_MS', 3000) || 3000,
     databasePoolSize: int(src, 'DATABASE_POOL_SIZE', 10) || 10,
     databaseStatementTimeoutMs: int(src, 'DATABASE_STATEMENT_TIMEOUT_MS', 30_000) || 30_000,
+    sqliteSynchronous: synchronous(text(src, 'SQLITE_SYNCHRONOUS', 'NORMAL')),
     apiKey: text(src, 'API_KEY'),
     feedbackApiKey: text(src, 'FEEDBACK_API_KEY'),
     analyticsProductKey: text(src, 'ANALYTICS_PRODUCT_KEY'),
@@ -193,7 +204,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     bodyLimit: int(src, 'BODY_LIMIT', 64 * 1024),
     providerDeadlineMs: int(src, 'PROVIDER_DEADLINE_MS', 10_000),
     trustProxy: trustProxy(text(src, 'TRUST_PROXY')),
-    answerCacheBytes: int(src, 'ANSWER_CACHE_BYTES', 32 * 1024 * 1024),
     corsOrigins: text(src, 'CORS_ORIGINS', PHONE_ORIGINS.join(','))
       .split(',')
       .map((o) => o.trim())

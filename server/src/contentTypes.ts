@@ -51,6 +51,8 @@ export interface ContentType {
   clientKey?: string;
   /** Records of other types that belong to a record of this type and go when it goes. */
   cascade?: { type: string; field: string }[];
+  /** The record of another type that each record belongs to, named by `field`: it must exist (a foreign key). */
+  parent?: { type: string; field: string };
   /** Served only through the account routes, never through /api/data. */
   accountsOnly?: boolean;
   /**
@@ -111,6 +113,7 @@ export const contentTypes: Record<string, ContentType> = {
     read: 'signedIn',
     write: 'author',
     clientKey: 'ClientKey',
+    parent: { type: 'Activities', field: 'ActivityId' },
   },
   Kriyas: {
     name: 'Kriyas',

@@ -19,6 +19,7 @@ export const Codes = {
   notFound: 105,
   forbidden: 106,
   duplicate: 107,
+  keyReused: 108,
   wrongCredentials: 201,
   usernameTaken: 202,
   invalidRegistration: 203,

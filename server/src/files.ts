@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import type { Database, Engine } from './db/database.ts';
+import { inTransaction, type Database, type Engine } from './db/database.ts';
 
 export const EMPTY_FILE_ID = '00000000-0000-0000-0000-000000000000';
 
@@ -38,10 +38,12 @@ export interface FileInfo {
 
 export async function storeFile(db: Kysely<Database>, bytes: Buffer, name: string, contentType = contentTypeFor(name)) {
   const id = randomUUID();
-  await db
-    .insertInto('files')
-    .values({ id, content_type: contentType, name, size: bytes.length, bytes, created_at: new Date().toISOString() })
-    .execute();
+  await inTransaction(db, (trx) =>
+    trx
+      .insertInto('files')
+      .values({ id, content_type: contentType, name, size: bytes.length, bytes, created_at: new Date().toISOString() })
+      .execute(),
+  );
   return id;
 }
 

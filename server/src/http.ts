@@ -2,29 +2,22 @@
 // and turning any failure into `{ message, code }`.
 import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { parse as parseQuery } from 'fast-querystring';
 import type { Kysely } from 'kysely';
-import { tokenHash, userForToken } from './accounts.ts';
-import type { AnswerCache } from './answerCache.ts';
+import { userForToken } from './accounts.ts';
 import type { Config } from './config.ts';
 import { isOwnerGone, isRetryable, isStorageFull, isUnavailable, type Database, type Engine } from './db/database.ts';
 import type { GroupCommit } from './db/groupCommit.ts';
 import { contentTypes, intRange } from './contentTypes.ts';
 import { ApiError, Codes, outOfRange } from './errors.ts';
 import type { Keys } from './keys.ts';
-import type { SessionCache } from './sessionCache.ts';
 
 export interface Services {
   db: Kysely<Database>;
   engine: Engine;
   config: Config;
   keys: Keys;
-  /** Answers of reads kept until a write changes their table. */
-  answers: AnswerCache;
-  /** Where the record writes go: committed together with the writes that arrive with them. */
+  /** Where plain creates go: committed together with the ones that arrive with them. */
   writes: GroupCommit;
-  /** Who a bearer token acts for. */
-  sessions: SessionCache;
 }
 
 declare module 'fastify' {
@@ -61,102 +54,32 @@ export function sameSecret(given: unknown, expected: string): boolean {
   return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected));
 }
 
-/**
- * What a connection sent with its last request, and what was made of it: a client on a kept-alive
- * connection sends the same key and token every time, and comparing with what the same client sent
- * before tells nothing about anyone else's secret.
- */
-interface Seen {
-  key?: string;
-  token?: string;
-  tokenHash?: string;
-}
-const SEEN = Symbol('meluvan.seen');
-type Tracked = { [SEEN]?: Seen };
-
-function seenOn(request: FastifyRequest): Seen {
-  const socket = request.raw.socket as unknown as Tracked;
-  return (socket[SEEN] ??= {});
-}
-
-/** The digest of a session token, made once per connection while the token stays the same. */
-function tokenHashOf(request: FastifyRequest, token: string): string {
-  const seen = seenOn(request);
-  if (seen.token !== token) {
-    seen.token = token;
-    seen.tokenHash = tokenHash(token);
-  }
-  return seen.tokenHash!;
-}
-
 const wrongKey = () =>
   new ApiError(401, Codes.apiKey, "The request lacks this service's API key (header X-Api-Key), or the key is wrong.");
 const notSignedIn = () =>
   new ApiError(401, Codes.notSignedIn, 'You are not signed in, or your session has ended; sign in again.');
-
-// The guards answer at once when they can (a key or session already known): a guard that awaits
-// puts every request through a round of promises, which costs more than the check itself.
 
 export function requireApiKey(keys: Keys) {
   // The key's own digest once, not on every request.
   const expected = digest(keys.apiKey);
   return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
     const given = request.headers['x-api-key'];
-    const seen = seenOn(request);
-    if (typeof given === 'string' && given === seen.key) return done();
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected)) return done(wrongKey());
-    seen.key = given;
     done();
   };
 }
 
-export function requireUser(db: Kysely<Database>, sessions?: SessionCache) {
-  const lookup = sessions
-    ? (request: FastifyRequest, token: string) => sessions.userFor(token, tokenHashOf(request, token))
-    : (_request: FastifyRequest, token: string) => userForToken(db, token);
-  const admit = (request: FastifyRequest, token: string, userId: string | null, done: (error?: Error) => void) => {
-    if (!userId) return done(notSignedIn());
-    request.userId = userId;
-    request.bearer = token;
-    done();
-  };
-  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+/** Every request asks the database who its token acts for: a sign-out anywhere is in effect at once everywhere. */
+export function requireUser(db: Kysely<Database>) {
+  return async (request: FastifyRequest) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-    if (!match) return done(notSignedIn());
+    if (!match) throw notSignedIn();
     const token = match[1]!;
-    let found: string | null | Promise<string | null>;
-    try {
-      found = lookup(request, token);
-    } catch (error) {
-      return done(error as Error);
-    }
-    if (typeof found === 'string' || found === null) return admit(request, token, found, done);
-    found.then((userId) => admit(request, token, userId, done), done);
-  };
-}
-
-/**
- * The query of an address, parsed as the router would, but once per distinct query: the app asks the
- * same few again and again. What is handed out is frozen, since every request with that query gets
- * the same object. Bounded, so that queries that never repeat cannot fill the memory.
- */
-export function queryParser(maxEntries = 1000, maxLength = 1024) {
-  const parsed = new Map<string, Record<string, unknown>>();
-  const empty = Object.freeze(Object.create(null) as Record<string, unknown>);
-  return (query: string): Record<string, unknown> => {
-    if (query.length === 0) return empty;
-    let result = parsed.get(query);
-    if (result === undefined) {
-      result = parseQuery(query) as Record<string, unknown>;
-      for (const value of Object.values(result)) if (Array.isArray(value)) Object.freeze(value);
-      Object.freeze(result);
-      if (query.length <= maxLength) {
-        if (parsed.size >= maxEntries) parsed.clear();
-        parsed.set(query, result);
-      }
-    }
-    return result;
+    const userId = await userForToken(db, token);
+    if (!userId) throw notSignedIn();
+    request.userId = userId;
+    request.bearer = token;
   };
 }
 

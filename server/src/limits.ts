@@ -2,7 +2,7 @@
 // counts together: per address (a store for @fastify/rate-limit) and sign-in failures per account.
 import { hash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import type { Database } from './db/database.ts';
+import { inTransaction, type Database } from './db/database.ts';
 import { ApiError, Codes } from './errors.ts';
 
 type Done = (error: Error | null, result?: { current: number; ttl: number }) => void;
@@ -26,7 +26,7 @@ export function databaseStore(db: Kysely<Database>) {
   let counted = 0;
 
   async function sweep(now: number) {
-    await db.deleteFrom('rate_limits').where('reset_at', '<', now).execute();
+    await inTransaction(db, (trx) => trx.deleteFrom('rate_limits').where('reset_at', '<', now).execute());
   }
 
   return class DatabaseStore {
@@ -47,18 +47,18 @@ export function databaseStore(db: Kysely<Database>) {
       // A digest of the address, not the address: whatever a request names, each counter's key is small.
       const counter = this.prefix + hash('sha256', key, 'base64url');
       const resetAt = now + timeWindow;
-      sql<{ hits: number | string; reset_at: number | string }>`
-        insert into rate_limits (key, hits, reset_at) values (${counter}, 1, ${resetAt})
-        on conflict (key) do update set
-          hits = case when rate_limits.reset_at <= ${now} then 1 else rate_limits.hits + 1 end,
-          reset_at = case when rate_limits.reset_at <= ${now} then ${resetAt} else rate_limits.reset_at end
-        returning hits, reset_at`
-        .execute(db)
-        .then((result) => {
-          const row = result.rows[0]!;
-          done(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) });
-          if (++counted % SWEEP_EVERY === 0) sweep(now).catch(() => undefined);
-        }, done);
+      inTransaction(db, (trx) =>
+        sql<{ hits: number | string; reset_at: number | string }>`
+          insert into rate_limits (key, hits, reset_at) values (${counter}, 1, ${resetAt})
+          on conflict (key) do update set
+            hits = case when rate_limits.reset_at <= ${now} then 1 else rate_limits.hits + 1 end,
+            reset_at = case when rate_limits.reset_at <= ${now} then ${resetAt} else rate_limits.reset_at end
+          returning hits, reset_at`.execute(trx),
+      ).then((result) => {
+        const row = result.rows[0]!;
+        done(null, { current: Number(row.hits), ttl: Math.max(0, Number(row.reset_at) - now) });
+        if (++counted % SWEEP_EVERY === 0) sweep(now).catch(() => undefined);
+      }, done);
     }
   };
 }
@@ -105,34 +105,38 @@ export class AccountLimiter {
     const { failures, windowMs, delayMs, maxDelayMs } = this.settings;
     const now = Date.now();
     const fresh = now - windowMs;
-    const result = await sql<{ failures: number | string }>`
-      insert into signin_failures (account, failures, last_at, blocked_until) values (${account}, 1, ${now}, 0)
-      on conflict (account) do update set
-        failures = case when signin_failures.last_at <= ${fresh} then 1 else signin_failures.failures + 1 end,
-        last_at = ${now}
-      returning failures`.execute(this.db);
-    const count = Number(result.rows[0]!.failures);
+    await inTransaction(this.db, async (trx) => {
+      const result = await sql<{ failures: number | string }>`
+        insert into signin_failures (account, failures, last_at, blocked_until) values (${account}, 1, ${now}, 0)
+        on conflict (account) do update set
+          failures = case when signin_failures.last_at <= ${fresh} then 1 else signin_failures.failures + 1 end,
+          last_at = ${now}
+        returning failures`.execute(trx);
+      const count = Number(result.rows[0]!.failures);
+      if (count < failures) return;
+      // The wait doubles with each failure past the allowance, up to the cap.
+      const wait = Math.min(maxDelayMs, delayMs * 2 ** Math.min(30, count - failures));
+      await trx
+        .updateTable('signin_failures')
+        .set({ blocked_until: now + wait })
+        .where('account', '=', account)
+        .execute();
+    });
     if (++this.counted % SWEEP_EVERY === 0) this.sweep().catch(() => undefined);
-    if (count < failures) return;
-    // The wait doubles with each failure past the allowance, up to the cap.
-    const wait = Math.min(maxDelayMs, delayMs * 2 ** Math.min(30, count - failures));
-    await this.db
-      .updateTable('signin_failures')
-      .set({ blocked_until: now + wait })
-      .where('account', '=', account)
-      .execute();
   }
 
   async succeeded(account: string): Promise<void> {
-    await this.db.deleteFrom('signin_failures').where('account', '=', account).execute();
+    await inTransaction(this.db, (trx) => trx.deleteFrom('signin_failures').where('account', '=', account).execute());
   }
 
   /** Forgets accounts whose last failure is older than the window. */
   async sweep(): Promise<void> {
-    await this.db
-      .deleteFrom('signin_failures')
-      .where('last_at', '<', Date.now() - this.settings.windowMs)
-      .where('blocked_until', '<', Date.now())
-      .execute();
+    await inTransaction(this.db, (trx) =>
+      trx
+        .deleteFrom('signin_failures')
+        .where('last_at', '<', Date.now() - this.settings.windowMs)
+        .where('blocked_until', '<', Date.now())
+        .execute(),
+    );
   }
 }

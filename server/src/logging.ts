@@ -72,26 +72,9 @@ const quote = (text: string) => (PLAIN.test(text) ? `"${text}"` : JSON.stringify
  * loop and at most every few milliseconds: a write each cost three times as much as making the
  * line, and a quiet service still writes at once.
  */
-export function requestLogger(
-  config: Config,
-  stream: Writable | pino.DestinationStream,
-  /** The bytes of answers this process keeps in memory, shown on each line. */
-  answerCacheBytes: () => number = () => 0,
-) {
+export function requestLogger(config: Config, stream: Writable | pino.DestinationStream) {
   const enabled = (pino.levels.values[config.logLevel] ?? Infinity) <= pino.levels.values.info!;
   const fixed = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
-  // The same few addresses come again and again: each is masked and quoted once. Bounded, so that
-  // addresses that never repeat cannot fill the memory.
-  const urls = new Map<string, string>();
-  const urlField = (url: string) => {
-    let field = urls.get(url);
-    if (field === undefined) {
-      field = quote(safeUrl(url));
-      if (urls.size >= 1000) urls.clear();
-      if (url.length <= 2048) urls.set(url, field);
-    }
-    return field;
-  };
   let pending = '';
   let wrote = -Infinity;
   const flush = () => {
@@ -114,9 +97,9 @@ export function requestLogger(
       if (pending === '') schedule();
       pending +=
         `{"level":30,"time":${Date.now()},${fixed},"reqId":${quote(request.id)},` +
-        `"method":${quote(request.method)},"url":${urlField(request.url)},` +
+        `"method":${quote(request.method)},"url":${quote(safeUrl(request.url))},` +
         `"status":${reply.statusCode},"ms":${Math.round(reply.elapsedTime * 10) / 10},` +
-        `"ip":${quote(request.ip)},"answerCacheBytes":${answerCacheBytes()},"msg":"request"}\n`;
+        `"ip":${quote(request.ip)},"msg":"request"}\n`;
     }
     done();
   };

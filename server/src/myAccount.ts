@@ -4,7 +4,7 @@
 import { sql, type Kysely } from 'kysely';
 import { endSessions, getUser, ownUserRecord } from './accounts.ts';
 import { contentTypes, dataTypes, type ContentType } from './contentTypes.ts';
-import { onPostgres, retrying, writeTransaction, type ContentDb, type Database } from './db/database.ts';
+import { inTransaction, onPostgres, type ContentDb, type Database } from './db/database.ts';
 import { ApiError, Codes } from './errors.ts';
 import { EMPTY_FILE_ID } from './files.ts';
 import { verifyPassword } from './passwords.ts';
@@ -102,12 +102,7 @@ async function fileInUse(trx: ContentDb, fileId: string): Promise<boolean> {
  * in one transaction. Answers how many rows went, per table.
  */
 export async function deleteAccount(db: Kysely<Database>, userId: string): Promise<Record<string, number>> {
-  // Another process's commit may still overtake it (a busy file, a deadlock): then it runs again, whole.
-  return retrying(() => deleteOnce(db, userId));
-}
-
-async function deleteOnce(db: Kysely<Database>, userId: string): Promise<Record<string, number>> {
-  return writeTransaction(db, async (transaction) => {
+  return inTransaction(db, async (transaction) => {
     const trx = transaction as unknown as ContentDb;
     const deleted: Record<string, number> = {};
     if (onPostgres(trx)) {

@@ -4,7 +4,6 @@
 // so a crowd of sign-ins waits in a queue instead of exhausting memory.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type * as Argon2 from 'argon2';
-import { hashStarting } from './nativeMemory.ts';
 
 /** OWASP's recommendation for argon2id (type 2): 19 MiB, 2 passes, 1 lane. */
 export const ARGON2_OPTIONS = {
@@ -29,17 +28,12 @@ export class Queue {
   /** The most tasks that ever ran at once. */
   peak = 0;
 
-  constructor(
-    private readonly limit: number,
-    /** Told, as each task starts, how many are still waiting behind it. */
-    private readonly onStart: (waiting: number) => void = () => undefined,
-  ) {}
+  constructor(private readonly limit: number) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.active++;
     this.peak = Math.max(this.peak, this.active);
-    this.onStart(this.waiting.length);
     try {
       return await task();
     } finally {
@@ -51,7 +45,7 @@ export class Queue {
   }
 }
 
-export const hashQueue = new Queue(HASH_CONCURRENCY, (waiting) => hashStarting(waiting));
+export const hashQueue = new Queue(HASH_CONCURRENCY);
 
 const normalized = (password: string) => password.normalize('NFC');
 

@@ -13,7 +13,7 @@ import {
   type ContentType,
   type FieldSpec,
 } from './contentTypes.ts';
-import { isUniqueViolation, onPostgres, type ContentDb } from './db/database.ts';
+import { databaseNow, inTransaction, isUniqueViolation, onPostgres, type ContentDb } from './db/database.ts';
 import type { GroupCommit } from './db/groupCommit.ts';
 import { ApiError, Codes, forbidden, malformed, notFound, outOfRange, unknownField, wrongKind } from './errors.ts';
 import { nearestYearOfWeek } from './weeks.ts';
@@ -281,9 +281,25 @@ export function countQueryOf(db: ContentDb, type: ContentType, caller: string, f
   return query.select((eb) => eb.fn.countAll().as('n'));
 }
 
+/** Each type's list fields: of a stored row, the only values not answered as they are. */
+const listFieldsOf = new Map(
+  Object.values(contentTypes).map((type) => [
+    type,
+    Object.entries(type.fields).filter(([, spec]) => spec.kind === 'list'),
+  ]),
+);
+
+/**
+ * A page of records. Its rows go out as the database gave them, not copied: the route's compiled
+ * serializer writes the declared fields of each. Only a list, stored as JSON text, is read into the
+ * list it is, one per row.
+ */
 export async function listRecords(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
   const rows = await listQueryOf(db, type, caller, list).execute();
-  return rows.map((row) => fromRow(type, row));
+  const lists = listFieldsOf.get(type) ?? [];
+  if (lists.length > 0)
+    for (const row of rows) for (const [name, spec] of lists) row[name] = storedList(spec, row[name]);
+  return rows;
 }
 
 /** The rows strictly after the cursor in the order (sort field, then Id), empty values the smallest. */
@@ -347,7 +363,7 @@ export function newId(): string {
   return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${randomUUID().slice(15)}`;
 }
 
-/** A new record's row as it is stored (checked, with its Id, owner and creation time), and the fields the client sent. */
+/** A new record's row as it is stored (checked, with its Id and owner), and the fields the client sent. */
 function newRecord(type: ContentType, caller: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
@@ -355,38 +371,97 @@ function newRecord(type: ContentType, caller: string, body: Row) {
     // A client that knows only week numbers: the week it means is the one nearest to now.
     fields[type.week.year] = nearestYearOfWeek(fields[type.week.number] as number, new Date());
   }
+  if (type.parent && typeof fields[type.parent.field] !== 'string') throw noParent(type);
   const row: Row = { ...fields, Id: newId(), [type.owner]: caller };
-  if (type.createdAt) row.CreatedAt = new Date().toISOString();
-  const key = type.clientKey;
-  const unique = type.uniqueWithOwner;
-  // A plain create adds one row whatever else is stored: nothing to look up, nothing to update.
-  const plain =
-    !(key && typeof fields[key] === 'string') &&
-    !(unique && unique.every((f) => fields[f] !== undefined && fields[f] !== null));
-  return { fields, row, plain };
+  return { fields, row };
 }
 
-export async function createRecord(db: ContentDb, type: ContentType, caller: string, body: Row) {
-  return storeRecord(db, type, caller, newRecord(type, caller, body));
+const noParent = (type: ContentType) =>
+  wrongKind(
+    `${type.name}.${type.parent!.field} must name the ${contentTypes[type.parent!.type]!.name} record it belongs to.`,
+  );
+
+/**
+ * The record a new or changed record is to belong to (a comment's post) must be there: looked up in
+ * the transaction that writes, and on PostgreSQL held (key share) until it commits, so that a
+ * deletion of it waits for the write and then takes the new record along. The foreign key says the same.
+ */
+async function requireParent(db: ContentDb, type: ContentType, fields: Row) {
+  const parent = type.parent;
+  if (!parent || fields[parent.field] === undefined) return;
+  const id = fields[parent.field];
+  if (typeof id !== 'string') throw noParent(type);
+  const of = contentTypes[parent.type]!;
+  let query = db.selectFrom(of.table).select('Id').where('Id', '=', id);
+  if (onPostgres(db)) query = query.forKeyShare();
+  if (!(await query.executeTakeFirst())) throw notFound(of.name);
+}
+
+/** The list fields that hold users' ids (Likes, Friends). */
+const userLists = (type: ContentType) =>
+  Object.entries(type.fields)
+    .filter(([, spec]) => spec.kind === 'list' && spec.items === 'userId')
+    .map(([name]) => name);
+
+/**
+ * Takes out of each list of users' ids in `fields` the ids of users who do not exist (a deleted
+ * user's, say, from a list a phone had kept): such a list holds only users who are there. On
+ * PostgreSQL the users named are held (key share) until the write commits, so that a deletion of one
+ * of them waits for it and then takes the id out with the others; on SQLite the write holds the lock.
+ */
+export async function existingUsersOnly(db: ContentDb, type: ContentType, fields: Row) {
+  for (const name of userLists(type)) {
+    if (typeof fields[name] !== 'string') continue;
+    const ids = JSON.parse(fields[name]) as string[];
+    if (ids.length === 0) continue;
+    let query = db
+      .selectFrom('users')
+      .select('Id')
+      .where('Id', 'in', [...new Set(ids)]);
+    if (onPostgres(db)) query = query.forKeyShare();
+    const there = new Set((await query.execute()).map((row) => row.Id as string));
+    if (there.size < ids.length) fields[name] = JSON.stringify(ids.filter((id) => there.has(id)));
+  }
 }
 
 /**
- * A create through the group commit: checked before it joins a group, and a plain one shares one
- * INSERT with the group's other new rows of its type.
+ * Stores a new record. A plain one (nothing to look up first: no client key, no week of its owner's,
+ * no record it belongs to, no users listed) goes through the group commit when one is given, sharing
+ * one INSERT and one commit with the plain creates of its type that come with it.
  */
-export async function createThrough(writes: GroupCommit, type: ContentType, caller: string, body: Row) {
+export async function createRecord(db: ContentDb, type: ContentType, caller: string, body: Row, writes?: GroupCommit) {
   const record = newRecord(type, caller, body);
-  if (record.plain) return fromRow(type, await writes.insert(type.table, record.row));
-  return writes.run((db) => storeRecord(db, type, caller, record));
+  if (writes && isPlain(type, record.fields)) {
+    const row: Row = { ...record.row };
+    if (type.createdAt) row.CreatedAt = databaseNow(db);
+    return fromRow(type, await writes.insert(type.table, row));
+  }
+  return inTransaction(db, (trx) => storeRecord(trx, type, caller, record));
+}
+
+function isPlain(type: ContentType, fields: Row): boolean {
+  const key = type.clientKey;
+  const unique = type.uniqueWithOwner;
+  return (
+    !(key && typeof fields[key] === 'string') &&
+    !(unique && unique.every((f) => fields[f] !== undefined && fields[f] !== null)) &&
+    !type.parent &&
+    userLists(type).every((name) => typeof fields[name] !== 'string' || fields[name] === '[]')
+  );
 }
 
 async function storeRecord(db: ContentDb, type: ContentType, caller: string, record: ReturnType<typeof newRecord>) {
-  const { fields, row } = record;
+  const { fields } = record;
+  await requireParent(db, type, fields);
+  await existingUsersOnly(db, type, fields);
+  const row: Row = { ...record.row, ...fields };
+  // The database's clock orders the records, whichever process wrote them and however its own clock is set.
+  if (type.createdAt) row.CreatedAt = databaseNow(db);
   const key = type.clientKey;
-  if (key && typeof fields[key] === 'string') return createOnce(db, type, caller, row, key, fields[key]);
+  if (key && typeof fields[key] === 'string') return createOnce(db, type, caller, row, key, fields);
   let insert = db.insertInto(type.table).values(row);
   const unique = type.uniqueWithOwner;
-  if (!record.plain && unique) {
+  if (unique && unique.every((f) => fields[f] !== undefined && fields[f] !== null)) {
     // A second create for the same key (two taps, two phones) updates the record that is there.
     const written = Object.keys(fields);
     insert = insert.onConflict((oc) =>
@@ -399,8 +474,12 @@ async function storeRecord(db: ContentDb, type: ContentType, caller: string, rec
   return fromRow(type, stored);
 }
 
-/** A create carrying the client's key: stored the first time; every resend answers that first record as stored. */
-async function createOnce(db: ContentDb, type: ContentType, caller: string, row: Row, key: string, value: string) {
+/**
+ * A create carrying the client's key: stored the first time; a resend of the same content answers
+ * the record stored first. The same key with other content is a fault of the client's (a key used
+ * twice), refused rather than answered with a record that is not what it sent.
+ */
+async function createOnce(db: ContentDb, type: ContentType, caller: string, row: Row, key: string, fields: Row) {
   const stored = await db
     .insertInto(type.table)
     .values(row)
@@ -412,10 +491,22 @@ async function createOnce(db: ContentDb, type: ContentType, caller: string, row:
     .selectFrom(type.table)
     .selectAll()
     .where(type.owner, '=', caller)
-    .where(key, '=', value)
+    .where(key, '=', fields[key] as string)
     .executeTakeFirstOrThrow();
+  const differs = writableFields(type).some((f) => f !== key && !sameValue(fields[f] ?? null, first[f] ?? null));
+  if (differs) {
+    throw new ApiError(
+      409,
+      Codes.keyReused,
+      `A different ${type.name} record was stored with this ${key} already; send a new ${key} for a new record.`,
+    );
+  }
   return fromRow(type, first);
 }
+
+/** Whether a value sent is the one stored: numbers may come back from the database as numbers or texts. */
+const sameValue = (sent: unknown, stored: unknown) =>
+  sent === stored || (typeof sent === 'number' && stored !== null && Number(stored) === sent);
 
 /** Author-written types: the record must exist (everyone signed in sees it) and be the caller's. */
 async function requireAuthor(db: ContentDb, type: ContentType, caller: string, id: string) {
@@ -447,51 +538,63 @@ function inIdOrder(
   return onPostgres(db) ? ids.forUpdate() : ids;
 }
 
-// Every write runs its statements one after another on `db`: the caller runs each in a transaction (or a
-// savepoint) of its own, as the group commit does, so a write is whole or absent. A deadlock is retried
-// there, whole: inside a PostgreSQL transaction a statement that failed cannot simply be run again (the
-// transaction is aborted, and every later statement answers "current transaction is aborted").
+// Every write is one unit of work in a transaction of its own (`inTransaction`), so it is whole or
+// absent, and is run again whole when the engine gave it up (inside a PostgreSQL transaction a
+// statement that failed cannot simply be run again: every later statement answers "current
+// transaction is aborted").
 
 export async function updateByFilter(db: ContentDb, type: ContentType, caller: string, filter: Filter, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
   if (Object.keys(fields).length === 0) return 0;
-  // Whatever the filter names, a caller changes only their own records.
-  const rows = inIdOrder(db, type.table, (q) => applyFilter(q, filter).where(type.owner, '=', caller));
-  const query = db.updateTable(type.table).set(fields).where('Id', 'in', rows);
-  const result = await guarded(type, () => query.executeTakeFirst());
-  return Number(result.numUpdatedRows);
+  return inTransaction(db, async (trx) => {
+    await requireParent(trx, type, fields);
+    await existingUsersOnly(trx, type, fields);
+    // Whatever the filter names, a caller changes only their own records.
+    const rows = inIdOrder(trx, type.table, (q) => applyFilter(q, filter).where(type.owner, '=', caller));
+    const query = trx.updateTable(type.table).set(fields).where('Id', 'in', rows);
+    const result = await guarded(type, () => query.executeTakeFirst());
+    return Number(result.numUpdatedRows);
+  });
 }
 
 export async function updateById(db: ContentDb, type: ContentType, caller: string, id: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
-  if (type.write === 'author') await requireAuthor(db, type, caller, id);
-  if (Object.keys(fields).length > 0) {
-    const query = db.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
-    const result = await guarded(type, () => query.executeTakeFirst());
-    if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
-  }
-  return getRecord(db, type, caller, id);
+  return inTransaction(db, async (trx) => {
+    if (type.write === 'author') await requireAuthor(trx, type, caller, id);
+    if (Object.keys(fields).length > 0) {
+      await requireParent(trx, type, fields);
+      await existingUsersOnly(trx, type, fields);
+      const query = trx.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
+      const result = await guarded(type, () => query.executeTakeFirst());
+      if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
+    }
+    return getRecord(trx, type, caller, id);
+  });
 }
 
+/** Deletes a record; what belongs to it (a post's comments) goes with it by its foreign key. */
 export async function deleteRecord(db: ContentDb, type: ContentType, caller: string, id: string) {
   requireWritable(type);
-  if (type.write === 'author') await requireAuthor(db, type, caller, id);
-  const result = await db.deleteFrom(type.table).where('Id', '=', id).where(type.owner, '=', caller).executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw notFound(type.name);
-  for (const dependent of type.cascade ?? []) {
-    const child = contentTypes[dependent.type]!;
-    const rows = inIdOrder(db, child.table, (q) => q.where(dependent.field, '=', id));
-    await db.deleteFrom(child.table).where('Id', 'in', rows).execute();
-  }
-  return 1;
+  return inTransaction(db, async (trx) => {
+    if (type.write === 'author') await requireAuthor(trx, type, caller, id);
+    const result = await trx
+      .deleteFrom(type.table)
+      .where('Id', '=', id)
+      .where(type.owner, '=', caller)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw notFound(type.name);
+    return 1;
+  });
 }
 
 /** For the admin commands: a record written regardless of HTTP rules, owner given explicitly. */
 export async function insertAsAdmin(db: ContentDb, type: ContentType, owner: string | null, body: Row) {
   const row: Row = { ...toColumns(type, body), Id: newId(), [type.owner]: owner };
-  if (type.createdAt) row.CreatedAt = new Date().toISOString();
-  const stored = await db.insertInto(type.table).values(row).returningAll().executeTakeFirstOrThrow();
-  return fromRow(type, stored);
+  return inTransaction(db, async (trx) => {
+    if (type.createdAt) row.CreatedAt = databaseNow(trx);
+    const stored = await trx.insertInto(type.table).values(row).returningAll().executeTakeFirstOrThrow();
+    return fromRow(type, stored);
+  });
 }

@@ -13,7 +13,7 @@ import {
   type Weekday,
 } from '../../app/src/reminders/schedule.ts';
 import { tokenHash } from './accounts.ts';
-import type { Database, RemindersTable } from './db/database.ts';
+import { inTransaction, onPostgres, type ContentDb, type Database, type RemindersTable } from './db/database.ts';
 import { ApiError, Codes, wrongKind } from './errors.ts';
 
 export interface Reminder {
@@ -135,7 +135,12 @@ export async function putReminders(
   now: Date,
 ): Promise<Reminders> {
   checkReminders(input);
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    // Two replacements of one user's reminders at once (two phones) run one after the other: on
+    // PostgreSQL the user's row is held for it; on SQLite the transaction holds the write lock.
+    if (onPostgres(trx as unknown as ContentDb)) {
+      await trx.selectFrom('users').select('Id').where('Id', '=', userId).forNoKeyUpdate().execute();
+    }
     const existing = new Set(
       (await trx.selectFrom('reminders').select('id').where('user_id', '=', userId).execute()).map((r) => r.id),
     );
@@ -260,21 +265,23 @@ export async function addSubscription(db: Kysely<Database>, userId: string, bear
     auth: input.keys.auth,
     created_at: new Date().toISOString(),
   };
-  const stored = await db
-    .insertInto('push_subscriptions')
-    .values({ id: randomUUID(), endpoint: input.endpoint, ...row })
-    .onConflict((oc) =>
-      oc
-        .column('endpoint')
-        .doUpdateSet(row)
-        .where((eb) =>
-          eb.or([
-            eb('push_subscriptions.user_id', '=', userId),
-            eb.and([eb('push_subscriptions.p256dh', '=', row.p256dh), eb('push_subscriptions.auth', '=', row.auth)]),
-          ]),
-        ),
-    )
-    .executeTakeFirst();
+  const stored = await inTransaction(db, (trx) =>
+    trx
+      .insertInto('push_subscriptions')
+      .values({ id: randomUUID(), endpoint: input.endpoint, ...row })
+      .onConflict((oc) =>
+        oc
+          .column('endpoint')
+          .doUpdateSet(row)
+          .where((eb) =>
+            eb.or([
+              eb('push_subscriptions.user_id', '=', userId),
+              eb.and([eb('push_subscriptions.p256dh', '=', row.p256dh), eb('push_subscriptions.auth', '=', row.auth)]),
+            ]),
+          ),
+      )
+      .executeTakeFirst(),
+  );
   if (Number(stored.numInsertedOrUpdatedRows ?? 0) === 0) {
     throw new ApiError(
       409,
@@ -289,12 +296,14 @@ export async function removeSubscriptions(
   db: Kysely<Database>,
   which: { userId: string; endpoint?: string } | { token: string } | { id: string },
 ): Promise<number> {
-  let query = db.deleteFrom('push_subscriptions');
-  if ('token' in which) query = query.where('session_hash', '=', tokenHash(which.token));
-  else if ('id' in which) query = query.where('id', '=', which.id);
-  else {
-    query = query.where('user_id', '=', which.userId);
-    if (which.endpoint !== undefined) query = query.where('endpoint', '=', which.endpoint);
-  }
-  return Number((await query.executeTakeFirst()).numDeletedRows);
+  return inTransaction(db, async (trx) => {
+    let query = trx.deleteFrom('push_subscriptions');
+    if ('token' in which) query = query.where('session_hash', '=', tokenHash(which.token));
+    else if ('id' in which) query = query.where('id', '=', which.id);
+    else {
+      query = query.where('user_id', '=', which.userId);
+      if (which.endpoint !== undefined) query = query.where('endpoint', '=', which.endpoint);
+    }
+    return Number((await query.executeTakeFirst()).numDeletedRows);
+  });
 }

@@ -19,13 +19,14 @@ import { nextOccurrence, occurrencesBetween, reminderMessage } from '../../app/s
 import { isLanguage, type Language } from '../../app/src/i18n/catalogue.ts';
 // Reminders are composed in each user's language: every catalogue at hand.
 import '../../app/src/i18n/all.ts';
-import type {
-  ContentDb,
-  Database,
-  Engine,
-  PushSubscriptionsTable,
-  ReminderDueTable,
-  RemindersTable,
+import {
+  inTransaction,
+  type ContentDb,
+  type Database,
+  type Engine,
+  type PushSubscriptionsTable,
+  type ReminderDueTable,
+  type RemindersTable,
 } from './db/database.ts';
 import type { PushSender } from './push.ts';
 import { ruleOf } from './reminders.ts';
@@ -171,7 +172,7 @@ export class ReminderScheduler {
   async plan(now: Date): Promise<number> {
     let added = 0;
     for (;;) {
-      const taken = await this.db.transaction().execute(async (trx) => {
+      const taken = await inTransaction(this.db, async (trx) => {
         const rows = await sql<{
           id: string;
           user_id: string;

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { contentTypes } from './contentTypes.ts';
-import type { ContentDb, Database } from './db/database.ts';
+import { inTransaction, type ContentDb, type Database } from './db/database.ts';
 import { storeFile } from './files.ts';
 import { insertAsAdmin } from './records.ts';
 
@@ -44,7 +44,7 @@ export async function seedIfEmpty(db: Kysely<Database>, contentDir: string): Pro
   if (shipped.length === 0 || (await hasKriyas(db))) return 0;
   // Read before the transaction opens, so that it holds its locks only for the writes.
   const recordings = await Promise.all(shipped.map(async ({ seed, file }) => ({ seed, bytes: await readFile(file) })));
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     // Another process may have seeded since the check above; its claim then makes this one do nothing.
     const claim = await trx
       .insertInto('settings')

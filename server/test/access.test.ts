@@ -11,7 +11,7 @@ type Op = 'count' | 'list' | 'get' | 'updateById' | 'updateByFilter' | 'delete';
 // "sees" = found / counted / listed; "changes" = the change happened.
 const samples: Record<string, Record<string, unknown>> = {
   Activities: { Text: 'a post' },
-  Comments: { Comment: 'a comment', ActivityId: 'x' },
+  Comments: { Comment: 'a comment', ActivityId: 'set once a post exists' },
   ExcerciseChart: { WeekOfYear: 7, Note: 'n' },
   MeditationChart: { WeekOfYear: 7, Note: 'n' },
   MeditationLog: { StartTime: '2024-01-01T08:00:00.000Z', EndTime: '2024-01-01T08:00:00.000Z' },
@@ -72,6 +72,9 @@ describe.each(engines())('access rules on $name', (engine) => {
     svc = await startService(engine);
     author = await svc.user('author');
     other = await svc.user('other');
+    // A comment is on a post that exists.
+    const post = await svc.call('POST', '/api/data/Activities', { token: author.token, body: { Text: 'commented' } });
+    samples.Comments!.ActivityId = post.body.result.Id;
   });
   afterAll(() => svc?.close());
 

@@ -35,11 +35,23 @@ describe.each(engines())('posts and comments sent with a client key, on $name', 
     const key = `k-${Math.random().toString(36).slice(2)}`;
     const first = await create(c.type, me.token, { ...c.first(), ClientKey: key });
     expect(first.status).toBe(201);
-    const again = await create(c.type, me.token, { ...c.other(), ClientKey: key });
+    const again = await create(c.type, me.token, { ...c.first(), ClientKey: key });
     expect(again.status).toBe(201);
     expect(again.body.result).toEqual(first.body.result);
     expect(await stored(c.type, me.token, key)).toEqual([first.body.result]);
   });
+
+  it.each(cases)(
+    '$type: other content under a used key is refused with a code of its own, and stores nothing',
+    async (c) => {
+      const key = `reused-${c.type}`;
+      const first = await create(c.type, me.token, { ...c.first(), ClientKey: key });
+      const reused = await create(c.type, me.token, { ...c.other(), ClientKey: key });
+      expect([reused.status, reused.body.code]).toEqual([409, 108]);
+      expect(reused.body.message).toContain('ClientKey');
+      expect(await stored(c.type, me.token, key)).toEqual([first.body.result]);
+    },
+  );
 
   it.each(cases)('$type: resends that arrive together store one record', async (c) => {
     const key = `together-${c.type}`;

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { createServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { MAX_ATTEMPTS, retrying } from '../src/db/database.ts';
+import { inTransaction, MAX_ATTEMPTS, openDatabase, type Db } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 describe.each(engines())('concurrent writes on $name', (engine) => {
@@ -66,24 +67,71 @@ describe.each(engines())('concurrent writes on $name', (engine) => {
   });
 });
 
-describe('retrying work the database gave up', () => {
+describe.each(engines())('a unit of work on $name', (engine) => {
+  let database: Db;
+  let cleanup: () => Promise<void>;
+  beforeAll(async () => {
+    const fresh = await engine.fresh();
+    cleanup = fresh.cleanup;
+    database = await openDatabase(loadConfig(fresh.env));
+    await migrateToLatest(database);
+  });
+  afterAll(async () => {
+    await database?.close();
+    await cleanup?.();
+  });
+
+  const keys = async () =>
+    (await database.db.selectFrom('settings').select('key').where('key', 'like', 'unit-%').execute()).map((r) => r.key);
+
   it.each([
     ['a deadlock', '40P01', 'done'],
     ['a serialization failure', '40001', 'done'],
     ['a busy SQLite file', 'SQLITE_BUSY', 'done'],
     ['a unique violation', '23505', 'thrown'],
     ['any other failure', undefined, 'thrown'],
-  ])('%s: %s is %s', async (_what, code, outcome) => {
+  ])('%s: %s is %s, and what a failed attempt wrote is undone', async (what, code, outcome) => {
     let calls = 0;
-    const work = async () => {
-      if (++calls < 3) throw Object.assign(new Error('conflict'), { code });
+    const result = await inTransaction(database.db, async (trx) => {
+      calls++;
+      await trx
+        .insertInto('settings')
+        .values({ key: `unit-${what}-${calls}`, value: 'x' })
+        .execute();
+      if (calls < 3) throw Object.assign(new Error('conflict'), { code });
       return 'done';
-    };
-    const result = await retrying(work).catch(() => 'thrown');
+    }).catch(() => 'thrown');
     expect(result).toBe(outcome);
     expect(calls).toBe(outcome === 'done' ? 3 : 1);
+    // Only the attempt that went through left its row.
+    expect((await keys()).filter((k) => k.startsWith(`unit-${what}-`))).toEqual(
+      outcome === 'done' ? [`unit-${what}-3`] : [],
+    );
   });
 
+  it('joins the transaction it is handed instead of opening another', async () => {
+    await inTransaction(database.db, async (trx) => {
+      await trx.insertInto('settings').values({ key: 'unit-outer', value: 'x' }).execute();
+      await inTransaction(trx, (inner) =>
+        inner.insertInto('settings').values({ key: 'unit-inner', value: 'x' }).execute(),
+      );
+      throw new Error('undo both');
+    }).catch(() => undefined);
+    expect((await keys()).filter((k) => k === 'unit-outer' || k === 'unit-inner')).toEqual([]);
+  });
+
+  it(`gives up after ${MAX_ATTEMPTS} attempts`, async () => {
+    let calls = 0;
+    const always = async () => {
+      calls++;
+      throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
+    };
+    await expect(inTransaction(database.db, always)).rejects.toThrow('deadlock detected');
+    expect(calls).toBe(MAX_ATTEMPTS);
+  });
+});
+
+describe('work the database gave up for good', () => {
   it.each([
     ['a deadlock', '40P01'],
     ['a serialization failure', '40001'],
@@ -103,15 +151,5 @@ describe('retrying work the database gave up', () => {
       await app.close();
       await fresh.cleanup();
     }
-  });
-
-  it(`gives up after ${MAX_ATTEMPTS} attempts`, async () => {
-    let calls = 0;
-    const always = async () => {
-      calls++;
-      throw Object.assign(new Error('deadlock detected'), { code: '40P01' });
-    };
-    await expect(retrying(always)).rejects.toThrow('deadlock detected');
-    expect(calls).toBe(MAX_ATTEMPTS);
   });
 });

@@ -124,7 +124,7 @@ describe.each(engines())('deleting an account while it writes, one process, on $
   it("takes the user's id out of other users' Friends and of posts' Likes", async () => {
     const gone = await svc.user('leaving');
     const friend = await svc.user('friend');
-    const keep = 'someone-else';
+    const keep = (await svc.user('staying')).id;
     await svc.sql
       .updateTable('users')
       .set({ Friends: JSON.stringify([keep, gone.id]) })

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { queryParser } from '../src/http.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 const q = (value: unknown) => encodeURIComponent(typeof value === 'string' ? value : JSON.stringify(value));
@@ -269,30 +268,5 @@ describe.each(engines())('internal failures on $name', (engine) => {
     expect(answer.status).toBe(500);
     expect(answer.body).toEqual({ message: 'Something went wrong at the service; try again later.', code: 500 });
     expect(svc.logs.some((line) => line.includes('meditation_log') && JSON.parse(line).level === 50)).toBe(true);
-  });
-});
-
-describe('the query of an address', () => {
-  it.each([
-    ['filter=%7B%22A%22%3A1%7D&take=5', { filter: '{"A":1}', take: '5' }],
-    ['sort=a+b&sort=c', { sort: ['a b', 'c'] }],
-    ['', {}],
-  ])('%s is read as the router reads it, the same object each time, unchangeable', (query, expected) => {
-    const parse = queryParser();
-    const first = parse(query);
-    expect({ ...first }).toEqual(expected);
-    expect(parse(query)).toBe(first);
-    expect(() => Object.assign(first, { take: '1000' })).toThrow(TypeError);
-    for (const value of Object.values(first)) expect(Object.isFrozen(value)).toBe(true);
-  });
-
-  it('keeps no more queries than its bound, nor long ones', () => {
-    const parse = queryParser(2, 16);
-    const a = parse('a=1');
-    parse('b=2');
-    parse('c=3');
-    expect(parse('a=1')).not.toBe(a);
-    const long = `x=${'y'.repeat(20)}`;
-    expect(parse(long)).not.toBe(parse(long));
   });
 });

@@ -320,7 +320,7 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
 
   const alive = (service: ServiceProcess) => service.child.exitCode === null && service.child.signalCode === null;
 
-  it('outlives PostgreSQL ending its connections, idle and listening, and listens again', async () => {
+  it('outlives PostgreSQL ending its connections, idle and in use', async () => {
     const own = await ownDatabase();
     cleanups.push(() => own.drop());
     const { service, requests, recovered } = await serviceOn(own);
@@ -332,10 +332,6 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
       expect(alive(service)).toBe(true);
       expect(await recovered(5000)).toBeLessThan(5000);
     }
-    // The listening connection is back too.
-    const start = performance.now();
-    while (!(await own.connections()).includes('meluvan listen') && performance.now() - start < 5000) await sleep(100);
-    expect(await own.connections()).toContain('meluvan listen');
     expect(service.output()).not.toMatch(/Unhandled|uncaught/i);
   });
 
@@ -393,10 +389,6 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
       hop.speak();
     }
     expect(await recovered(5000)).toBeLessThan(5000);
-    // The listening connection, silent too, was given up and made again.
-    const start = performance.now();
-    while (!(await own.connections()).includes('meluvan listen') && performance.now() - start < 5000) await sleep(100);
-    expect(await own.connections()).toContain('meluvan listen');
   });
 
   it('outlives PostgreSQL ending a connection that is held between two statements', async () => {
@@ -404,7 +396,7 @@ describe.skipIf(!adminUrl)('the service on PostgreSQL when the database blinks',
     cleanups.push(() => own.drop());
     const database = await openDatabase({ databaseUrl: own.url, databaseSchema: '', dataDir: tmpdir() });
     cleanups.push(() => database.close());
-    // As a transaction holds its connection while it waits for its lease, between its statements.
+    // As a transaction holds its connection between its statements.
     const second = await database.db.connection().execute(async (connection) => {
       await sql`select 1`.execute(connection);
       expect(await own.terminate()).toBeGreaterThan(0);
@@ -643,16 +635,13 @@ describe.each(engines())('a write made by another program on $name', (engine) =>
     ['a row added', `insert into activities ("Id", "Text", "UserId", "CreatedAt") values ($1, 'added', $2, $3)`],
     ['a row changed', `update activities set "Text" = 'changed' where "Id" = $4`],
     ['a row deleted', `delete from activities where "Id" = $4`],
-  ])('is in the answers within 2 s: %s', async (_label, statement) => {
+  ])('is in the next answer: %s', async (_label, statement) => {
     const fresh = await engine.fresh();
     cleanups.push(fresh.cleanup);
     const service = await startService(engine, SMALL_POOL, fresh);
     cleanups.push(() => service.close());
     const { token, id: userId } = await service.user('operatorwatch');
     const post = await service.call('POST', '/api/data/Activities', { token, body: { Text: 'first' } });
-    // A process that has just begun to listen keeps nothing for a moment.
-    const begun = performance.now();
-    while (service.database.changes.stamp('activities') === null && performance.now() - begun < 5000) await sleep(20);
     const list = async () => {
       const [rows, count] = await Promise.all([
         service.call('GET', '/api/data/Activities', { token }),
@@ -660,7 +649,7 @@ describe.each(engines())('a write made by another program on $name', (engine) =>
       ]);
       return JSON.stringify([rows.body.result.map((r: { Id: string; Text: string }) => [r.Id, r.Text]), count.body]);
     };
-    // Read twice, so that the answers are kept in memory.
+    // Read twice before the write.
     const before = await list();
     expect(await list()).toBe(before);
     const write = await outsider(fresh.env);
@@ -674,50 +663,47 @@ describe.each(engines())('a write made by another program on $name', (engine) =>
       statement.replace(/\$\d/g, () => `$${++n}`),
       values,
     );
-    const start = performance.now();
-    let seen = before;
-    while (seen === before && performance.now() - start < 4000) {
-      await sleep(25);
-      seen = await list();
-    }
-    expect(seen).not.toBe(before);
-    expect(performance.now() - start).toBeLessThan(2000);
+    expect(await list()).not.toBe(before);
   });
 });
 
-describe.skipIf(!adminUrl)('a process killed beside others on PostgreSQL', () => {
+describe.each(engines())('a process killed beside another on $name', (engine) => {
   const cleanups: (() => Promise<void>)[] = [];
   afterAll(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  it('holds up the sign-ins of the others for at most 2 s in all', async () => {
-    const engine = engines().find((e) => e.name === 'postgres')!;
+  it('holds up no write of the other: nothing waits for a process that is gone', async () => {
     const fresh = await engine.fresh();
     cleanups.push(fresh.cleanup);
     const here = await startService(engine, SMALL_POOL, fresh);
     cleanups.push(() => here.close());
     const other = await spawnService({ ...fresh.env, ...SMALL_POOL });
     cleanups.push(() => other.stop());
-    await here.user('staying', 'pw-staying-secret');
-    const start = performance.now();
-    while (!here.database.changes.othersPresent() && performance.now() - start < 5000) await sleep(20);
-    expect(here.database.changes.othersPresent()).toBe(true);
-    await sleep(1500);
+    const { token } = await here.user('staying', 'pw-staying-secret');
+    // The other process writes too, up to its end.
+    const writing = (async () => {
+      for (;;) {
+        const answer = await fetch(`${other.url}/api/data/Activities`, {
+          method: 'POST',
+          headers: { 'x-api-key': here.apiKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ Text: 'from the other' }),
+        }).catch(() => null);
+        if (!answer) return;
+      }
+    })();
+    await sleep(500);
     await other.stop('SIGKILL');
     const killed = performance.now();
-    // Sign-ins one after the other, from the kill on, for longer than the killed one is remembered.
     const took: number[] = [];
-    while (performance.now() - killed < 4500) {
+    while (performance.now() - killed < 3000) {
       const begun = performance.now();
-      const answer = await here.call('POST', '/api/auth/signin', {
-        body: { username: 'staying', password: 'pw-staying-secret' },
-      });
-      expect(answer.status).toBe(200);
+      const answer = await here.call('POST', '/api/data/Activities', { token, body: { Text: 'still here' } });
+      expect(answer.status).toBe(201);
       took.push(performance.now() - begun);
     }
-    expect(Math.max(...took)).toBeLessThan(2300);
-    // Once it is forgotten, nothing waits for it.
-    expect(took.at(-1)).toBeLessThan(500);
+    await writing;
+    // Before, a process that died held every other's writes up for about 2 s.
+    expect(Math.max(...took)).toBeLessThan(1000);
   }, 30_000);
 });

@@ -22,15 +22,21 @@ describe.each(engines())('practice logs sent with a client key, on $name', (engi
     (await svc.call('GET', `/api/data/MeditationLog?filter=${q({ ClientKey: key })}`, { token })).body.result;
 
   it.each([
-    ['the same create again', { StartTime: START, EndTime: START }],
-    ['a create with other times', { StartTime: '2026-03-02T07:00:00.000Z', EndTime: '2026-03-02T07:30:00.000Z' }],
-  ])('%s under a used key stores nothing and answers the first record', async (_label, resend) => {
+    ['the same create again (the first record)', { StartTime: START, EndTime: START }, 201],
+    [
+      'a create with other times (refused)',
+      { StartTime: '2026-03-02T07:00:00.000Z', EndTime: '2026-03-02T07:30:00.000Z' },
+      409,
+    ],
+  ])('%s under a used key stores nothing', async (_label, resend, status) => {
     const key = `k-${Math.random().toString(36).slice(2)}`;
     const first = await create(me.token, { StartTime: START, EndTime: START, ClientKey: key });
     expect(first.status).toBe(201);
     const again = await create(me.token, { ...resend, ClientKey: key });
-    expect(again.status).toBe(201);
-    expect(again.body.result).toEqual(first.body.result);
+    expect(again.status).toBe(status);
+    // The same content: the first record; other content under the key: a refusal of its own.
+    if (status === 201) expect(again.body.result).toEqual(first.body.result);
+    else expect(again.body.code).toBe(108);
     expect(await stored(me.token, key)).toEqual([first.body.result]);
   });
 

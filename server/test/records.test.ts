@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { newId } from '../src/records.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
@@ -45,18 +46,20 @@ describe.each(engines())('records on $name', (engine) => {
   it('lists newest first by default, sorts on any field, pages with skip and take', async () => {
     const texts = ['one', 'two', 'three', 'four', 'five'];
     const ids: string[] = [];
+    const paging = (await svc.call('POST', '/api/data/Activities', { token: me.token, body: { Text: 'paging' } })).body
+      .result.Id;
     for (const Text of texts) {
       ids.push(
         (
           await svc.call('POST', '/api/data/Comments', {
             token: me.token,
-            body: { Comment: Text, ActivityId: 'paging' },
+            body: { Comment: Text, ActivityId: paging },
           })
         ).body.result.Id,
       );
       await new Promise((r) => setTimeout(r, 5));
     }
-    const filter = q({ ActivityId: 'paging' });
+    const filter = q({ ActivityId: paging });
     const newest = await svc.call('GET', `/api/data/Comments?filter=${filter}`, { token: you.token });
     expect(newest.body.result.map((c: { Comment: string }) => c.Comment)).toEqual([...texts].reverse());
     const page = await svc.call('GET', `/api/data/Comments?filter=${filter}&sort=CreatedAt&skip=1&take=2`, {
@@ -166,12 +169,19 @@ describe.each(engines())('records on $name', (engine) => {
     const post = (await svc.call('POST', '/api/data/Activities', { token: me.token, body: { Text: 'survivor' } })).body
       .result;
     await svc.call('POST', '/api/data/Comments', { token: me.token, body: { Comment: 'c', ActivityId: post.Id } });
-    // Comments can no longer be deleted: the transaction must leave the post as well.
-    await svc.sql.schema.alterTable('comments').renameTo('comments_away').execute();
+    // Comments can no longer be deleted: the post's deletion must leave the post as well.
+    const refuse =
+      engine.name === 'sqlite'
+        ? [sql`create trigger keep_comments before delete on comments begin select raise(abort, 'kept'); end`]
+        : [
+            sql`create function keep_comments() returns trigger language plpgsql as $$ begin raise exception 'kept'; end $$`,
+            sql`create trigger keep_comments before delete on comments for each row execute function keep_comments()`,
+          ];
+    for (const statement of refuse) await statement.execute(svc.sql);
     try {
       expect((await svc.call('DELETE', `/api/data/Activities/${post.Id}`, { token: me.token })).status).toBe(500);
     } finally {
-      await svc.sql.schema.alterTable('comments_away').renameTo('comments').execute();
+      await sql`drop trigger keep_comments${sql.raw(engine.name === 'sqlite' ? '' : ' on comments')}`.execute(svc.sql);
     }
     expect((await svc.call('GET', `/api/data/Activities/${post.Id}`, { token: me.token })).status).toBe(200);
     expect(

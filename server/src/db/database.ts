@@ -1,11 +1,10 @@
 // One Kysely layer over both engines: better-sqlite3 by default, PostgreSQL when a URL is given.
-import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Config } from '../config.ts';
-import { Changes, channelOf, giveUpConnection, trackWrites } from './changes.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -175,14 +174,14 @@ export interface Db {
   engine: Engine;
   /** Where the SQLite file lives, or a description of the PostgreSQL target without its password. */
   location: string;
-  /** Which tables have changed, here and in other processes: what answers kept in memory are checked against. */
-  changes: Changes;
   close(): Promise<void>;
 }
 
 export async function openDatabase(
   config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'> &
-    Partial<Pick<Config, 'databaseConnectTimeoutMs' | 'databasePoolSize' | 'databaseStatementTimeoutMs'>>,
+    Partial<
+      Pick<Config, 'databaseConnectTimeoutMs' | 'databasePoolSize' | 'databaseStatementTimeoutMs' | 'sqliteSynchronous'>
+    >,
 ): Promise<Db> {
   if (config.databaseUrl) {
     return openPostgres(config.databaseUrl, config.databaseSchema, {
@@ -194,60 +193,22 @@ export async function openDatabase(
   mkdirSync(config.dataDir, { recursive: true });
   const file = path.join(config.dataDir, 'meluvan.sqlite');
   const database = new SQLite(file);
-  // WAL with FULL sync: a commit is on disk before the call that made it answers.
+  // WAL: readers never wait for the writer. With FULL a commit is on disk before the call that made it
+  // answers; with NORMAL it is in the log, which a crash of the process keeps and one of the machine may not.
   database.pragma('journal_mode = WAL');
-  database.pragma('synchronous = FULL');
+  database.pragma(`synchronous = ${config.sqliteSynchronous ?? 'NORMAL'}`);
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
-  const changes = new Changes(false);
-  // Another process's commit to the same file moves the file's data version (ours do not).
-  const dataVersion = database.prepare('pragma data_version').pluck();
-  let version = dataVersion.get();
-  const index = walIndexHeader(file);
-  changes.watchFile(() => {
-    if (index && !index.moved()) return false;
-    const now = dataVersion.get();
-    if (now === version) return false;
-    version = now;
-    return true;
-  });
-  const dialect = trackWrites(new SqliteDialect({ database: reusingStatements(database) }), changes, false);
+  const dialect = new SqliteDialect({ database: reusingStatements(database) });
   const db = new Kysely<Database>({ dialect });
-  const close = async () => {
-    await db.destroy();
-    index?.close();
-  };
-  return { db, engine: 'sqlite', location: file, changes, close };
+  return { db, engine: 'sqlite', location: file, close: () => db.destroy() };
 }
 
 /**
- * The header of the WAL index (the -shm file every connection maps) counts each commit by any
- * connection: while its bytes stand still, nobody has committed, and reading them costs a third of
- * asking SQLite. Null when there is no such file to read; then SQLite is asked every time.
- */
-function walIndexHeader(file: string): { moved(): boolean; close(): void } | null {
-  let fd: number;
-  try {
-    fd = openSync(`${file}-shm`, 'r');
-  } catch {
-    return null;
-  }
-  const now = Buffer.alloc(48);
-  const seen = Buffer.alloc(48);
-  return {
-    moved() {
-      if (readSync(fd, now, 0, now.length, 0) !== now.length) return true;
-      if (now.equals(seen)) return false;
-      now.copy(seen);
-      return true;
-    },
-    close: () => closeSync(fd),
-  };
-}
-
-/**
- * Compiling a statement costs more than running most of ours; the same few queries come again and
- * again, so each is prepared once. (The driver runs one statement at a time, so reuse is safe.)
+ * Compiling a statement costs more than running most of ours, and the same few come again and again:
+ * each is prepared once on this connection, as PostgreSQL keeps a session's prepared statements. This
+ * holds no data, only compiled SQL, so nothing in it can be stale. (The driver runs one statement at a
+ * time, so reuse is safe.)
  */
 function reusingStatements(database: SQLite.Database) {
   const statements = new Map<string, SQLite.Statement>();
@@ -294,10 +255,8 @@ async function openPostgres(
   if (schema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a plain identifier (letters, digits, underscores).');
   }
-  // `meluvan.service` marks the service's own sessions: their writes are announced, so the trigger that
-  // counts other programs' writes (see migrations.ts) lets them by. A database that is away or refuses
-  // connections is found out within the connect timeout rather than waited for.
-  const options = `${schema ? `-c search_path=${schema} ` : ''}-c ${SERVICE_SESSION}=on`;
+  // A database that is away or refuses connections is found out within the connect timeout rather than waited for.
+  const options = schema ? `-c search_path=${schema}` : undefined;
   const connection = { connectionString: url, options, connectionTimeoutMillis: connectTimeoutMs, keepAlive: true };
   // Loaded only here: a service on SQLite never needs PostgreSQL's driver.
   const { Pool } = (await import('pg')).default;
@@ -310,13 +269,10 @@ async function openPostgres(
     client.on('error', () => {});
     boundStatements(client, statementTimeoutMs);
   });
-  const changes = new Changes(true, channelOf(schema));
-  const db = new Kysely<Database>({ dialect: trackWrites(new PostgresDialect({ pool }), changes, true) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     if (schema) await createSchema(db, schema);
-    await changes.listen({ ...connection, application_name: 'meluvan listen' });
   } catch (error) {
-    await changes.close();
     await db.destroy();
     throw error;
   }
@@ -327,12 +283,15 @@ async function openPostgres(
     db,
     engine: 'postgres',
     location: `${target.host}${target.pathname}`,
-    changes,
-    close: async () => {
-      await changes.close();
-      await db.destroy();
-    },
+    close: () => db.destroy(),
   };
+}
+
+/** Ends a connection at once, as a lost one: what waits on it fails with ETIMEDOUT. */
+function giveUpConnection(client: pg.Client, message: string) {
+  const stream = (client as unknown as { connection?: { stream?: { destroy(error?: Error): void } } }).connection
+    ?.stream;
+  stream?.destroy(Object.assign(new Error(message), { code: 'ETIMEDOUT' }));
 }
 
 /**
@@ -358,13 +317,21 @@ export function isUniqueViolation(error: unknown): boolean {
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+/**
+ * The present moment by the database's clock, in the form times are stored in (ISO 8601, UTC, to the
+ * millisecond): what orders rows, so that their order is the order they were written in whichever
+ * process wrote them and however its clock is set.
+ */
+export function databaseNow(db: ContentDb) {
+  return onPostgres(db)
+    ? sql<string>`to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+    : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
+}
+
 /** Whether a Kysely instance (or a transaction of it) talks to PostgreSQL. */
 export function onPostgres(db: ContentDb): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
-
-/** The setting that marks a session of the service's own on PostgreSQL (see `openPostgres`). */
-export const SERVICE_SESSION = 'meluvan.service';
 
 /** What the driver says when a connection broke, or could not be made in time, without a SQLSTATE. */
 const CONNECTION_LOST =
@@ -427,16 +394,20 @@ const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
 const COMMIT = CompiledQuery.raw('commit');
 const ROLLBACK = CompiledQuery.raw('rollback');
 
-/**
- * A transaction that reads and then writes. On SQLite it takes the write lock at its start, so that
- * what it read cannot be overtaken by another process's commit before it writes (which SQLite would
- * refuse as a stale view, SQLITE_BUSY_SNAPSHOT); on PostgreSQL a plain transaction, whose rows the
- * work locks itself.
- */
-export async function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>) {
-  if (onPostgres(db as ContentDb)) return db.transaction().execute(work);
+/** The connections that are inside a unit of work already: work handed one joins it. */
+const inside = new WeakSet<object>();
+
+/** One attempt of a unit of work, in a transaction of its own (see `inTransaction`). */
+function attempt<D, T>(db: Kysely<D>, work: (trx: Kysely<D>) => Promise<T>): Promise<T> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    return db.transaction().execute((trx) => {
+      inside.add(trx);
+      return work(trx);
+    });
+  }
   return db.connection().execute(async (connection) => {
     await connection.executeQuery(BEGIN_IMMEDIATE);
+    inside.add(connection);
     try {
       const result = await work(connection);
       await connection.executeQuery(COMMIT);
@@ -444,6 +415,8 @@ export async function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kyse
     } catch (error) {
       await connection.executeQuery(ROLLBACK).catch(() => undefined);
       throw error;
+    } finally {
+      inside.delete(connection);
     }
   });
 }
@@ -451,16 +424,21 @@ export async function writeTransaction<T>(db: Kysely<Database>, work: (trx: Kyse
 export const MAX_ATTEMPTS = 5;
 
 /**
- * Runs `work` (a whole transaction, or one statement), again when the database gave it up to
- * break a deadlock or a serialization conflict, a bounded number of times with a short random pause.
+ * The one way a write is made: `work` runs in a transaction, whole or not at all. On SQLite the
+ * transaction takes the write lock at its start (BEGIN IMMEDIATE), so what it reads cannot be
+ * overtaken by another process's commit before it writes; on PostgreSQL the work locks the rows it
+ * reads. When the engine gave the work up (a busy file after its wait, a deadlock, a serialization
+ * failure), it runs again from the start, a bounded number of times after a short random pause.
+ * Work handed a transaction already joins it.
  */
-export async function retrying<T>(work: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
+export async function inTransaction<D, T>(db: Kysely<D>, work: (trx: Kysely<D>) => Promise<T>): Promise<T> {
+  if (inside.has(db)) return work(db);
+  for (let attempts = 1; ; attempts++) {
     try {
-      return await work();
+      return await attempt(db, work);
     } catch (error) {
-      if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
+      if (!isRetryable(error) || attempts >= MAX_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempts));
     }
   }
 }

@@ -2,7 +2,7 @@
 // changes: a new field of a content type gets a new migration here as well as its declaration.
 import { sql, type ColumnDefinitionBuilder as ColumnBuilder, type Migration } from 'kysely';
 import { latestYearOfWeek } from '../weeks.ts';
-import { SERVICE_SESSION, usernameKey, type ContentDb, type Db, type Engine } from './database.ts';
+import { usernameKey, type ContentDb, type Db, type Engine } from './database.ts';
 
 type Column = [name: string, type: 'text' | 'integer'];
 
@@ -280,7 +280,7 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
             await sql`alter table ${sql.table(table)} add constraint ${sql.id(`${table}_owner_fk`)}
               foreign key (${sql.ref(owner)}) references users (${sql.ref('Id')}) on delete cascade`.execute(db);
           } else {
-            await withForeignKey(db, table, owner);
+            await withForeignKey(db, table, owner, 'users', '0010');
           }
         }
       },
@@ -390,6 +390,30 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
           .execute();
       },
     },
+    '0017_comments_on_posts': {
+      // A comment is on a post that exists, and goes with it: a foreign key, whatever is in flight. And
+      // the counting of other programs' writes goes: every request reads the database, so nothing kept
+      // in memory has to hear of them.
+      async up(db: ContentDb) {
+        await sql`delete from comments where ${sql.ref('ActivityId')} is null
+          or ${sql.ref('ActivityId')} not in (select ${sql.ref('Id')} from activities)`.execute(db);
+        if (engine === 'postgres') {
+          await sql`alter table comments add constraint comments_activity_fk
+            foreign key (${sql.ref('ActivityId')}) references activities (${sql.ref('Id')}) on delete cascade`.execute(
+            db,
+          );
+          const { rows } = await sql<{ name: string }>`
+            select c.relname as name from pg_trigger t join pg_class c on c.oid = t.tgrelid
+            join pg_namespace n on n.oid = c.relnamespace
+            where n.nspname = current_schema() and t.tgname = 'meluvan_outside_write'`.execute(db);
+          for (const { name } of rows) await sql`drop trigger meluvan_outside_write on ${sql.id(name)}`.execute(db);
+          await sql`drop function if exists meluvan_outside_write()`.execute(db);
+          await sql`drop table if exists meluvan_outside_writes`.execute(db);
+        } else {
+          await withForeignKey(db, 'comments', 'ActivityId', 'activities', '0017');
+        }
+      },
+    },
   };
 }
 
@@ -408,15 +432,15 @@ const OWNED_TABLES = [
  * SQLite adds a foreign key only by making the table again: the same definition with the key, the
  * rows copied over, and the table's indexes made again, all inside the migration's transaction.
  */
-async function withForeignKey(db: ContentDb, table: string, owner: string) {
+async function withForeignKey(db: ContentDb, table: string, column: string, references: string, step: string) {
   const objects = await sql<{ type: string; sql: string }>`
     select type, sql from sqlite_master where tbl_name = ${table} and sql is not null order by type desc`.execute(db);
   const definition = objects.rows.find((row) => row.type === 'table')?.sql;
   if (!definition || !definition.trimEnd().endsWith(')'))
     throw new Error(`The table ${table} has no definition to extend.`);
-  const staging = `${table}__0010`;
+  const staging = `${table}__${step}`;
   const named = definition.replace(/^\s*create\s+table\s+("[^"]+"|\S+)/i, `create table "${staging}"`);
-  const keyed = `${named.trimEnd().slice(0, -1)}, foreign key ("${owner}") references "users" ("Id") on delete cascade)`;
+  const keyed = `${named.trimEnd().slice(0, -1)}, foreign key ("${column}") references "${references}" ("Id") on delete cascade)`;
   await sql.raw(keyed).execute(db);
   await sql`insert into ${sql.table(staging)} select * from ${sql.table(table)}`.execute(db);
   await sql`drop table ${sql.table(table)}`.execute(db);
@@ -451,43 +475,8 @@ export async function migrateToLatest(database: Db, options: MigrateOptions = {}
       await db.insertInto('schema_migrations').values({ name, applied_at: new Date().toISOString() }).execute();
       applied.push(name);
     }
-    if (database.engine === 'postgres') await countOutsideWrites(db);
     return applied;
   });
-}
-
-/**
- * PostgreSQL: every table counts, in `meluvan_outside_writes`, the statements that other programs run
- * on it (an operator's SQL, a restore, another tool), which every process reads twice a second (see
- * `Changes.readOutside`): their writes announce nothing. The service's own sessions, marked by
- * SERVICE_SESSION, are let by at the cost of one setting read: theirs are announced, and the one row
- * per table would make their writes wait on each other. Unlogged: counts lost in a crash are missed
- * by nobody, since every connection is lost then too. Made on every start, so that tables added by
- * later migrations count too.
- */
-async function countOutsideWrites(db: ContentDb) {
-  await sql`create unlogged table if not exists meluvan_outside_writes (
-    table_name text primary key, writes bigint not null)`.execute(db);
-  // The owner's rights, so that an operator's role with rights on the tables alone is counted too.
-  await sql`create or replace function meluvan_outside_write() returns trigger language plpgsql
-    security definer set search_path = pg_catalog, pg_temp as $$
-    begin
-      if current_setting(${sql.lit(SERVICE_SESSION)}, true) = 'on' then return null; end if;
-      execute format('insert into %I.meluvan_outside_writes as w (table_name, writes) values ($1, 1) '
-        'on conflict (table_name) do update set writes = w.writes + 1', tg_table_schema) using tg_table_name;
-      return null;
-    end $$`.execute(db);
-  const { rows } = await sql<{ name: string }>`
-    select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
-    where n.nspname = current_schema() and c.relkind in ('r', 'p')
-      and c.relname not in ('schema_migrations', 'meluvan_outside_writes')
-      and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'meluvan_outside_write')`.execute(
-    db,
-  );
-  for (const { name } of rows) {
-    await sql`create trigger meluvan_outside_write after insert or update or delete or truncate on ${sql.id(name)}
-      for each statement execute function meluvan_outside_write()`.execute(db);
-  }
 }
 
 const MIGRATION_LOCK = 7_261_001;

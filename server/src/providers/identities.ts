@@ -2,8 +2,8 @@
 // provider's profile at the first sign-in.
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/database.ts';
-import { isUniqueViolation, usernameKey } from '../db/database.ts';
+import type { ContentDb, Database } from '../db/database.ts';
+import { databaseNow, inTransaction, isUniqueViolation, usernameKey } from '../db/database.ts';
 import type { ProviderName, VerifiedIdentity } from './index.ts';
 
 async function linkedUser(db: Kysely<Database>, provider: ProviderName, subject: string): Promise<string | undefined> {
@@ -28,7 +28,7 @@ export async function userForIdentity(
   for (const username of [`${provider}:${identity.subject}`, `${provider}:${identity.subject}:${randomUUID()}`]) {
     const userId = randomUUID();
     try {
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(db, async (trx) => {
         await trx
           .insertInto('users')
           .values({
@@ -43,7 +43,7 @@ export async function userForIdentity(
             BirthDate: null,
             Picture: null,
             AppLanguage: null,
-            CreatedAt: new Date().toISOString(),
+            CreatedAt: databaseNow(trx as unknown as ContentDb),
             username_key: usernameKey(username),
           })
           .execute();

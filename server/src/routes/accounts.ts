@@ -13,7 +13,7 @@ import { contentTypes, fieldSchema, recordSchema, writableFields } from '../cont
 import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, requireUser, type Services } from '../http.ts';
 import { enabledVerifier, PROVIDER_NAMES, type ProviderName } from '../providers/index.ts';
-import { usernameKey } from '../db/database.ts';
+import { inTransaction, usernameKey } from '../db/database.ts';
 import { toColumns } from '../records.ts';
 import { DeviceTokens } from '../devices.ts';
 import { AccountLimiter } from '../limits.ts';
@@ -57,10 +57,10 @@ async function userIdOf(db: Services['db'], account: string): Promise<string | u
 
 export const PROVIDER_DISABLED = 'The specified identity provider is not enabled in the backend portal.';
 
-export async function accountRoutes(app: FastifyInstance, { db, config, sessions, keys }: Services) {
+export async function accountRoutes(app: FastifyInstance, { db, config, keys }: Services) {
   const signInLimit = { max: config.signInRateLimit, timeWindow: '1 minute' };
   const registerLimit = { max: config.registerRateLimit, timeWindow: '1 minute' };
-  const bearer = requireUser(db, sessions);
+  const bearer = requireUser(db);
   const accountLimit = new AccountLimiter(db, config.signInAccount);
   const devices = new DeviceTokens(keys.deviceKey, db);
 
@@ -200,7 +200,7 @@ export async function accountRoutes(app: FastifyInstance, { db, config, sessions
     handler: async (req) => {
       const columns = toColumns(users, req.body as Record<string, unknown>);
       if (Object.keys(columns).length > 0)
-        await db.updateTable('users').set(columns).where('Id', '=', req.userId).execute();
+        await inTransaction(db, (trx) => trx.updateTable('users').set(columns).where('Id', '=', req.userId).execute());
       const row = await getUser(db, req.userId);
       if (!row) throw new ApiError(401, Codes.notSignedIn, 'Your account no longer exists; sign in again.');
       return { result: ownUserRecord(row) };

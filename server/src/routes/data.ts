@@ -1,12 +1,12 @@
 // /api/data/:type — the typed records, one set of routes per declared type, schemas from the declaration.
-import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ContentDb } from '../db/database.ts';
 import { dataTypes, recordSchema, writeBodySchema, type ContentType } from '../contentTypes.ts';
 import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, type Services } from '../http.ts';
 import {
   countRecords,
-  createThrough,
+  createRecord,
   deleteRecord,
   getRecord,
   listRecords,
@@ -53,32 +53,8 @@ const listQuery = {
 
 type Query = { filter?: string; sort?: string; skip?: string; take?: string; after?: string };
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Services, type: ContentType) {
+function typeRoutes(app: FastifyInstance, { db: fixedDb, writes }: Services, type: ContentType) {
   const db = fixedDb as ContentDb;
-  // A private type's answers are kept per caller; everyone signed in gets the same answer of the others.
-  // The address names the type and the query as sent (the same query written otherwise is kept apart).
-  const keyOf = (what: string, req: FastifyRequest) =>
-    type.read === 'owner' ? `${what} ${req.userId} ${req.url}` : `${what}  ${req.url}`;
-  const cached = async (what: string, req: FastifyRequest, reply: FastifyReply, read: () => Promise<unknown>) => {
-    const body = await answers.through(keyOf(what, req), type.table, async () =>
-      Buffer.from(String(reply.serialize(await read()))),
-    );
-    return reply.type(JSON_TYPE).send(body);
-  };
-  // A kept answer is sent as soon as every guard has let the caller in (all of them run on the
-  // request, before its body is read): it was made for this very address (query as sent) and, for a
-  // private type, this very caller, and that request passed the same checks of its query as this
-  // one would, so nothing is parsed, checked or built again.
-  const fromMemory =
-    (what: string): preParsingHookHandler =>
-    (req, reply, payload, done) => {
-      const body = answers.get(keyOf(what, req), type.table);
-      if (body === undefined) return done(null, payload);
-      reply.type(JSON_TYPE).send(body);
-    };
-
   const base = `/api/data/${type.name}`;
   const record = recordSchema(type);
   const body = writeBodySchema(type);
@@ -87,31 +63,27 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Serv
 
   app.get(base + '/count', {
     config,
-    preParsing: fromMemory('count'),
     schema: {
       ...common,
       summary: `Count ${type.name}`,
       querystring: filterQuery,
       response: { 200: envelope({ type: 'integer' }), ...errorResponses },
     },
-    handler: (req, reply) =>
-      cached('count', req, reply, async () => ({
-        result: await countRecords(db, type, req.userId, parseFilter(type, (req.query as Query).filter)),
-      })),
+    handler: async (req) => ({
+      result: await countRecords(db, type, req.userId, parseFilter(type, (req.query as Query).filter)),
+    }),
   });
   app.get(base, {
     config,
-    preParsing: fromMemory('list'),
     schema: {
       ...common,
       summary: `List ${type.name}`,
       querystring: listQuery,
       response: { 200: envelope({ type: 'array', items: record }), ...errorResponses },
     },
-    handler: (req, reply) =>
-      cached('list', req, reply, async () => ({
-        result: await listRecords(db, type, req.userId, parseListQuery(type, req.query as Query)),
-      })),
+    handler: async (req) => ({
+      result: await listRecords(db, type, req.userId, parseListQuery(type, req.query as Query)),
+    }),
   });
   app.get(base + '/:id', {
     config,
@@ -132,7 +104,7 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Serv
       response: { 201: envelope(record), ...errorResponses },
     },
     handler: async (req, reply) => {
-      const result = await createThrough(writes, type, req.userId, req.body as Record<string, unknown>);
+      const result = await createRecord(db, type, req.userId, req.body as Record<string, unknown>, writes);
       return reply.status(201).send({ result });
     },
   });
@@ -149,9 +121,7 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Serv
       const filter = parseFilter(type, (req.query as Query).filter);
       return {
         result: {
-          updated: await writes.run((trx) =>
-            updateByFilter(trx, type, req.userId, filter, req.body as Record<string, unknown>),
-          ),
+          updated: await updateByFilter(db, type, req.userId, filter, req.body as Record<string, unknown>),
         },
       };
     },
@@ -166,8 +136,12 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Serv
       response: { 200: envelope(record), ...errorResponses },
     },
     handler: async (req) => ({
-      result: await writes.run((trx) =>
-        updateById(trx, type, req.userId, (req.params as { id: string }).id, req.body as Record<string, unknown>),
+      result: await updateById(
+        db,
+        type,
+        req.userId,
+        (req.params as { id: string }).id,
+        req.body as Record<string, unknown>,
       ),
     }),
   });
@@ -181,7 +155,7 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, answers, writes }: Serv
     },
     handler: async (req) => ({
       result: {
-        deleted: await writes.run((trx) => deleteRecord(trx, type, req.userId, (req.params as { id: string }).id)),
+        deleted: await deleteRecord(db, type, req.userId, (req.params as { id: string }).id),
       },
     }),
   });

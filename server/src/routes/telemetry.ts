@@ -1,6 +1,7 @@
 // The app's settings for this deployment, and the usage-analytics and feedback records it sends.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { inTransaction } from '../db/database.ts';
 import { ApiError, Codes } from '../errors.ts';
 import { envelope, errorResponses, sameSecret, type Services } from '../http.ts';
 import { providerAppSettings } from '../providers/index.ts';
@@ -64,17 +65,19 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys, config }
       if (body.event === 'feature' && !body.feature) {
         throw new ApiError(400, Codes.wrongKind, 'A "feature" event needs the feature\'s name in "feature".');
       }
-      await db
-        .insertInto('analytics')
-        .values({
-          id: randomUUID(),
-          product_key: body.productKey ?? null,
-          version: body.version ?? null,
-          event: body.event,
-          feature: body.feature ?? null,
-          time: new Date().toISOString(),
-        })
-        .execute();
+      await inTransaction(db, (trx) =>
+        trx
+          .insertInto('analytics')
+          .values({
+            id: randomUUID(),
+            product_key: body.productKey ?? null,
+            version: body.version ?? null,
+            event: body.event,
+            feature: body.feature ?? null,
+            time: new Date().toISOString(),
+          })
+          .execute(),
+      );
       return { result: true };
     },
   });
@@ -102,16 +105,18 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys, config }
       const body = req.body as { apiKey: string; text: string; version?: string; platform?: string };
       if (!sameSecret(body.apiKey, keys.feedbackApiKey))
         throw new ApiError(401, Codes.apiKey, 'The feedback key is wrong.');
-      await db
-        .insertInto('feedback')
-        .values({
-          id: randomUUID(),
-          text: body.text,
-          version: body.version ?? null,
-          platform: body.platform ?? null,
-          time: new Date().toISOString(),
-        })
-        .execute();
+      await inTransaction(db, (trx) =>
+        trx
+          .insertInto('feedback')
+          .values({
+            id: randomUUID(),
+            text: body.text,
+            version: body.version ?? null,
+            platform: body.platform ?? null,
+            time: new Date().toISOString(),
+          })
+          .execute(),
+      );
       return { result: true };
     },
   });

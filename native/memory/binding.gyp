@@ -1,8 +1,0 @@
-{
-  "targets": [
-    {
-      "target_name": "memory",
-      "sources": ["memory.c"]
-    }
-  ]
-}
