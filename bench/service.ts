@@ -18,10 +18,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql, type Compilable } from 'kysely';
-import { contentTypes } from '../server/src/contentTypes.ts';
+import { contentTypes } from '../server/src/records/contentTypes.ts';
 import { openDatabase, type ContentDb, type Db } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrations.ts';
-import { countQueryOf, listQueryOf, parseFilter, parseListQuery } from '../server/src/records.ts';
+import { countQueryOf, listQueryOf, parseFilter, parseListQuery } from '../server/src/records/queries.ts';
 import { buildServiceIfStale, serviceEnv, serviceMain, serviceNodeFlags } from '../scripts/build-service.mjs';
 import { childrenOf, median, rssMb } from './_helpers';
 

@@ -6,11 +6,11 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { loadConfig } from '../src/config.ts';
-import { contentTypes } from '../src/contentTypes.ts';
+import { contentTypes } from '../src/records/contentTypes.ts';
 import { openDatabase, type ContentDb, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { fileInfo, storeFileFromPath } from '../src/files.ts';
-import { insertAsAdmin } from '../src/records.ts';
+import { fileInfo, storeFileFromPath } from '../src/records/files.ts';
+import { insertAsAdmin } from '../src/records/queries.ts';
 
 const HELP = `Usage: npm run admin -- <command> [options]
 

@@ -98,8 +98,8 @@ if (config.workers > 1 && cluster.isPrimary) {
 } else {
   const [{ createServer, httpOptions }, { flushLog }, { passingFault }] = await Promise.all([
     import('./app.ts'),
-    import('./logging.ts'),
-    import('./http.ts'),
+    import('./http/logging.ts'),
+    import('./http/errorHandling.ts'),
   ]);
   let app: FastifyInstance | undefined;
   // A fault nobody caught ends the process (its state is unknown), said in one line rather than a stack.

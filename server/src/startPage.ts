@@ -9,8 +9,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Services } from './http.ts';
-import { appSettingsFor } from './routes/telemetry.ts';
+import type { Services } from './services.ts';
+import { appSettingsFor } from './telemetry.ts';
 import { defaultSettings, isProviderUsable, mergeSettings, type AppSettings } from '../../app/src/core/settings.ts';
 
 export const SETTINGS_BLOCK_ID = 'app-settings';

@@ -1,7 +1,7 @@
 import { Agent, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentTypes } from '../src/contentTypes.ts';
-import { insertAsAdmin } from '../src/records.ts';
+import { contentTypes } from '../src/records/contentTypes.ts';
+import { insertAsAdmin } from '../src/records/queries.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 type Who = 'author' | 'other';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes, scryptSync } from 'node:crypto';
 import argon2 from 'argon2';
-import { ARGON2_OPTIONS, hashPassword, hashQueue, HASH_CONCURRENCY } from '../src/passwords.ts';
+import { ARGON2_OPTIONS, hashPassword, hashQueue, HASH_CONCURRENCY } from '../src/accounts/passwords.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 /** A hash as the earlier releases stored them: scrypt, N = 2^14. */

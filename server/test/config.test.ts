@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { safeUrl } from '../src/logging.ts';
+import { safeUrl } from '../src/http/logging.ts';
 
 describe('settings', () => {
   const file = (content: unknown) => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type ContentDb, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { ownedTypes } from '../src/myAccount.ts';
+import { ownedTypes } from '../src/accounts/myAccount.ts';
 import { engines, startService, type Answer, type Engine, type TestService } from './harness.ts';
 import { spawnService, type ServiceProcess } from './serviceProcess.ts';
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storeFile } from '../src/files.ts';
+import { storeFile } from '../src/records/files.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));

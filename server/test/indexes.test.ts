@@ -2,11 +2,11 @@
 // neither scans the table nor sorts, so a page costs the same at a million rows as at ten.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Compilable } from 'kysely';
-import { contentTypes } from '../src/contentTypes.ts';
+import { contentTypes } from '../src/records/contentTypes.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type ContentDb, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { countQueryOf, listQueryOf, parseFilter, parseListQuery } from '../src/records.ts';
+import { countQueryOf, listQueryOf, parseFilter, parseListQuery } from '../src/records/queries.ts';
 import { engines } from './harness.ts';
 
 const USER = '7d1c51a0-5a6e-4c39-9a5f-3f0f2b1c2d3e';

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { requestChildLogger } from '../src/logging.ts';
+import { requestChildLogger } from '../src/http/logging.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 describe.each(engines())('logs on $name', (engine) => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession } from '../src/accounts.ts';
-import { storeFile } from '../src/files.ts';
+import { createSession } from '../src/accounts/accounts.ts';
+import { storeFile } from '../src/records/files.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 const TABLES = [

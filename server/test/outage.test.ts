@@ -15,7 +15,7 @@ import Fastify from 'fastify';
 import { afterAll, afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { loadConfig, REPO_ROOT } from '../src/config.ts';
 import { isUnavailable, openDatabase } from '../src/db/database.ts';
-import { installErrorHandling } from '../src/http.ts';
+import { installErrorHandling } from '../src/http/errorHandling.ts';
 import { spawnOwned, stopOwned } from '../../test/processes.ts';
 import { engines, startService } from './harness.ts';
 import { spawnService, type ServiceProcess } from './serviceProcess.ts';

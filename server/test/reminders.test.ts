@@ -8,8 +8,8 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { resolveKeys } from '../src/keys.ts';
-import { checkEndpoint, PushSender } from '../src/push.ts';
-import { PRACTICE_URL, ReminderScheduler, topicOf } from '../src/remindersScheduler.ts';
+import { checkEndpoint, PushSender } from '../src/reminders/push.ts';
+import { PRACTICE_URL, ReminderScheduler, topicOf } from '../src/reminders/scheduler.ts';
 import { startPushService, type Answer, type PushService } from '../../test/pushService.ts';
 import { engines, startService, type TestService } from './harness.ts';
 

@@ -7,7 +7,7 @@ import { nextOccurrence, WEEKDAYS } from '../../app/src/reminders/schedule.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { SENDING_AT_ONCE, topicOf } from '../src/remindersScheduler.ts';
+import { SENDING_AT_ONCE, topicOf } from '../src/reminders/scheduler.ts';
 import { startPushService, type PushService } from '../../test/pushService.ts';
 import { engines, type FreshDatabase } from './harness.ts';
 import { spawnService, type ServiceProcess } from './serviceProcess.ts';

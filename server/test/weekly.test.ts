@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentTypes } from '../src/contentTypes.ts';
+import { contentTypes } from '../src/records/contentTypes.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type ContentDb, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { createRecord } from '../src/records.ts';
-import { latestYearOfWeek, nearestYearOfWeek, weekOf, weeksIn } from '../src/weeks.ts';
+import { createRecord } from '../src/records/queries.ts';
+import { latestYearOfWeek, nearestYearOfWeek, weekOf, weeksIn } from '../src/records/weeks.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 const q = (value: unknown) => encodeURIComponent(JSON.stringify(value));

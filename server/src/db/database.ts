@@ -101,7 +101,7 @@ export interface FeedbackTable {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ContentDb = Kysely<any>;
 
-/** The fixed tables. Content-type tables are reached through their declaration (see records.ts). */
+/** The fixed tables. Content-type tables are reached through their declaration (see records/queries.ts). */
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;

@@ -1,7 +1,7 @@
 // Versioned schema changes, applied in name order at start-up. A migration, once released, never
 // changes: a new field of a content type gets a new migration here as well as its declaration.
 import { sql, type ColumnDefinitionBuilder as ColumnBuilder, type Migration } from 'kysely';
-import { latestYearOfWeek } from '../weeks.ts';
+import { latestYearOfWeek } from '../records/weeks.ts';
 import { usernameKey, type ContentDb, type Db, type Engine } from './database.ts';
 
 type Column = [name: string, type: 'text' | 'integer'];
