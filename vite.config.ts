@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { en } from './app/src/i18n/en.ts';
-import { hi } from './app/src/i18n/hi.ts';
+import { en } from './shared/i18n/en.ts';
+import { hi } from './shared/i18n/hi.ts';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 

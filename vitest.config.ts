@@ -12,7 +12,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/src/**/*.test.ts'],
           // Every language's texts at hand, as the service has them; the app fetches Hindi's when it speaks it.
-          setupFiles: ['app/src/i18n/all.ts'],
+          setupFiles: ['shared/i18n/all.ts'],
           sequence: { groupOrder: 0 },
         },
       },

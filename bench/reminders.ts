@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { nextOccurrence, WEEKDAYS } from '../app/src/reminders/schedule.ts';
+import { nextOccurrence, WEEKDAYS } from '../shared/reminders/schedule.ts';
 import { openDatabase, type ContentDb } from '../server/src/db/database.ts';
 import { migrateToLatest } from '../server/src/db/migrations.ts';
 import { startPushService } from '../test/pushService.ts';

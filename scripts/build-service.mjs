@@ -37,11 +37,12 @@ function newest(dir) {
   return latest;
 }
 
-/** Whether dist/server is missing or older than what it is built from (sources, installed packages, this script). */
+/** Whether dist/server is missing or older than what it is built from (sources, shared sources, installed packages, this script). */
 export function serviceBuildIsStale() {
   if (!existsSync(serviceMain)) return true;
   const sources = Math.max(
-    newest(path.join(root, 'server')),
+    // The service's own sources and what it shares with the app.
+    ...['server', 'shared'].map((dir) => newest(path.join(root, dir))),
     ...['package-lock.json', 'package.json'].map((f) => statSync(path.join(root, f)).mtimeMs),
     statSync(self).mtimeMs,
   );

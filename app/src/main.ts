@@ -11,7 +11,7 @@ import { afterModules, afterNextFrame, laterModules, type ModuleFactory } from '
 import type { ModuleContext } from './core/modules';
 import { settingsWhenReachable } from './core/outage';
 import { copyDrawn, endPrerendered, readEarlyInput } from './core/prerendered';
-import { loadSettings } from './core/settings';
+import { loadSettings } from '../../shared/settings';
 import type { ScreenDefinition } from './core/navigation';
 import type { ScreenName } from './core/types';
 import Root from './core/components/Root.vue';

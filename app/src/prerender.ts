@@ -7,7 +7,7 @@ import { renderToString } from 'vue/server-renderer';
 import { PROVIDERS, type Login, type Provider } from './accounts/login';
 import { provideApp } from './core/context';
 import { PRERENDERED_ATTRIBUTE } from './core/prerendered';
-import { defaultSettings, isProviderUsable, type AppSettings } from './core/settings';
+import { defaultSettings, isProviderUsable, type AppSettings } from '../../shared/settings';
 import type { App } from './core/types';
 import welcome from './views/welcome.vue';
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from './services.ts';
 import { appSettingsFor } from './telemetry.ts';
-import { defaultSettings, isProviderUsable, mergeSettings, type AppSettings } from '../../app/src/core/settings.ts';
+import { defaultSettings, isProviderUsable, mergeSettings, type AppSettings } from '../../shared/settings.ts';
 
 export const SETTINGS_BLOCK_ID = 'app-settings';
 

@@ -2,7 +2,7 @@
 // to a stand-in push service on loopback that decrypts what it gets with the subscription's keys.
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextOccurrence, WEEKDAYS } from '../../app/src/reminders/schedule.ts';
+import { nextOccurrence, WEEKDAYS } from '../../shared/reminders/schedule.ts';
 import { randomUUID } from 'node:crypto';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';

@@ -3,7 +3,7 @@
 // process had sent and not yet recorded, which arrive a second time with the same Topic.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextOccurrence, WEEKDAYS } from '../../app/src/reminders/schedule.ts';
+import { nextOccurrence, WEEKDAYS } from '../../shared/reminders/schedule.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';

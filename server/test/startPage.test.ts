@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultSettings, mergeSettings, type SettingsOverrides } from '../../app/src/core/settings.ts';
+import { defaultSettings, mergeSettings, type SettingsOverrides } from '../../shared/settings.ts';
 import { scriptSafeJson, withSettings, withWelcomeFor } from '../src/startPage.ts';
 import { engines, startService, type TestService } from './harness.ts';
 

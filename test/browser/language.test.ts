@@ -4,8 +4,8 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { en } from '../../app/src/i18n/en';
-import { hi } from '../../app/src/i18n/hi';
+import { en } from '../../shared/i18n/en';
+import { hi } from '../../shared/i18n/hi';
 import { expectNoSeriousA11yViolations, signIn, startStack, type Stack, type StackPage } from './harness';
 
 const SHOTS = process.env.LANGUAGE_SHOTS_DIR ?? path.join(tmpdir(), 'meluvan-shots', 'hindi');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EarlyInput } from '../core/prerendered';
-import type { SettingsOverrides } from '../core/settings';
+import type { SettingsOverrides } from '../../../shared/settings';
 import { ANALYTICS_UNSET_LINE, createLogin, PROVIDERS } from './login';
 import { accountsContext, settle } from './testContext';
 import { createUsers } from './users';

@@ -6,7 +6,7 @@ import type { ModuleContext } from '../core/modules';
 import type { ShowEvent } from '../core/types';
 import { busySign, oneAtATime } from '../core/busy';
 import { restoreFocus, type EarlyInput } from '../core/prerendered';
-import { isProviderUsable, isSimulator } from '../core/settings';
+import { isProviderUsable, isSimulator } from '../../../shared/settings';
 import { createProviderFlows } from './providerLogin';
 import { messageOf, type Users } from './users';
 

@@ -8,7 +8,7 @@ import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
 import type { FileToSave } from '../platform/types';
 import { messageOf, type Users } from './users';
-import type { PracticeRecord } from '../practice/sittings';
+import type { PracticeRecord } from '../../../shared/practice/sittings';
 import { practiceCsv } from './practiceCsv';
 
 export const DATA_FILE = 'meluvan-data.json';

@@ -1,5 +1,5 @@
 // The practice log as a table of sittings, for a spreadsheet: one row per sitting, in local time.
-import { sittingsOf, type PracticeRecord } from '../practice/sittings';
+import { sittingsOf, type PracticeRecord } from '../../../shared/practice/sittings';
 
 export const PRACTICE_CSV_HEADER = 'date,start,end,minutes';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defaultSettings, mergeSettings } from '../core/settings';
+import { defaultSettings, mergeSettings } from '../../../shared/settings';
 import type { App } from '../core/types';
 import type { ModuleContext } from '../core/modules';
 import { createFakePlatform } from '../platform/fake';

@@ -1,6 +1,6 @@
 import type { ProviderName } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
-import type { AppSettings } from '../core/settings';
+import type { AppSettings } from '../../../shared/settings';
 import type { IdentityProviderInstance, ProviderConfiguration, WindowFailure } from './identityProvider';
 
 export const PROVIDER_NOT_ENABLED = 'The specified identity provider is not enabled in the backend portal.';

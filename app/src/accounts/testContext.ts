@@ -4,7 +4,7 @@
 import { createFakeBackend, type FakeBackendOptions } from '../backend/fake';
 import { createApplication } from '../core/app';
 import type { ModuleContext } from '../core/modules';
-import { defaultSettings, mergeSettings, type SettingsOverrides } from '../core/settings';
+import { defaultSettings, mergeSettings, type SettingsOverrides } from '../../../shared/settings';
 import type { NavigateOptions, ScreenName } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 

@@ -95,7 +95,9 @@ export function createBackendClient({
       .catch(() => []));
   const keepPending = async (list: string[]) => {
     pendingSignOuts = Promise.resolve(list);
-    await (list.length ? storage?.set(PENDING_SIGN_OUTS_KEY, JSON.stringify(list)) : storage?.remove(PENDING_SIGN_OUTS_KEY));
+    await (list.length
+      ? storage?.set(PENDING_SIGN_OUTS_KEY, JSON.stringify(list))
+      : storage?.remove(PENDING_SIGN_OUTS_KEY));
   };
   let sendingSignOuts: Promise<void> | null = null;
   /** Sends the sign-outs that wait, quietly; one the service still cannot take waits on. */
@@ -118,7 +120,13 @@ export function createBackendClient({
   }
 
   /** A call with this client's session, or (`as`) with a session that has been signed out of here. */
-  async function call<T>(method: Method, path: string, body?: unknown, query?: Query, as?: string): Promise<Envelope<T>> {
+  async function call<T>(
+    method: Method,
+    path: string,
+    body?: unknown,
+    query?: Query,
+    as?: string,
+  ): Promise<Envelope<T>> {
     let url = base + path;
     if (query) {
       const params = new URLSearchParams();
@@ -165,7 +173,10 @@ export function createBackendClient({
       if (code === NOT_SIGNED_IN && !as) await forget();
       if (ended) onSessionEnded?.();
       // The words people read are in their language; the code stays what the service said.
-      throw new BackendError(serviceMessage(code, message ?? `The service failed (HTTP ${status}). Try again later.`), code);
+      throw new BackendError(
+        serviceMessage(code, message ?? `The service failed (HTTP ${status}). Try again later.`),
+        code,
+      );
     }
     if (!isObject(answer) || !('result' in answer)) throw new BackendError(UNREADABLE_MESSAGE, status);
     // The service answers: sign-outs made without it go now.

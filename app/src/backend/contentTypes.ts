@@ -1,7 +1,14 @@
-// The seven content types the app stores, declared once as data: their fields, owner field
-// and what a new list item starts with. List sources send only declared fields.
+// The seven content types as the app sees them, derived from the one declaration that the service
+// reads too: their fields, owner field and what a new list item starts with. List sources send only
+// declared fields.
 
-import type { BackendRecord, ContentTypeName } from './types';
+import {
+  contentTypes as declared,
+  type ContentType,
+  type ContentTypeName,
+  type FieldKind as DeclaredKind,
+} from '../../../shared/contentTypes';
+import type { BackendRecord } from './types';
 
 export type FieldKind = 'text' | 'dateTime' | 'date' | 'number' | 'fileId' | 'userId' | 'recordId' | 'list';
 
@@ -68,100 +75,49 @@ export interface MeditationLogRecord extends BackendRecord {
   ClientKey?: string;
 }
 
-const weeklyLog = {
-  Attr: 'text',
-  PlannedData: 'text',
-  ActualData: 'text',
-  Year: 'number',
-  WeekOfYear: 'number',
-  Note: 'text',
-} as const;
-const none = () => ({});
-
-export const contentTypes: Readonly<Record<ContentTypeName, ContentTypeDeclaration>> = {
-  Activities: {
-    name: 'Activities',
-    fields: {
-      Text: 'text',
-      CreatedAt: 'dateTime',
-      Picture: 'fileId',
-      UserId: 'userId',
-      Likes: 'list',
-      // The app's own key of a post written offline: a resent create with it stores nothing twice.
-      ClientKey: 'text',
-    },
-    owner: 'UserId',
-    stampsCreatedAt: true,
-    defaults: () => ({ Text: '', Likes: [] }),
-  },
-  Comments: {
-    name: 'Comments',
-    fields: { Comment: 'text', CreatedAt: 'dateTime', ActivityId: 'recordId', UserId: 'userId', ClientKey: 'text' },
-    owner: 'UserId',
-    stampsCreatedAt: true,
-    defaults: () => ({ Comment: '' }),
-  },
-  Kriyas: {
-    name: 'Kriyas',
-    fields: {
-      AVPath: 'fileId',
-      Language: 'text',
-      Text: 'text',
-      CreatedAt: 'dateTime',
-      Picture: 'fileId',
-      UserId: 'userId',
-      Likes: 'list',
-    },
-    owner: 'UserId',
-    stampsCreatedAt: true,
-    // The app creates no kriya items; they are entered at the service.
-    defaults: none,
-  },
-  Users: {
-    name: 'Users',
-    fields: {
-      Username: 'text',
-      Password: 'text',
-      DisplayName: 'text',
-      Email: 'text',
-      Gender: 'number',
-      About: 'text',
-      Friends: 'list',
-      BirthDate: 'date',
-      Picture: 'fileId',
-    },
-    stampsCreatedAt: false,
-    defaults: none,
-  },
-  ExcerciseChart: {
-    name: 'ExcerciseChart',
-    fields: { ...weeklyLog, User: 'userId' },
-    owner: 'User',
-    stampsCreatedAt: false,
-    defaults: none,
-  },
-  MeditationChart: {
-    name: 'MeditationChart',
-    fields: { ...weeklyLog, UserId: 'userId' },
-    owner: 'UserId',
-    stampsCreatedAt: false,
-    defaults: none,
-  },
-  MeditationLog: {
-    name: 'MeditationLog',
-    fields: { StartTime: 'dateTime', EndTime: 'dateTime', UserId: 'userId', ClientKey: 'text' },
-    owner: 'UserId',
-    stampsCreatedAt: false,
-    defaults: none,
-  },
+/** The app's word for each declared kind. */
+const KINDS: Readonly<Record<DeclaredKind, FieldKind>> = {
+  text: 'text',
+  datetime: 'dateTime',
+  date: 'date',
+  int: 'number',
+  list: 'list',
+  fileId: 'fileId',
+  userId: 'userId',
 };
 
+/** What a new item of a type starts with; the app creates no items of the other types. */
+const DEFAULTS: Partial<Record<ContentTypeName, () => Record<string, unknown>>> = {
+  Activities: () => ({ Text: '', Likes: [] }),
+  Comments: () => ({ Comment: '' }),
+};
+const none = () => ({});
+
+function appView(type: ContentType): ContentTypeDeclaration {
+  const fields: Record<string, FieldKind> = {};
+  // The field that names the record a record belongs to holds that record's id.
+  for (const [name, spec] of Object.entries(type.fields))
+    fields[name] = type.parent?.field === name ? 'recordId' : KINDS[spec.kind];
+  return {
+    name: type.name,
+    fields,
+    // A user's record is reached through the account operations, never by an owner field.
+    ...(type.accountsOnly ? {} : { owner: type.owner }),
+    stampsCreatedAt: type.createdAt,
+    defaults: DEFAULTS[type.name] ?? none,
+  };
+}
+
+const names = Object.keys(declared) as ContentTypeName[];
+
+export const contentTypes: Readonly<Record<ContentTypeName, ContentTypeDeclaration>> = Object.fromEntries(
+  names.map((name) => [name, appView(declared[name])]),
+) as Record<ContentTypeName, ContentTypeDeclaration>;
+
 /** Types whose records only their owner counts, reads and changes. */
-export const privateTypes: ReadonlySet<ContentTypeName> = new Set([
-  'ExcerciseChart',
-  'MeditationChart',
-  'MeditationLog',
-]);
+export const privateTypes: ReadonlySet<ContentTypeName> = new Set(
+  names.filter((name) => declared[name].read === 'owner' && !declared[name].accountsOnly),
+);
 
 /** The fields of a new list item: the type's defaults and the given `CreatedAt`. */
 export function newItemFields(type: ContentTypeName, createdAt: string): Record<string, unknown> {

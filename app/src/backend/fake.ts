@@ -410,7 +410,8 @@ export function createFakeBackend(options: FakeBackendOptions = {}): FakeBackend
       answer('updateCurrentUser', undefined, [fields], () => {
         const userId = caller();
         const user = accounts.find((u) => u.Id === userId) ?? reject(NOT_SIGNED_IN);
-        if (!['en', 'hi'].includes(fields.AppLanguage)) reject({ message: 'Users.AppLanguage must be "en" or "hi".', code: 104 });
+        if (!['en', 'hi'].includes(fields.AppLanguage))
+          reject({ message: 'Users.AppLanguage must be "en" or "hi".', code: 104 });
         user.AppLanguage = fields.AppLanguage;
         return ownRecord(user);
       }),

@@ -1,5 +1,7 @@
 // The app's view of the backend service. The wire protocol behind it is in server/README.md.
 
+import type { ContentTypeName } from '../../../shared/contentTypes';
+
 export interface Envelope<T> {
   result: T;
 }
@@ -14,8 +16,7 @@ export type Filter = Record<string, unknown>;
 
 export type ProviderName = 'Facebook' | 'Google' | 'LiveID' | 'ADFS';
 
-export type ContentTypeName =
-  'Activities' | 'Comments' | 'Kriyas' | 'Users' | 'ExcerciseChart' | 'MeditationChart' | 'MeditationLog';
+export type { ContentTypeName };
 
 export interface BackendRecord {
   Id?: string;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAnalytics } from './analytics';
 import type { MonitorEvent } from './monitor';
-import { defaultSettings, mergeSettings, type SettingsOverrides } from './settings';
+import { defaultSettings, mergeSettings, type SettingsOverrides } from '../../../shared/settings';
 import type { App } from './types';
 
 const KEY = '0123456789abcdef0123456789abcdef';

@@ -7,7 +7,7 @@ import {
   type Monitor,
   type MonitorTransport,
 } from './monitor';
-import { isKeySet } from './settings';
+import { isKeySet } from '../../../shared/settings';
 
 export const DEFAULT_ANALYTICS_VERSION = '1.0.0.0';
 

@@ -15,7 +15,7 @@ import {
   type Application,
   type StartupHooks,
 } from './app';
-import { defaultSettings } from './settings';
+import { defaultSettings } from '../../../shared/settings';
 import type { ScreenName } from './types';
 
 afterEach(() => {

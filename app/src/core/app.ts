@@ -7,7 +7,7 @@ import { createOfflineLayer, type OfflineLayer } from '../offline/layer';
 import { waitingQuestion } from '../offline/status';
 import { createAppHelper } from './helper';
 import { createNavigationFrame, type Frame, type HistoryEntry, type ScreenDefinition } from './navigation';
-import { isKeySet, type AppSettings } from './settings';
+import { isKeySet, type AppSettings } from '../../../shared/settings';
 import type { App, ScreenHooks, ScreenName, UserStatePart } from './types';
 
 export const ERROR_TITLE = 'Error occured';

@@ -4,7 +4,7 @@ import { createFakeBackend } from '../backend/fake';
 import { createFakePlatform } from '../platform/fake';
 import { createAnalytics } from './analytics';
 import { createFeedback, FEEDBACK_KEY_UNSET } from './feedback';
-import { defaultSettings, mergeSettings } from './settings';
+import { defaultSettings, mergeSettings } from '../../../shared/settings';
 import type { App } from './types';
 
 const FEEDBACK_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';

@@ -2,7 +2,7 @@
 import { version as APP_VERSION } from '../../../package.json';
 import { openFeedbackSheet } from './feedbackSheet';
 import type { ModuleContext } from './modules';
-import { isKeySet } from './settings';
+import { isKeySet } from '../../../shared/settings';
 
 export const FEEDBACK_SENT = 'Thanks — your feedback was sent.';
 export const FEEDBACK_KEY_UNSET = 'Feedback API key is not set. You cannot use the feedback service.';

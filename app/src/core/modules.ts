@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/types';
-import type { AppSettings } from './settings';
+import type { AppSettings } from '../../../shared/settings';
 import type { App } from './types';
 
 /** What every module factory is handed; modules keep their state private and return their operations. */

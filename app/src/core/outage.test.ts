@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLanguage } from '../i18n';
 import { settingsWhenReachable } from './outage';
-import { defaultSettings, SettingsUnreachable, type AppSettings } from './settings';
+import { defaultSettings, SettingsUnreachable, type AppSettings } from '../../../shared/settings';
 
 afterEach(() => {
   document.body.innerHTML = '';

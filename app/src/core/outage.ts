@@ -4,7 +4,7 @@
 import { textIn } from '../i18n';
 import { UNREACHABLE_MESSAGE } from '../backend/client';
 import { endPrerendered } from './prerendered';
-import { SettingsUnreachable, type AppSettings } from './settings';
+import { SettingsUnreachable, type AppSettings } from '../../../shared/settings';
 
 export const OUTAGE_TITLE = 'No connection';
 export const TRY_AGAIN = 'Try again';

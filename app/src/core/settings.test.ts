@@ -10,7 +10,7 @@ import {
   mergeSettings,
   serviceAddress,
   SettingsUnreachable,
-} from './settings';
+} from '../../../shared/settings';
 
 describe('isKeySet', () => {
   it.each([

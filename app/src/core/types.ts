@@ -1,6 +1,6 @@
 import type { BackendClient } from '../backend/types';
 import type { Platform } from '../platform/types';
-import type { AppSettings } from './settings';
+import type { AppSettings } from '../../../shared/settings';
 
 export type ScreenName =
   | 'welcome'

@@ -13,7 +13,7 @@ import { createMyElement } from '../tracking/myElement';
 import { createExercise, INITIAL_DAYS } from '../tracking/weekly';
 import { createApplication } from './app';
 import type { ModuleContext } from './modules';
-import { defaultSettings } from './settings';
+import { defaultSettings } from '../../../shared/settings';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -6,7 +6,7 @@ import { createFakeBackend, type FakeBackendOptions } from '../backend/fake';
 import type { UserRecord } from '../backend/types';
 import { createApplication } from '../core/app';
 import type { ModuleContext } from '../core/modules';
-import { defaultSettings } from '../core/settings';
+import { defaultSettings } from '../../../shared/settings';
 import type { NavigateOptions, NavigationFrame, ScreenName, Scroller } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 import { createActivities } from './activities';

@@ -16,13 +16,13 @@ import {
 } from '../core/app';
 import { FEEDBACK_SENT } from '../core/feedback';
 import { LOAD_FAILED, OUTAGE_TITLE, TRY_AGAIN } from '../core/outage';
-import { defaultSettings } from '../core/settings';
+import { defaultSettings } from '../../../shared/settings';
 import { DELETE_TITLE, POST_DELETED } from '../feed/activity';
 import { commentKind, postKind, REQUIRED_MESSAGE } from '../feed/share';
 import { WAITING_MARK } from '../offline/status';
 import { PAUSE, PLAY } from '../practice/audio';
 import { NO_PRACTICE } from '../practice/myProgress';
-import { UNFINISHED } from '../practice/progress';
+import { UNFINISHED } from '../../../shared/practice/progress';
 import { TEXTS } from '../reminders/reminders';
 import { MOODS, SELECT_ONE } from '../tracking/myElement';
 import { CHARTS } from '../tracking/spiderChart';

@@ -10,8 +10,8 @@ import {
   weekdayName,
   type MessageKey,
 } from '.';
-import { en } from './en';
-import { hi } from './hi';
+import { en } from '../../../shared/i18n/en';
+import { hi } from '../../../shared/i18n/hi';
 
 const keys = Object.keys(en) as MessageKey[];
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();

@@ -2,13 +2,13 @@
 // and screens that call it in their templates redraw as soon as the language changes.
 
 import { ref } from 'vue';
-import { isLanguage, LOCALES, type Language } from './catalogue';
-import { en, type MessageKey } from './en';
-import { addCatalogue, catalogues, numberIn, setActiveLanguage, textInOf, textOf, type Params } from './plain';
+import { isLanguage, LOCALES, type Language } from '../../../shared/i18n/catalogue';
+import { en, type MessageKey } from '../../../shared/i18n/en';
+import { addCatalogue, catalogues, numberIn, setActiveLanguage, textInOf, textOf, type Params } from '../../../shared/i18n/plain';
 
-export { LANGUAGES, LOCALES, isLanguage, type Language } from './catalogue';
-export type { MessageKey } from './en';
-export { catalogues, type Params } from './plain';
+export { LANGUAGES, LOCALES, isLanguage, type Language } from '../../../shared/i18n/catalogue';
+export type { MessageKey } from '../../../shared/i18n/en';
+export { catalogues, type Params } from '../../../shared/i18n/plain';
 
 const current = ref<Language>('en');
 
@@ -21,7 +21,7 @@ export const currentLanguage = (): Language => current.value;
 /** Fetches a language's texts if they are not at hand yet (only English comes with the start page). */
 export async function loadLanguage(language: Language): Promise<void> {
   if (catalogues[language]) return;
-  if (language === 'hi') addCatalogue('hi', (await import('./hi')).hi);
+  if (language === 'hi') addCatalogue('hi', (await import('../../../shared/i18n/hi')).hi);
 }
 
 /**

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend } from '../backend/fake';
 import { createApplication } from '../core/app';
-import { defaultSettings } from '../core/settings';
+import { defaultSettings } from '../../../shared/settings';
 import { createFakePlatform } from '../platform/fake';
 
 beforeEach(() => {

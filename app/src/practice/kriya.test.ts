@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../backend/fake';
 import type { ModuleContext } from '../core/modules';
-import { defaultSettings, mergeSettings } from '../core/settings';
+import { defaultSettings, mergeSettings } from '../../../shared/settings';
 import type { App, ShowEvent } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 import type { UserStatePart } from '../core/types';

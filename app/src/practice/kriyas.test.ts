@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakeBackend } from '../backend/fake';
 import { createAppHelper } from '../core/helper';
 import type { ModuleContext } from '../core/modules';
-import { defaultSettings, mergeSettings } from '../core/settings';
+import { defaultSettings, mergeSettings } from '../../../shared/settings';
 import type { App } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 import { createKriyas } from './kriyas';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend } from '../backend/fake';
 import type { ModuleContext } from '../core/modules';
-import { defaultSettings } from '../core/settings';
+import { defaultSettings } from '../../../shared/settings';
 import type { App } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 import { createAudioActions, PAUSE, PLAY, type Player } from './audio';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../backend/fake';
 import type { ModuleContext } from '../core/modules';
-import { defaultSettings } from '../core/settings';
+import { defaultSettings } from '../../../shared/settings';
 import type { App, UserStatePart } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 import { UNREADABLE_ENTRY } from '../tracking/weekPlans';

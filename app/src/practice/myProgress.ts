@@ -7,8 +7,8 @@ import type { BackendRecord, TypeHandle } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
 import { readWeekPlan, type PlanKind, type WeekPlan } from '../tracking/weekPlans';
-import { localTimeZone, practiceFigures, type PracticeFigures } from './progress';
-import { sittingsOf, type PracticeRecord } from './sittings';
+import { localTimeZone, practiceFigures, type PracticeFigures } from '../../../shared/practice/progress';
+import { sittingsOf, type PracticeRecord } from '../../../shared/practice/sittings';
 
 export const NO_PRACTICE = 'No practice logged yet. Tap Play on the practice screen to start.';
 /** The service's largest page. */

@@ -5,7 +5,7 @@ import { UNREACHABLE_MESSAGE } from '../backend/client';
 import { FAKE_PUSH_KEY } from '../backend/fake';
 import { setLanguage } from '../i18n';
 import type { ReminderSet } from '../backend/types';
-import { WEEKDAYS } from './schedule';
+import { WEEKDAYS } from '../../../shared/reminders/schedule';
 import { createReminders, localReminders, REMINDER_ID_BASE, TEXTS } from './reminders';
 
 // Wednesday 4 March 2026, 06:00 in Kolkata.

@@ -9,9 +9,9 @@ import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
 import type { LocalReminder } from '../platform/types';
 import { readAllPractice } from '../practice/myProgress';
-import { createCalendar, localTimeZone, practiceFigures } from '../practice/progress';
-import { sittingsOf, type PracticeRecord } from '../practice/sittings';
-import { MAX_REMINDERS, WEEKDAYS, reminderMessage, upcoming, type Weekday } from './schedule';
+import { createCalendar, localTimeZone, practiceFigures } from '../../../shared/practice/progress';
+import { sittingsOf, type PracticeRecord } from '../../../shared/practice/sittings';
+import { MAX_REMINDERS, WEEKDAYS, reminderMessage, upcoming, type Weekday } from '../../../shared/reminders/schedule';
 
 export const DEFAULT_TIME = '07:00';
 /** How far ahead a phone schedules: iOS keeps at most 64 pending, and 5 reminders × 8 fit. */

@@ -9,7 +9,7 @@ import {
   occurrencesBetween,
   reminderMessage,
   type Weekday,
-} from './schedule';
+} from '../../../shared/reminders/schedule';
 
 const everyDay = [...WEEKDAYS];
 

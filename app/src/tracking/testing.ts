@@ -3,7 +3,7 @@
 
 import type { BackendClient, Envelope, Filter, ListQuery, TypeHandle } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
-import { defaultSettings } from '../core/settings';
+import { defaultSettings } from '../../../shared/settings';
 import type { App, ScreenName } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 

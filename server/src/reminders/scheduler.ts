@@ -15,10 +15,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import { nextOccurrence, occurrencesBetween, reminderMessage } from '../../../app/src/reminders/schedule.ts';
-import { isLanguage, type Language } from '../../../app/src/i18n/catalogue.ts';
+import { nextOccurrence, occurrencesBetween, reminderMessage } from '../../../shared/reminders/schedule.ts';
+import { isLanguage, type Language } from '../../../shared/i18n/catalogue.ts';
 // Reminders are composed in each user's language: every catalogue at hand.
-import '../../../app/src/i18n/all.ts';
+import '../../../shared/i18n/all.ts';
 import {
   inTransaction,
   type ContentDb,

@@ -11,7 +11,7 @@ import {
   nextOccurrence,
   type ReminderRule,
   type Weekday,
-} from '../../../app/src/reminders/schedule.ts';
+} from '../../../shared/reminders/schedule.ts';
 import { tokenHash } from '../accounts/accounts.ts';
 import { inTransaction, onPostgres, type ContentDb, type Database, type RemindersTable } from '../db/database.ts';
 import { ApiError, Codes, wrongKind } from '../http/errors.ts';

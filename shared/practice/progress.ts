@@ -82,7 +82,8 @@ const DAY_TEXT: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', y
 export function dayText(dayNumber: number): string {
   const date = new Date(dayNumber * DAY_MS);
   const language = activeLanguage();
-  if (language !== 'en') return new Intl.DateTimeFormat(LOCALES[language], { ...DAY_TEXT, timeZone: 'UTC' }).format(date);
+  if (language !== 'en')
+    return new Intl.DateTimeFormat(LOCALES[language], { ...DAY_TEXT, timeZone: 'UTC' }).format(date);
   return `${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}, ${date.getUTCFullYear()}`;
 }
 
