@@ -148,7 +148,7 @@ async function build(config: Config, services: Services, options: ServerOptions,
   });
 
   installErrorHandling(app, config);
-  installCors(app, config);
+  await installCors(app, config);
   refuseNul(app);
   await installSecurityHeaders(app, config);
   await app.register(rateLimit, {

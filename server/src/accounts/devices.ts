@@ -59,21 +59,10 @@ export class DeviceTokens {
     return { userId: Buffer.from(user, 'base64url').toString(), limitKey: `Device ${nonce}`, id: idOf(nonce) };
   }
 
-  /** The tokens the request's cookie holds, as sent (checked by `verify`). */
+  /** The tokens the request's cookie holds, as sent (checked by `verify`); `@fastify/cookie` parses it. */
   sent(request: FastifyRequest): string[] {
-    const header = request.headers.cookie;
-    if (!header) return [];
-    for (const pair of header.split(';')) {
-      const at = pair.indexOf('=');
-      if (at > 0 && pair.slice(0, at).trim() === DEVICE_COOKIE) {
-        return pair
-          .slice(at + 1)
-          .trim()
-          .split('~')
-          .slice(0, MAX_TOKENS);
-      }
-    }
-    return [];
+    const value = request.cookies[DEVICE_COOKIE];
+    return value ? value.trim().split('~').slice(0, MAX_TOKENS) : [];
   }
 
   /** The signed tokens of the request's cookie, whether or not they still hold. */
@@ -132,10 +121,12 @@ export class DeviceTokens {
       .where('expires_at', '<=', now.toISOString())
       .execute();
     const value = [made.token, ...others].slice(0, MAX_TOKENS).join('~');
-    const secure = request.protocol === 'https' ? '; Secure' : '';
-    reply.header(
-      'Set-Cookie',
-      `${DEVICE_COOKIE}=${value}; Max-Age=${DEVICE_DAYS * 24 * 3600}; HttpOnly; SameSite=Strict${secure}`,
-    );
+    reply.setCookie(DEVICE_COOKIE, value, {
+      maxAge: DEVICE_DAYS * 24 * 3600,
+      httpOnly: true,
+      sameSite: 'strict',
+      // No path: the browser sends it back only to the sign-in routes' folder.
+      secure: 'auto',
+    });
   }
 }

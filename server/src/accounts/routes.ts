@@ -1,5 +1,6 @@
 // Registration and sign-in (name and password, or an identity provider's token), open to any keyed
 // caller; sign-out and users, for the signed-in scope.
+import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import {
   createSession,
@@ -64,6 +65,8 @@ export async function accountRoutes(app: FastifyInstance, { db, config, keys }: 
   const registerLimit = { max: config.registerRateLimit, timeWindow: '1 minute' };
   const accountLimit = new AccountLimiter(db, config.signInAccount);
   const devices = new DeviceTokens(keys.deviceKey, db);
+  // The device cookie is read and set only here: sign-in is the one route that uses it.
+  await app.register(cookie);
 
   app.post('/api/auth/register', {
     config: { typeName: 'Users', rateLimit: registerLimit },
