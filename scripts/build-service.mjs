@@ -3,7 +3,7 @@
 // with no TypeScript loader. Everything is bundled but the native drivers (better-sqlite3, argon2):
 // node then reads and compiles a few files instead of hundreds, which is most of a start. What the
 // service imports only when needed (the PostgreSQL driver, token checks, …) goes to chunks of its own.
-// Run as a script it builds; imported, it tells whether a build is due and makes one in a child process.
+// Run as a script it builds (with --if-stale, only when due); imported, it tells whether a build is due and makes one in a child process.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -92,4 +92,11 @@ async function build() {
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === self) await build();
+if (process.argv[1] && path.resolve(process.argv[1]) === self) {
+  // With --if-stale (as `npm run admin` runs it), only when the build is missing or older than its sources.
+  if (!process.argv.includes('--if-stale')) await build();
+  else if (serviceBuildIsStale()) {
+    console.log('Building the service…');
+    await build();
+  }
+}

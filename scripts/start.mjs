@@ -19,7 +19,8 @@ function newest(dir) {
   return latest;
 }
 
-const sources = Math.max(newest(join(root, 'app')), statSync(join(root, 'vite.config.ts')).mtimeMs);
+// The app's own sources and what it shares with the service (catalogues, settings, the reminder rule).
+const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'shared')), statSync(join(root, 'vite.config.ts')).mtimeMs);
 // A phone build (SERVICE_URL) reads its settings from elsewhere; the service serves one that reads its own.
 const madeForElsewhere = () => !readFileSync(built, 'utf8').includes('href="api/app-settings"');
 if (!existsSync(built) || statSync(built).mtimeMs < sources || madeForElsewhere()) {
