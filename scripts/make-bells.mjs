@@ -24,6 +24,7 @@ const SOUNDS = {
 function render({ base, seconds, partials }) {
   const n = Math.round(seconds * RATE);
   const samples = new Float64Array(n);
+  if (partials.length === 0) return wave(samples, 0);
   for (const [ratio, loudness, decay] of partials) {
     // A slight beat between two near copies of each partial, as a real bell's two halves make.
     for (const detune of [-0.6, 0.6]) {
@@ -43,6 +44,11 @@ function render({ base, seconds, partials }) {
     if (i > n - fade) samples[i] *= (n - i) / fade;
     peak = Math.max(peak, Math.abs(samples[i]));
   }
+  return wave(samples, (0.7 * 32767) / peak); // about -3 dB at the strike
+}
+
+function wave(samples, gain) {
+  const n = samples.length;
   const pcm = Buffer.alloc(44 + n * 2);
   pcm.write('RIFF', 0);
   pcm.writeUInt32LE(36 + n * 2, 4);
@@ -56,10 +62,13 @@ function render({ base, seconds, partials }) {
   pcm.writeUInt16LE(16, 34);
   pcm.write('data', 36);
   pcm.writeUInt32LE(n * 2, 40);
-  const gain = (0.7 * 32767) / peak; // about -3 dB at the strike
   for (let i = 0; i < n; i++) pcm.writeInt16LE(Math.round(samples[i] * gain), 44 + i * 2);
   return pcm;
 }
+
+// The sitting's own quiet track, looped under the bells: what holds the lock screen's controls and keeps a
+// phone's audio awake while the screen is off. Silence, so it is a few kilobytes.
+const HUSH = { base: 0, seconds: 30, partials: [] };
 
 mkdirSync(out, { recursive: true });
 const work = mkdtempSync(path.join(tmpdir(), 'bells-'));
@@ -71,6 +80,10 @@ try {
     execFileSync('lame', ['--quiet', '-m', 'm', '-b', '40', '--tt', `Sitting bell (${name})`, wav, mp3]);
     console.log(mp3);
   }
+  const hush = path.join(work, 'hush.wav');
+  writeFileSync(hush, render(HUSH));
+  execFileSync('lame', ['--quiet', '-m', 'm', '-b', '8', '--resample', '8', '--tt', 'Silent sitting', hush, path.join(out, 'hush.mp3')]);
+  console.log(path.join(out, 'hush.mp3'));
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -49,6 +49,16 @@ export interface PracticeLink {
   logSitting(start: Date, end: Date): Promise<void>;
 }
 
+/** What the screen does beside the bells: its quiet track and the lock screen follow the sitting. */
+export interface TimerListener {
+  /** The sitting runs (Start, Resume): called within the tap. */
+  running(): void;
+  /** It paused or ended. */
+  stopped(): void;
+  /** The figures changed. */
+  ticked(): void;
+}
+
 export interface Timer extends Required<Pick<ScreenHooks, 'show' | 'hide'>> {
   readonly view: TimerView;
   plan(): SittingPlan | null;
@@ -63,6 +73,9 @@ export interface Timer extends Required<Pick<ScreenHooks, 'show' | 'hide'>> {
   logout(): void;
   /** The running sitting (tests and the bench read its bells). */
   run(): SittingRun | null;
+  attach(listener: TimerListener): void;
+  /** Seconds from Start to the end of the sitting, and of sitting time gone. */
+  progress(): { total: number; elapsed: number };
 }
 
 export interface WakeLockLike {
@@ -143,6 +156,7 @@ export function createTimer(context: ModuleContext, deps: TimerDeps = {}): Timer
   let ticker: unknown = null;
   let shown = false;
   let lock: { release(): Promise<void> } | null = null;
+  let listener: TimerListener | null = null;
 
   function plan(): SittingPlan | null {
     const c = view.choices;
@@ -165,6 +179,7 @@ export function createTimer(context: ModuleContext, deps: TimerDeps = {}): Timer
     const elapsed = run.elapsed();
     view.settling = elapsed < p.settleS;
     view.left = view.settling ? p.settleS - elapsed : endOf(p) - elapsed;
+    listener?.ticked();
   }
 
   function startTicking() {
@@ -194,6 +209,7 @@ export function createTimer(context: ModuleContext, deps: TimerDeps = {}): Timer
     const sat = satAt(p, elapsed);
     stopTicking();
     letScreenGo();
+    listener?.stopped();
     view.state = 'done';
     view.settling = false;
     view.left = 0;
@@ -218,6 +234,7 @@ export function createTimer(context: ModuleContext, deps: TimerDeps = {}): Timer
     tick();
     stopTicking();
     letScreenGo();
+    listener?.stopped();
     void engine.suspend().catch(() => undefined);
   }
 
@@ -254,6 +271,7 @@ export function createTimer(context: ModuleContext, deps: TimerDeps = {}): Timer
       if (!p || view.state === 'running' || view.state === 'paused') return;
       keep();
       view.notice = null;
+      listener?.running();
       await Promise.all([engine.prepare(view.choices.sound), resumeClock()]);
       run = startRun(p, engine, finished);
       view.state = 'running';
@@ -265,6 +283,7 @@ export function createTimer(context: ModuleContext, deps: TimerDeps = {}): Timer
     async resume() {
       if (run?.state() !== 'paused') return;
       view.notice = null;
+      listener?.running();
       await resumeClock();
       run.resume();
       view.state = 'running';
@@ -296,5 +315,12 @@ export function createTimer(context: ModuleContext, deps: TimerDeps = {}): Timer
       app.signOutFlow();
     },
     run: () => run,
+    attach(next) {
+      listener = next;
+    },
+    progress() {
+      if (!run) return { total: 0, elapsed: 0 };
+      return { total: endOf(run.plan), elapsed: run.elapsed() };
+    },
   };
 }
