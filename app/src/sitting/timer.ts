@@ -109,7 +109,7 @@ function readChoices(storage: TimerDeps['storage']): TimerChoices {
     const lengths = [...LENGTHS_MIN.map(String), OTHER];
     return {
       length: lengths.includes(String(kept.length)) ? String(kept.length) : DEFAULTS.length,
-      otherMinutes: typeof kept.otherMinutes === 'string' ? kept.otherMinutes.slice(0, 3) : '',
+      otherMinutes: ['string', 'number'].includes(typeof kept.otherMinutes) ? String(kept.otherMinutes).slice(0, 3) : '',
       settleS: (SETTLE_S as readonly number[]).includes(Number(kept.settleS)) ? Number(kept.settleS) : DEFAULTS.settleS,
       intervalMin: (INTERVALS_MIN as readonly number[]).includes(Number(kept.intervalMin))
         ? Number(kept.intervalMin)
@@ -160,7 +160,9 @@ export function createTimer(context: ModuleContext, deps: TimerDeps = {}): Timer
 
   function plan(): SittingPlan | null {
     const c = view.choices;
-    const minutes = c.length === OTHER ? Number(c.otherMinutes.trim() || Number.NaN) : Number(c.length);
+    // A number field's binding may hand a number rather than its text.
+    const typed = String(c.otherMinutes ?? '').trim();
+    const minutes = c.length === OTHER ? Number(typed || Number.NaN) : Number(c.length);
     if (!isLength(minutes)) return null;
     return { lengthMin: minutes, settleS: c.settleS, intervalMin: c.intervalMin };
   }
