@@ -14,6 +14,10 @@ export type Theme = 'light' | 'dark';
 export const THEME_COLOURS: Record<Theme, string> = { light: '#34495e', dark: '#141a1f' };
 
 const choice = ref<ThemeChoice>('system');
+const shown = ref<Theme>('light');
+
+/** The theme shown now (reactive): what "System" stands for resolved. */
+export const currentTheme = () => shown.value;
 
 /** The theme chosen now (reactive). */
 export const themeChoice = () => choice.value;
@@ -46,6 +50,7 @@ function readKept(w: ThemeWindow): ThemeChoice {
 function apply() {
   if (!win) return;
   const theme = resolveTheme(choice.value, media?.matches ?? false);
+  shown.value = theme;
   const root = win.document.documentElement;
   root.dataset.theme = theme;
   // Vant's own dark colours hang from this class.
