@@ -39,16 +39,15 @@ export async function main() {
     const handed = await handedOf(page);
     await page.evaluate(() => (window as unknown as { __hidePage(): void }).__hidePage());
     console.log(`sitting of ${MINUTES} min, ${handed.length} bells, page hidden, CPU ${CPU_SLOWDOWN}× slower`);
-    await timer
-      .getByText(/^Sitting of \d+ minutes? logged\.$/)
-      .waitFor({ timeout: (MINUTES * 60 + 60) * 1000 });
+    await timer.getByText(/^Sitting of \d+ minutes? logged\.$/).waitFor({ timeout: (MINUTES * 60 + 60) * 1000 });
     // The end's last strikes ring 8 s after the end.
     await page.waitForTimeout(10_000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const late = lateness(handed, await onsetsOf(page));
     const missed = late.filter((b) => Number.isNaN(b.audio));
-    const worst = (key: 'audio' | 'wall') => Math.max(...late.filter((b) => !Number.isNaN(b[key])).map((b) => Math.abs(b[key])));
+    const worst = (key: 'audio' | 'wall') =>
+      Math.max(...late.filter((b) => !Number.isNaN(b[key])).map((b) => Math.abs(b[key])));
     const mean = (key: 'audio' | 'wall') => late.reduce((s, b) => s + Math.abs(b[key] || 0), 0) / late.length;
     for (const b of late) {
       console.log(
@@ -56,8 +55,12 @@ export async function main() {
       );
     }
     console.log(`bells heard: ${late.length - missed.length} of ${late.length}`);
-    console.log(`lateness on the audio clock: worst ${(worst('audio') * 1000).toFixed(1)} ms, mean ${(mean('audio') * 1000).toFixed(1)} ms`);
-    console.log(`lateness on the wall clock:  worst ${(worst('wall') * 1000).toFixed(1)} ms, mean ${(mean('wall') * 1000).toFixed(1)} ms`);
+    console.log(
+      `lateness on the audio clock: worst ${(worst('audio') * 1000).toFixed(1)} ms, mean ${(mean('audio') * 1000).toFixed(1)} ms`,
+    );
+    console.log(
+      `lateness on the wall clock:  worst ${(worst('wall') * 1000).toFixed(1)} ms, mean ${(mean('wall') * 1000).toFixed(1)} ms`,
+    );
     const met = missed.length === 0 && worst('audio') <= GOAL_S && worst('wall') <= GOAL_S;
     console.log(`goal: every bell within ${GOAL_S * 1000} ms — ${met ? 'met' : 'NOT met'}`);
   } finally {

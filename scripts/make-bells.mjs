@@ -16,9 +16,35 @@ const RATE = 22050;
 // Partials as [frequency ratio, loudness, seconds to fall to 1/e]: a bowl's are low and long, a small
 // bell's brighter, a chime's high and short.
 const SOUNDS = {
-  bowl: { base: 196, seconds: 7, partials: [[1, 1, 3.2], [2.71, 0.45, 2.1], [5.12, 0.22, 1.1], [8.3, 0.08, 0.6]] },
-  bell: { base: 392, seconds: 5.5, partials: [[1, 1, 2.2], [2.0, 0.5, 1.6], [2.76, 0.35, 1.0], [5.4, 0.15, 0.5]] },
-  chime: { base: 784, seconds: 4, partials: [[1, 1, 1.4], [2.32, 0.4, 0.9], [4.25, 0.2, 0.45]] },
+  bowl: {
+    base: 196,
+    seconds: 7,
+    partials: [
+      [1, 1, 3.2],
+      [2.71, 0.45, 2.1],
+      [5.12, 0.22, 1.1],
+      [8.3, 0.08, 0.6],
+    ],
+  },
+  bell: {
+    base: 392,
+    seconds: 5.5,
+    partials: [
+      [1, 1, 2.2],
+      [2.0, 0.5, 1.6],
+      [2.76, 0.35, 1.0],
+      [5.4, 0.15, 0.5],
+    ],
+  },
+  chime: {
+    base: 784,
+    seconds: 4,
+    partials: [
+      [1, 1, 1.4],
+      [2.32, 0.4, 0.9],
+      [4.25, 0.2, 0.45],
+    ],
+  },
 };
 
 function render({ base, seconds, partials }) {
@@ -82,7 +108,19 @@ try {
   }
   const hush = path.join(work, 'hush.wav');
   writeFileSync(hush, render(HUSH));
-  execFileSync('lame', ['--quiet', '-m', 'm', '-b', '8', '--resample', '8', '--tt', 'Silent sitting', hush, path.join(out, 'hush.mp3')]);
+  execFileSync('lame', [
+    '--quiet',
+    '-m',
+    'm',
+    '-b',
+    '8',
+    '--resample',
+    '8',
+    '--tt',
+    'Silent sitting',
+    hush,
+    path.join(out, 'hush.mp3'),
+  ]);
   console.log(path.join(out, 'hush.mp3'));
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -98,7 +98,11 @@ export const onsetsOf = (page: Page) =>
 /** The bells the running sitting handed to the audio clock: kind, sitting time and audio-clock time. */
 export const handedOf = (page: Page) =>
   page.evaluate(() => {
-    const timer = (window as unknown as { app: { Timer: { run(): { handed(): Array<{ bell: { kind: string; at: number }; when: number }> } | null } } }).app.Timer;
+    const timer = (
+      window as unknown as {
+        app: { Timer: { run(): { handed(): Array<{ bell: { kind: string; at: number }; when: number }> } | null } };
+      }
+    ).app.Timer;
     return (timer.run()?.handed() ?? []).map((h) => ({ kind: h.bell.kind, at: h.bell.at, when: h.when }));
   });
 
@@ -112,8 +116,7 @@ export function lateness(handed: Array<{ kind: string; at: number; when: number 
   return handed.map((h) => {
     const heard = nearest(onsets, h.when);
     const audio = heard ? heard.at - h.when : Number.NaN;
-    const wall =
-      heard && heardStart && start ? (heard.wall - heardStart.wall) / 1000 - (h.at - start.at) : Number.NaN;
+    const wall = heard && heardStart && start ? (heard.wall - heardStart.wall) / 1000 - (h.at - start.at) : Number.NaN;
     return { kind: h.kind, at: h.at, audio, wall };
   });
 }

@@ -84,7 +84,10 @@ describe('the theme choice', () => {
     await screen(page, 'myAccountView').waitFor({ state: 'visible' });
     expect(await themeOf(page)).toBe('dark');
     await expect(
-      screen(page, 'myAccountView').getByRole('group', { name: 'Theme' }).getByRole('radio', { name: 'Dark' }).isChecked(),
+      screen(page, 'myAccountView')
+        .getByRole('group', { name: 'Theme' })
+        .getByRole('radio', { name: 'Dark' })
+        .isChecked(),
     ).resolves.toBe(true);
 
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -94,7 +97,10 @@ describe('the theme choice', () => {
     await page.reload();
     await screen(page, 'myAccountView').waitFor({ state: 'visible' });
     expect(await themeOf(page)).toBe('light');
-    await screen(page, 'myAccountView').getByRole('group', { name: 'Theme' }).getByRole('radio', { name: 'System' }).check();
+    await screen(page, 'myAccountView')
+      .getByRole('group', { name: 'Theme' })
+      .getByRole('radio', { name: 'System' })
+      .check();
     expect(await themeOf(page)).toBe('dark');
     await page.context().close();
   });
@@ -195,7 +201,11 @@ describe.each(LANGUAGES)('every screen in the dark theme in $lang', (language) =
       await expectNoSeriousA11yViolations(page, { include: '.km-drawer' });
       if (language.lang === 'en') await page.screenshot({ path: path.join(SHOTS, `drawer-${label}.png`) });
       await page.keyboard.press('Escape');
-      await page.locator('.km-drawer-item').first().click().catch(() => undefined);
+      await page
+        .locator('.km-drawer-item')
+        .first()
+        .click()
+        .catch(() => undefined);
     });
 
     it.each(SCREENS)('%s', async (name) => {

@@ -96,7 +96,8 @@ describe('the timer', () => {
     await timer.getByText('Settling in', { exact: true }).waitFor();
     const before = await handedOf(page);
     expect(before.map((h) => h.at)).toEqual([10, 70, 130, 190, 250, 310, 314, 318]);
-    const left = () => page.evaluate(() => (window as unknown as { app: { Timer: { view: { left: number } } } }).app.Timer.view.left);
+    const left = () =>
+      page.evaluate(() => (window as unknown as { app: { Timer: { view: { left: number } } } }).app.Timer.view.left);
     await timer.getByRole('button', { name: 'Pause' }).click();
     await timer.getByText('Paused', { exact: true }).waitFor();
     const atPause = await left();
@@ -105,7 +106,9 @@ describe('the timer', () => {
     await timer.getByRole('button', { name: 'Resume' }).click();
     await timer.getByRole('button', { name: 'Pause' }).waitFor();
     const after = await handedOf(page);
-    const now = await page.evaluate(() => (window as unknown as { app: { Timer: { run(): { elapsed(): number } } } }).app.Timer.run().elapsed());
+    const now = await page.evaluate(() =>
+      (window as unknown as { app: { Timer: { run(): { elapsed(): number } } } }).app.Timer.run().elapsed(),
+    );
     // Every bell is handed over again, each as far ahead on the audio clock as it is in sitting time: what
     // follows moved on by the pause.
     expect(after.map((h) => h.at)).toEqual(before.map((h) => h.at));
@@ -138,7 +141,13 @@ describe('the timer', () => {
     await page.getByRole('button', { name: 'Open navigation' }).click();
     await page.getByRole('button', { name: 'My Kriya', exact: true }).click();
     await kriya.getByRole('button', { name: 'Play' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { app: { Timer: { view: { state: string } } } }).app.Timer.view.state)).toBe('paused');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { app: { Timer: { view: { state: string } } } }).app.Timer.view.state,
+        ),
+      )
+      .toBe('paused');
     await expect(timer.getByText('Paused: the guided practice started.').count()).resolves.toBe(1);
     await page.context().close();
   });

@@ -13,7 +13,10 @@ function fakeWindow(kept: string | null, prefersDark: boolean) {
   document.head.innerHTML = '<meta name="theme-color" content="#34495e">';
   const win = {
     document,
-    localStorage: { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v) },
+    localStorage: {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+    },
     matchMedia: () => media as unknown as MediaQueryList,
   };
   return {

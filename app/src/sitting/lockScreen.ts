@@ -73,4 +73,3 @@ export function sittingSession(options: SittingSessionOptions): SittingSession {
     update,
   };
 }
-

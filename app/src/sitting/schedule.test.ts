@@ -11,7 +11,13 @@ describe('bellSchedule', () => {
     ['an interval bell on the end is the end', 10, 10, 5, [[10, 'start'], [310, 'interval'], ...END(610)]],
     ['the last interval cut by the end', 20, 60, 15, [[60, 'start'], [960, 'interval'], ...END(1260)]],
     ['an interval longer than the sitting', 5, 10, 10, [[10, 'start'], ...END(310)]],
-    ['seven minutes every two', 7, 0, 2, [[0, 'start'], [120, 'interval'], [240, 'interval'], [360, 'interval'], ...END(420)]],
+    [
+      'seven minutes every two',
+      7,
+      0,
+      2,
+      [[0, 'start'], [120, 'interval'], [240, 'interval'], [360, 'interval'], ...END(420)],
+    ],
   ])('%s: %i min, settle %i s, every %i min', (_name, lengthMin, settleS, intervalMin, expected) => {
     expect(bellSchedule({ lengthMin, settleS, intervalMin }).map((b) => [b.at, b.kind])).toEqual(expected);
   });

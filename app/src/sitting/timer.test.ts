@@ -65,19 +65,33 @@ function setup(options: { stored?: Record<string, string> } = {}) {
     platform: createFakePlatform().platform,
     modules: { Users: { currentUser: { data: { Id: 'u-1' } } } },
   };
-  const kriya = createKriya(context, { log: () => {}, pendingStore: memoryStore() });
+  const pending = memoryStore();
+  const kriya = createKriya(context, { log: () => {}, pendingStore: pending, retryMs: 60_000 });
   app.Kriya = kriya;
-  const player = { src: '', paused: true, currentTime: 0, playbackRate: 1, play: vi.fn(), pause: vi.fn(), load: vi.fn() };
+  const player = {
+    src: '',
+    paused: true,
+    currentTime: 0,
+    playbackRate: 1,
+    play: vi.fn(),
+    pause: vi.fn(),
+    load: vi.fn(),
+  };
   player.play.mockImplementation(() => void (player.paused = false));
   player.pause.mockImplementation(() => void (player.paused = true));
-  kriya.attachAudio(createAudioActions({ player: () => player as Player, englishAudioUrl: 'e', hindiAudioUrl: 'h', alert: () => {} }));
+  kriya.attachAudio(
+    createAudioActions({ player: () => player as Player, englishAudioUrl: 'e', hindiAudioUrl: 'h', alert: () => {} }),
+  );
   const stored = new Map(Object.entries(options.stored ?? {}));
-  const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v) };
+  const storage = {
+    getItem: (k: string) => stored.get(k) ?? null,
+    setItem: (k: string, v: string) => void stored.set(k, v),
+  };
   const { engine, rung, stop } = fakeEngine();
   const timer = createTimer(context, { engine, storage, wakeLock: null, document: null });
   app.Timer = timer;
   const logs = () => backend.records<MeditationLogRecord>('MeditationLog');
-  return { timer, kriya, player, logs, rung, stop, stored, errors, practised };
+  return { timer, kriya, player, logs, rung, stop, stored, errors, practised, backend, pending };
 }
 
 describe('Timer', () => {
@@ -139,6 +153,24 @@ describe('Timer', () => {
     stop();
   });
 
+  it('a sitting ended offline waits on the device and is sent once the service answers', async () => {
+    const { timer, logs, stop, backend, pending, kriya, errors } = setup();
+    Object.assign(timer.view.choices, { length: '10', settleS: 0, intervalMin: 0 });
+    backend.fail('create', { code: 0, message: 'No connection' }, { times: 1, type: 'MeditationLog' });
+    await timer.start();
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    timer.end();
+    await flush();
+    expect(logs()).toEqual([]);
+    expect(errors).toEqual([]);
+    expect((await pending.all()).map((w) => w.fields.Kind)).toEqual(['sitting']);
+    kriya.show({ view: 'kriyaView', params: {}, scroller: { element: null, reset() {} } });
+    await flush();
+    expect(logs().map((r) => r.Kind)).toEqual(['sitting']);
+    expect(await pending.all()).toEqual([]);
+    stop();
+  });
+
   it('the practice and a sitting never sound at once: each pauses the other with a word', async () => {
     const { timer, kriya, player, stop } = setup();
     kriya.playTapped();
@@ -157,7 +189,13 @@ describe('Timer', () => {
 
   it('keeps the last choices on the device, and refuses a length outside 1 to 180', async () => {
     const first = setup();
-    Object.assign(first.timer.view.choices, { length: OTHER, otherMinutes: '181', settleS: 60, intervalMin: 15, sound: 'chime' });
+    Object.assign(first.timer.view.choices, {
+      length: OTHER,
+      otherMinutes: '181',
+      settleS: 60,
+      intervalMin: 15,
+      sound: 'chime',
+    });
     await first.timer.start();
     expect(first.timer.view.lengthInvalid).toBe(true);
     expect(first.timer.view.state).toBe('ready');
@@ -169,7 +207,13 @@ describe('Timer', () => {
     first.stop();
 
     const again = setup({ stored: Object.fromEntries(first.stored) });
-    expect(again.timer.view.choices).toMatchObject({ length: OTHER, otherMinutes: '7', settleS: 60, intervalMin: 15, sound: 'chime' });
+    expect(again.timer.view.choices).toMatchObject({
+      length: OTHER,
+      otherMinutes: '7',
+      settleS: 60,
+      intervalMin: 15,
+      sound: 'chime',
+    });
     again.stop();
     const spoilt = setup({ stored: { [CHOICES_KEY]: '{"length":"999","settleS":7,"sound":"gong"}' } });
     expect(spoilt.timer.view.choices).toMatchObject({ length: '20', settleS: 10, sound: 'bowl' });

@@ -9,7 +9,16 @@ import type { ScreenHooks } from '../core/types';
 import type { MessageKey } from '../i18n';
 import { createBellEngine, BELL_SOUNDS, type BellEngine, type BellSound } from './engine';
 import { startRun, type SittingRun } from './run';
-import { endOf, INTERVALS_MIN, isLength, LEAST_LOGGED_S, LENGTHS_MIN, satAt, SETTLE_S, type SittingPlan } from './schedule';
+import {
+  endOf,
+  INTERVALS_MIN,
+  isLength,
+  LEAST_LOGGED_S,
+  LENGTHS_MIN,
+  satAt,
+  SETTLE_S,
+  type SittingPlan,
+} from './schedule';
 
 export const CHOICES_KEY = 'meluvan.timer';
 /** The length choice that opens the field for any whole number of minutes. */
@@ -109,12 +118,16 @@ function readChoices(storage: TimerDeps['storage']): TimerChoices {
     const lengths = [...LENGTHS_MIN.map(String), OTHER];
     return {
       length: lengths.includes(String(kept.length)) ? String(kept.length) : DEFAULTS.length,
-      otherMinutes: ['string', 'number'].includes(typeof kept.otherMinutes) ? String(kept.otherMinutes).slice(0, 3) : '',
+      otherMinutes: ['string', 'number'].includes(typeof kept.otherMinutes)
+        ? String(kept.otherMinutes).slice(0, 3)
+        : '',
       settleS: (SETTLE_S as readonly number[]).includes(Number(kept.settleS)) ? Number(kept.settleS) : DEFAULTS.settleS,
       intervalMin: (INTERVALS_MIN as readonly number[]).includes(Number(kept.intervalMin))
         ? Number(kept.intervalMin)
         : DEFAULTS.intervalMin,
-      sound: (BELL_SOUNDS as readonly string[]).includes(String(kept.sound)) ? (kept.sound as BellSound) : DEFAULTS.sound,
+      sound: (BELL_SOUNDS as readonly string[]).includes(String(kept.sound))
+        ? (kept.sound as BellSound)
+        : DEFAULTS.sound,
       keepAwake: kept.keepAwake === true,
     };
   } catch {
@@ -139,7 +152,7 @@ export function createTimer(context: ModuleContext, deps: TimerDeps = {}): Timer
   const practice = deps.practice ?? (() => app.Kriya as PracticeLink | undefined);
   const wakeLock =
     deps.wakeLock === undefined
-      ? ((globalThis.navigator as Navigator & { wakeLock?: WakeLockLike } | undefined)?.wakeLock ?? null)
+      ? ((globalThis.navigator as (Navigator & { wakeLock?: WakeLockLike }) | undefined)?.wakeLock ?? null)
       : deps.wakeLock;
   const every = deps.setInterval ?? ((run: () => void, ms: number) => setInterval(run, ms));
   const stopEvery = deps.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
