@@ -119,6 +119,7 @@ describe('practice screen', () => {
       'Ashtavakra HW',
       'My Chart',
       'My Progress',
+      'Timer',
       'Reminders',
       'Activities',
       'My Account',

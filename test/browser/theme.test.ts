@@ -176,10 +176,8 @@ describe.each(LANGUAGES)('every screen in the dark theme in $lang', (language) =
     async function check(name: string, shot = name) {
       expect(await themeOf(page)).toBe('dark');
       await expectNoSeriousA11yViolations(page, { include: `[data-screen="${name}"]` });
-      if (language.lang === 'en') {
-        mkdirSync(SHOTS, { recursive: true });
-        await page.screenshot({ path: path.join(SHOTS, `${shot}-${label}.png`) });
-      }
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `${shot}-${language.lang}-${label}.png`) });
     }
 
     it('welcome, sign-up, the practice and the drawer', async () => {
@@ -199,13 +197,10 @@ describe.each(LANGUAGES)('every screen in the dark theme in $lang', (language) =
       await screen(page, 'kriyaView').getByRole('button', { name: language.open }).click();
       await page.locator('.km-drawer-item').first().waitFor();
       await expectNoSeriousA11yViolations(page, { include: '.km-drawer' });
-      if (language.lang === 'en') await page.screenshot({ path: path.join(SHOTS, `drawer-${label}.png`) });
-      await page.keyboard.press('Escape');
-      await page
-        .locator('.km-drawer-item')
-        .first()
-        .click()
-        .catch(() => undefined);
+      await page.screenshot({ path: path.join(SHOTS, `drawer-${language.lang}-${label}.png`) });
+      // "My Kriya" closes it and stays on the practice.
+      await page.locator('.km-drawer-item').nth(2).click();
+      await page.locator('.km-drawer-item').first().waitFor({ state: 'hidden' });
     });
 
     it.each(SCREENS)('%s', async (name) => {
@@ -241,7 +236,7 @@ describe.each(LANGUAGES)('every screen in the dark theme in $lang', (language) =
         const dialog = page.getByRole('alertdialog');
         await dialog.waitFor();
         await expectNoSeriousA11yViolations(page, { include: '[role="alertdialog"]' });
-        if (language.lang === 'en') await page.screenshot({ path: path.join(SHOTS, `dialog-${label}.png`) });
+        await page.screenshot({ path: path.join(SHOTS, `dialog-${language.lang}-${label}.png`) });
         await dialog.getByRole('button').first().click();
       }
     });
