@@ -36,32 +36,37 @@ export async function main() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await timer.getByRole('button', { name: 'Start' }).click();
     await timer.getByRole('timer').waitFor();
-    const handed = await handedOf(page);
+    const bells = (await handedOf(page)).length;
     await page.evaluate(() => (window as unknown as { __hidePage(): void }).__hidePage());
-    console.log(`sitting of ${MINUTES} min, ${handed.length} bells, page hidden, CPU ${CPU_SLOWDOWN}× slower`);
+    console.log(`sitting of ${MINUTES} min, ${bells} bells, page hidden, CPU ${CPU_SLOWDOWN}× slower`);
     await timer.getByText(/^Sitting of \d+ minutes? logged\.$/).waitFor({ timeout: (MINUTES * 60 + 60) * 1000 });
     // The end's last strikes ring 8 s after the end.
     await page.waitForTimeout(10_000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-    const late = lateness(handed, await onsetsOf(page));
+    // As last handed over: the times the engine was given after the last checkpoint.
+    const late = lateness(await handedOf(page), await onsetsOf(page));
     const missed = late.filter((b) => Number.isNaN(b.audio));
-    const worst = (key: 'audio' | 'wall') =>
-      Math.max(...late.filter((b) => !Number.isNaN(b[key])).map((b) => Math.abs(b[key])));
-    const mean = (key: 'audio' | 'wall') => late.reduce((s, b) => s + Math.abs(b[key] || 0), 0) / late.length;
+    type Key = 'audio' | 'wall' | 'seen';
+    const worst = (key: Key) => Math.max(...late.filter((b) => !Number.isNaN(b[key])).map((b) => Math.abs(b[key])));
+    const mean = (key: Key) => late.reduce((s, b) => s + Math.abs(b[key] || 0), 0) / late.length;
+    const ms = (seconds: number) => `${(seconds * 1000).toFixed(1).padStart(7)} ms`;
     for (const b of late) {
       console.log(
-        `  ${b.kind.padEnd(8)} ${String(b.at).padStart(5)} s   audio clock ${(b.audio * 1000).toFixed(1).padStart(7)} ms   wall clock ${(b.wall * 1000).toFixed(1).padStart(7)} ms`,
+        `  ${b.kind.padEnd(8)} ${String(b.at).padStart(5)} s   audio clock ${ms(b.audio)}   wall clock ${ms(b.wall)}   seen by the page ${ms(b.seen)}`,
       );
     }
     console.log(`bells heard: ${late.length - missed.length} of ${late.length}`);
     console.log(
-      `lateness on the audio clock: worst ${(worst('audio') * 1000).toFixed(1)} ms, mean ${(mean('audio') * 1000).toFixed(1)} ms`,
+      `lateness on the audio clock (from the time handed over):  worst ${ms(worst('audio'))}, mean ${ms(mean('audio'))}`,
     );
     console.log(
-      `lateness on the wall clock:  worst ${(worst('wall') * 1000).toFixed(1)} ms, mean ${(mean('wall') * 1000).toFixed(1)} ms`,
+      `lateness on the wall clock (output timestamp, from start): worst ${ms(worst('wall'))}, mean ${ms(mean('wall'))}`,
     );
-    const met = missed.length === 0 && worst('audio') <= GOAL_S && worst('wall') <= GOAL_S;
+    console.log(
+      `lateness seen by the page (its own clock, from start):     worst ${ms(worst('seen'))}, mean ${ms(mean('seen'))}`,
+    );
+    const met = missed.length === 0 && worst('audio') <= GOAL_S && worst('wall') <= GOAL_S && worst('seen') <= GOAL_S;
     console.log(`goal: every bell within ${GOAL_S * 1000} ms — ${met ? 'met' : 'NOT met'}`);
   } finally {
     await stack.stop();

@@ -10,8 +10,10 @@ import type { Page } from 'playwright-core';
 export interface Onset {
   /** Audio clock, seconds. */
   at: number;
-  /** performance.now() of the same moment, ms. */
+  /** performance.now() of the same moment, ms (from the context's output timestamp). */
   wall: number;
+  /** performance.now() when the page's audio callback saw it, ms: real time that trusts no audio clock. */
+  seen: number;
 }
 
 export const LISTEN_TO_BELLS = `(() => {
@@ -50,7 +52,7 @@ export const LISTEN_TO_BELLS = `(() => {
             last = at;
             const stamp = ctx.getOutputTimestamp();
             const wall = stamp.performanceTime + (at - stamp.contextTime) * 1000;
-            onsets.push({ at, wall });
+            onsets.push({ at, wall, seen: performance.now() });
           }
           previous = peak;
         };
@@ -108,7 +110,9 @@ export const handedOf = (page: Page) =>
 
 /**
  * Each handed bell beside the onset heard nearest to it: lateness on the audio clock, and on the wall
- * clock measured from the starting bell heard (so a drift of the audio clock from real time shows too).
+ * clock measured from the starting bell heard (so a drift of the audio clock from real time shows too),
+ * by the output timestamp and by the page's own clock when its audio callback ran (the latter with the
+ * callback's own delay, a few to some tens of milliseconds).
  */
 export function lateness(handed: Array<{ kind: string; at: number; when: number }>, onsets: Onset[]) {
   const start = handed.find((h) => h.kind === 'start');
@@ -116,8 +120,9 @@ export function lateness(handed: Array<{ kind: string; at: number; when: number 
   return handed.map((h) => {
     const heard = nearest(onsets, h.when);
     const audio = heard ? heard.at - h.when : Number.NaN;
-    const wall = heard && heardStart && start ? (heard.wall - heardStart.wall) / 1000 - (h.at - start.at) : Number.NaN;
-    return { kind: h.kind, at: h.at, audio, wall };
+    const fromStart = (key: 'wall' | 'seen') =>
+      heard && heardStart && start ? (heard[key] - heardStart[key]) / 1000 - (h.at - start.at) : Number.NaN;
+    return { kind: h.kind, at: h.at, audio, wall: fromStart('wall'), seen: fromStart('seen') };
   });
 }
 

@@ -77,10 +77,12 @@ describe('the timer', () => {
     await timer.getByText('Sitting of 1 minute logged.').waitFor({ timeout: 75_000 });
     // The end's last strike rings 8 s after the end.
     await expect.poll(async () => (await onsetsOf(page)).length, { timeout: 15_000 }).toBe(4);
-    const late = lateness(handed, await onsetsOf(page));
+    // As last handed over (a checkpoint hands the bells over again from the latest mapping of the clocks).
+    const late = lateness(await handedOf(page), await onsetsOf(page));
     for (const bell of late) {
       expect(Math.abs(bell.audio), `${bell.kind} at ${bell.at} s`).toBeLessThan(0.25);
       expect(Math.abs(bell.wall), `${bell.kind} at ${bell.at} s, wall clock`).toBeLessThan(0.25);
+      expect(Math.abs(bell.seen), `${bell.kind} at ${bell.at} s, seen by the page`).toBeLessThan(0.25);
     }
     await expect.poll(() => sittingsOf(username), { timeout: 15_000 }).toHaveLength(1);
     const [record] = await sittingsOf(username);

@@ -75,6 +75,16 @@ export function createBellEngine(options: EngineOptions): BellEngine {
       await resumed;
     },
     now: () => ctx?.currentTime ?? 0,
+    wall: () => performance.now() / 1000,
+    clockAt(wall) {
+      if (!ctx) return wall;
+      // The output timestamp pairs the audio-clock time being heard with the real time it is heard at.
+      const stamp = typeof ctx.getOutputTimestamp === 'function' ? ctx.getOutputTimestamp() : null;
+      if (stamp && stamp.contextTime && stamp.performanceTime) {
+        return stamp.contextTime + (wall - stamp.performanceTime / 1000);
+      }
+      return ctx.currentTime + (wall - performance.now() / 1000);
+    },
     ring(_bell: Bell, when: number) {
       if (!ctx || !master || !sound) return { cancel() {} };
       const source = ctx.createBufferSource();

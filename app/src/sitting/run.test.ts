@@ -2,13 +2,20 @@ import { describe, expect, it, vi } from 'vitest';
 import { LEAD_S, startRun, type BellClock } from './run';
 import type { Bell } from './schedule';
 
-/** An audio clock moved by hand: rings what is due as time passes, as the engine would. */
-function fakeClock() {
-  let time = 100;
+/**
+ * An audio clock moved by hand, running `rate` times as fast as real time: what is due rings as time is
+ * advanced, as the engine would. Its mapping of real time to the audio clock is the engine's: the latest
+ * pair of the two, carried on at the same pace.
+ */
+function fakeClock(rate = 1) {
+  let wallTime = 0;
+  const audio = (wall: number) => 100 + wall * rate;
   let handles: Array<{ when: number; bell?: Bell; run?: () => void; live: boolean }> = [];
   const rang: Array<{ kind: string; at: number }> = [];
   const clock: BellClock = {
-    now: () => time,
+    now: () => audio(wallTime),
+    wall: () => wallTime,
+    clockAt: (wall) => audio(wallTime) + (wall - wallTime),
     ring(bell, when) {
       const h = { when, bell, live: true };
       handles.push(h);
@@ -24,16 +31,17 @@ function fakeClock() {
     clock,
     rang,
     advance(seconds: number) {
-      const until = time + seconds;
+      const until = wallTime + seconds;
       for (;;) {
-        const next = handles.filter((h) => h.live && h.when <= until).sort((a, b) => a.when - b.when)[0];
+        const next = handles.filter((h) => h.live && h.when <= audio(until)).sort((a, b) => a.when - b.when)[0];
         if (!next) break;
         next.live = false;
-        time = next.when;
-        if (next.bell) rang.push({ kind: next.bell.kind, at: Math.round((time - 100 - LEAD_S) * 1000) / 1000 || 0 });
+        wallTime = Math.max(wallTime, (next.when - 100) / rate);
+        // Real time of the strike, from Start (after the lead).
+        if (next.bell) rang.push({ kind: next.bell.kind, at: Math.round((wallTime - LEAD_S) * 1000) / 1000 || 0 });
         next.run?.();
       }
-      time = until;
+      wallTime = until;
       handles = handles.filter((h) => h.live);
     },
   };
@@ -88,6 +96,18 @@ describe('a sitting on the audio clock', () => {
     run.resume();
     advance(5);
     expect(rang.map((r) => r.kind)).toEqual(['start']);
+  });
+
+  it.each([
+    ['fast', 1.0007],
+    ['slow', 0.9993],
+  ])('an audio clock running %s beside real time: every bell still rings within 25 ms of its time', (_name, rate) => {
+    const { clock, rang, advance } = fakeClock(rate);
+    startRun({ lengthMin: 20, settleS: 0, intervalMin: 1 }, clock, vi.fn());
+    advance(20 * 60 + 20);
+    expect(rang).toHaveLength(23);
+    for (const [i, bell] of rang.slice(0, 20).entries()) expect(Math.abs(bell.at - i * 60)).toBeLessThan(0.025);
+    expect(Math.abs(rang[20]!.at - 1200)).toBeLessThan(0.025);
   });
 
   it('"End" takes back what is to come and ends with the time sat', () => {

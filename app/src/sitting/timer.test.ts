@@ -34,6 +34,8 @@ function fakeEngine() {
     resume: vi.fn(async () => {}),
     context: () => null,
     now,
+    wall: now,
+    clockAt: (wall) => wall,
     ring: (bell, when) => add(when, () => rung.push({ kind: bell.kind, at: Math.round(when) })),
     at: add,
   };
