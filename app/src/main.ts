@@ -19,13 +19,16 @@ import { createPlatform } from './platform';
 import { screens } from './views/screens';
 import { setLanguage } from './i18n';
 import { createAppLanguage, earlyLanguage } from './i18n/appLanguage';
+import { startTheme } from './core/theme';
 import './styles/main.css';
 import './styles/focus.css';
+import './styles/dark.css';
 
 // Its code, like a screen's, comes from a fresh address after a failed load.
 const loadScreenModules = freshImport('screenModules', () => import('./screenModules'));
 
 async function start() {
+  startTheme(window);
   // The page's copy of welcome is drawn first; the app's own replaces it after that frame.
   await copyDrawn(window);
   // The order is binding: settings, IdentityProvider, app, analytics, Users, then the screen modules.

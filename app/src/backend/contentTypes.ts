@@ -66,6 +66,8 @@ export interface MeditationLogRecord extends BackendRecord {
   UserId?: string;
   /** The app's own key of the record: a resent create with it stores nothing twice. */
   ClientKey?: string;
+  /** "practice" (a guided run; the default) or "sitting" (the silent-sitting timer). */
+  Kind?: string;
 }
 
 const weeklyLog = {
@@ -149,7 +151,7 @@ export const contentTypes: Readonly<Record<ContentTypeName, ContentTypeDeclarati
   },
   MeditationLog: {
     name: 'MeditationLog',
-    fields: { StartTime: 'dateTime', EndTime: 'dateTime', UserId: 'userId', ClientKey: 'text' },
+    fields: { StartTime: 'dateTime', EndTime: 'dateTime', UserId: 'userId', ClientKey: 'text', Kind: 'text' },
     owner: 'UserId',
     stampsCreatedAt: false,
     defaults: none,

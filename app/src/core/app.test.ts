@@ -542,6 +542,7 @@ describe('the screens a signed-in user finds on opening an address', () => {
     ['the practice', 'kriyaView', {}, ['kriyaView']],
     ['a drawer screen', 'spiderchart', {}, ['kriyaView', 'spiderchart']],
     ['My Progress', 'progressView', {}, ['kriyaView', 'progressView']],
+    ['Timer', 'timerView', {}, ['kriyaView', 'timerView']],
     ['My Account', 'myAccountView', {}, ['kriyaView', 'myAccountView']],
     ['Reminders', 'remindersView', {}, ['kriyaView', 'remindersView']],
     ['the feed', 'activitiesView', {}, ['kriyaView', 'activitiesView']],

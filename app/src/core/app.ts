@@ -96,6 +96,7 @@ const PARENT_SCREENS: Partial<Record<ScreenName, ScreenName>> = {
   spiderchart: 'kriyaView',
   myelementView: 'kriyaView',
   progressView: 'kriyaView',
+  timerView: 'kriyaView',
   remindersView: 'kriyaView',
   myAccountView: 'kriyaView',
 };

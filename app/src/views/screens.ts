@@ -20,6 +20,7 @@ export const screens: Record<ScreenName, ScreenDefinition> = {
   addActivityView: { component: freshImport('addActivityView', () => import('./addActivityView.vue')), module: 'AddActivity', transition: 'overlay:down' },
   addCommentView: { component: freshImport('addCommentView', () => import('./addCommentView.vue')), module: 'AddComment', transition: 'overlay:down' },
   progressView: { component: freshImport('progressView', () => import('./progressView.vue')), module: 'Progress' },
+  timerView: { component: freshImport('timerView', () => import('./timerView.vue')), module: 'Timer' },
   remindersView: { component: freshImport('remindersView', () => import('./remindersView.vue')), module: 'Reminders' },
   myAccountView: { component: freshImport('myAccountView', () => import('./myAccountView.vue')), module: 'MyAccount' },
 };
