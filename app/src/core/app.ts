@@ -157,7 +157,6 @@ export function createApplication(options: ApplicationOptions): Application {
   const mobileApp = createNavigationFrame({
     routes: options.routes,
     resolveModule: (name) => application[name] as ScreenHooks | undefined,
-    window: win,
     // A screen's code is fetched on its first visit; without the service there is nothing to show.
     onLoadFailure: () => showError(UNREACHABLE_MESSAGE),
     guard: (to) => {

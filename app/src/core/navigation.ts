@@ -83,8 +83,6 @@ export interface FrameOptions {
   routes: ScreenRoute[];
   /** Finds the module of a screen (`app[name]`), read at navigation time. */
   resolveModule(name: string): ScreenHooks | undefined;
-  /** The window whose history the router writes (hash addresses); the page's own by default. */
-  window?: Window;
   /** A screen's page could not be loaded (the service unreachable); the frame stays where it was. */
   onLoadFailure?(error: unknown): void;
   /** Whether a screen may be shown now, or which one to show instead: the router's guard. */
@@ -152,7 +150,7 @@ function paramsOf(route: RouteLocation): Params {
  * practice audio must go on. The router decides which screen is current; the frame runs the screens' hooks.
  */
 export function createNavigationFrame(options: FrameOptions): Frame {
-  const win = options.window ?? window;
+  const win = window;
   // A page loaded anew (an address typed or followed) has no state in its entry yet; a reloaded one has.
   const openedAnew = win.history.state === null;
   const history: RouterHistory = createWebHashHistory();
@@ -275,6 +273,7 @@ export function createNavigationFrame(options: FrameOptions): Frame {
       return state.position > state.start && admitted(state.behind);
     },
     navigate(name: ScreenName, navigateOptions: NavigateOptions = {}) {
+      if (!router.hasRoute(name)) return report(new Error(`Unknown screen "${name}"`));
       const first = router.currentRoute.value === START_LOCATION;
       // The screen shown (or on its way) already: a second tap must not stack it twice.
       if ((requested?.name ?? (first ? undefined : router.currentRoute.value.name)) === name) return;
