@@ -5,6 +5,7 @@ import type { BackendClient } from '../backend/types';
 import type { Platform } from '../platform/types';
 import { createOfflineLayer, type OfflineLayer } from '../offline/layer';
 import { waitingQuestion } from '../offline/status';
+import { setPageReload } from './freshImport';
 import { createAppHelper } from './helper';
 import { createNavigationFrame, type Frame, type ScreenRoute } from './navigation';
 import { isKeySet, type AppSettings } from './settings';
@@ -159,19 +160,22 @@ export function createApplication(options: ApplicationOptions): Application {
     resolveModule: (name) => application[name] as ScreenHooks | undefined,
     // A screen's code is fetched on its first visit; without the service there is nothing to show.
     onLoadFailure: () => showError(UNREACHABLE_MESSAGE),
-    guard: (to) => {
+    guard: (to, own) => {
       // Unknown addresses lead nowhere.
       if (!to.matched.length) return false;
       // Back after a sign-out must not walk into the screens of the user who left.
       if (to.meta.session && !backend.signedIn) return { name: 'welcome', replace: true };
-      // Nor forward, once signed in, into the sign-in form.
-      if (!to.meta.session && backend.signedIn) return false;
+      // Nor back or forward, once signed in, into the sign-in form.
+      if (!to.meta.session && backend.signedIn && !own) return false;
       return true;
     },
     // Once signed in, the sign-in form is out of reach: back on the first signed-in screen leaves the app; the
     // same at sign-out for the screens of the user who left. The no-key screen has no way back either.
     startsHistory: (from, to) => to === 'noApiKey' || (from !== undefined && !needsSession(from) !== !needsSession(to)),
   });
+
+  // A screen's code that only a new page can load: the new page opens that screen.
+  setPageReload(() => mobileApp.reloadAt());
 
   // 8. The year the app started in, never refreshed.
   const getYear = new Date().getFullYear();

@@ -32,10 +32,10 @@ const position = () => (window.history.state as { position: number }).position;
 
 /** The signed-in rule of the app: screens with a session for a user, the others for nobody. */
 function sessionGuard(signedIn: () => boolean) {
-  return (to: RouteLocationNormalized) => {
+  return (to: RouteLocationNormalized, own: boolean) => {
     if (!to.matched.length) return false;
     if (to.meta.session && !signedIn()) return { name: 'welcome', replace: true };
-    if (!to.meta.session && signedIn()) return false;
+    if (!to.meta.session && signedIn() && !own) return false;
     return true;
   };
 }
@@ -381,14 +381,18 @@ describe('the guard', () => {
     expect(window.location.hash).toBe('#/welcome');
   });
 
-  it('keeps a signed-in user out of the screens of nobody signed in', async () => {
+  it('keeps a signed-in user from walking into the screens of nobody signed in left behind', async () => {
     const { frame, signIn } = await signedOutAfterTwoScreens();
+    frame.navigate('noApiKey');
+    await settle();
     signIn();
     frame.navigate('kriyaView');
     await settle();
-    frame.navigate('welcome');
+    expect(frame.canGoBack).toBe(false);
+    window.history.forward();
     await settle();
     expect(frame.current).toBe('kriyaView');
+    expect(window.location.hash).toBe('#/kriyaView');
   });
 });
 
@@ -487,6 +491,21 @@ describe('a history that starts anew', () => {
     await settle();
     expect(frame.current).toBe('activityView');
     expect(position()).toBe(first);
+  });
+
+  it('goes on from a screen still on its way, as if it had come: two navigations in a row', async () => {
+    const { frame } = setUp({}, { startsHistory });
+    frame.navigate('welcome');
+    await settle();
+    frame.navigate('noApiKey');
+    await settle();
+    const at = position();
+    frame.navigate('welcome');
+    frame.navigate('activityView', { params: { Id: 'p1' } });
+    await settle();
+    expect(frame.current).toBe('activityView');
+    expect(frame.canGoBack).toBe(false);
+    expect(position()).toBe(at - 1);
   });
 
   it('replaces the first entry alone when the history is still on it', async () => {

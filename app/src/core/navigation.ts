@@ -75,6 +75,11 @@ export interface Frame extends NavigationFrame {
    * leads to written behind it; anything else not opened by address opens `home`.
    */
   restore(home: ScreenName): Promise<void>;
+  /**
+   * Loads the page again at the address of the screen on its way: the router writes an address only once the
+   * screen's page is there, and a page that could not come is loaded again to open that screen.
+   */
+  reloadAt(): void;
   /** Stops following the window's history. */
   dispose(): void;
 }
@@ -85,8 +90,11 @@ export interface FrameOptions {
   resolveModule(name: string): ScreenHooks | undefined;
   /** A screen's page could not be loaded (the service unreachable); the frame stays where it was. */
   onLoadFailure?(error: unknown): void;
-  /** Whether a screen may be shown now, or which one to show instead: the router's guard. */
-  guard?(to: RouteLocationNormalized): NavigationGuardReturn;
+  /**
+   * Whether a screen may be shown now, or which one to show instead: the router's guard. `own` tells the
+   * app's own navigations from moves through the history (back, forward, an address).
+   */
+  guard?(to: RouteLocationNormalized, own: boolean): NavigationGuardReturn;
   /**
    * Whether going from `from` (the screen shown, if any) to `to` starts the history anew, so that nothing
    * before `to` can be gone back to (welcome once a user has signed in).
@@ -169,11 +177,13 @@ export function createNavigationFrame(options: FrameOptions): Frame {
   const initialised = new Set<ScreenName>();
   const waiting = new Map<ScreenName, () => void>();
   /** The navigation asked for last and not settled yet, with the transition it asked for. */
-  let requested: { name: ScreenName; transition: string } | undefined;
+  let requested: { name: ScreenName; transition: string; params?: Params; anew?: boolean } | undefined;
   /** The direction of the browser's last move through the history, until its navigation is done. */
   let moved: string | undefined;
   /** Back moves asked for whose popstate has not come yet. */
   let backs = 0;
+  /** The browser's move back to the entry a history that starts anew takes over, while it is under way. */
+  let moving: Promise<void> = Promise.resolve();
   /** The showings in order: one screen's hooks all run before the next screen's. */
   let presenting = Promise.resolve();
 
@@ -195,7 +205,8 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     });
   }
 
-  if (options.guard) router.beforeEach(options.guard);
+  const { guard } = options;
+  if (guard) router.beforeEach((to) => guard(to, requested?.name === to.name));
   // A screen's page that did not load, after a tap or a move through the history: the router stays where it was.
   router.onError((error) => (options.onLoadFailure ?? report)(error));
   const stopListening = history.listen((_to, _from, info) => {
@@ -256,7 +267,7 @@ export function createNavigationFrame(options: FrameOptions): Frame {
   function admitted(address: string | null): boolean {
     if (address === null) return false;
     const to = router.resolve(address);
-    return to.matched.length > 0 && (options.guard?.(to as RouteLocationNormalized) ?? true) === true;
+    return to.matched.length > 0 && (guard?.(to as RouteLocationNormalized, false) ?? true) === true;
   }
 
   const location = (name: ScreenName, params: Params = {}) => ({ name, query: { ...params } });
@@ -279,17 +290,23 @@ export function createNavigationFrame(options: FrameOptions): Frame {
       if ((requested?.name ?? (first ? undefined : router.currentRoute.value.name)) === name) return;
       const params = navigateOptions.params ?? {};
       const transition = navigateOptions.transition ?? router.resolve({ name }).meta.transition ?? '';
-      const asked = (requested = { name, transition });
-      const from = first ? undefined : (router.currentRoute.value.name as ScreenName);
+      // The screen on its way counts as the one left: two navigations in a row go as one after the other would.
+      const from = requested?.name ?? (first ? undefined : (router.currentRoute.value.name as ScreenName));
+      const anew = first || !!options.startsHistory?.(from, name);
+      const asked = (requested = { name, transition, params, anew });
+      // A navigation asked for while the browser moves back to where the history began goes on from there.
+      const ready = moving;
       let done: Promise<unknown>;
-      if (first || options.startsHistory?.(from, name)) {
+      if (anew) {
         // Nothing before this screen stays in reach: the browser goes back to the entry its history began in
         // (the page's own at first), and this screen takes it over. What lay ahead is refused by the guard.
-        const steps = first ? 0 : positionNow() - startNow();
-        done = (steps > 0 ? quietly(-steps) : Promise.resolve()).then(() =>
-          router.replace({ ...location(name, params), state: { start: positionNow() } }),
-        );
-      } else done = router.push({ ...location(name, params), state: { start: startNow() } });
+        const moved = ready.then(() => {
+          const steps = first ? 0 : positionNow() - startNow();
+          return steps > 0 ? quietly(-steps) : undefined;
+        });
+        moving = moved;
+        done = moved.then(() => router.replace({ ...location(name, params), state: { start: positionNow() } }));
+      } else done = ready.then(() => router.push({ ...location(name, params), state: { start: startNow() } }));
       done
         .catch(() => undefined)
         .finally(() => {
@@ -327,6 +344,14 @@ export function createNavigationFrame(options: FrameOptions): Frame {
       if (!this.canGoBack) return;
       backs++;
       router.back();
+    },
+    reloadAt() {
+      if (requested && requested.name !== router.currentRoute.value.name) {
+        const path = router.resolve(location(requested.name, requested.params)).fullPath;
+        if (requested.anew) history.replace(path, { start: positionNow() });
+        else history.push(path, { start: startNow() });
+      }
+      win.location.reload();
     },
     showLoading() {
       state.loading = true;
