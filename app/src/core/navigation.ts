@@ -305,7 +305,10 @@ export function createNavigationFrame(options: FrameOptions): Frame {
           return steps > 0 ? quietly(-steps) : undefined;
         });
         moving = moved;
-        done = moved.then(() => router.replace({ ...location(name, params), state: { start: positionNow() } }));
+        // Forced: the screen shown may be this one, its entry elsewhere in the history.
+        done = moved.then(() =>
+          router.replace({ ...location(name, params), state: { start: positionNow() }, force: true }),
+        );
       } else done = ready.then(() => router.push({ ...location(name, params), state: { start: startNow() } }));
       done
         .catch(() => undefined)
