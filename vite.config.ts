@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = fileURLToPath(new URL('./app', import.meta.url));
 const prerenderCache = fileURLToPath(new URL('./node_modules/.cache/meluvan-prerender/', import.meta.url));
 const practiceAudio = fileURLToPath(new URL('./content/practice/', import.meta.url));
+const sittingAudio = fileURLToPath(new URL('./content/sitting/', import.meta.url));
 
 /**
  * The service a packaged build talks to (`SERVICE_URL=https://meluvan.example.org npm run build`).
@@ -54,6 +55,10 @@ function bundledPracticeAudio(): Plugin {
           fileName: `content/practice/${name}`,
           source: readFileSync(practiceAudio + name),
         });
+      }
+      // The timer's bells and its quiet track, for a sitting with no service too.
+      for (const name of ['bell-bowl.mp3', 'bell-bell.mp3', 'bell-chime.mp3', 'hush.mp3']) {
+        this.emitFile({ type: 'asset', fileName: `content/sitting/${name}`, source: readFileSync(sittingAudio + name) });
       }
     },
   };

@@ -188,6 +188,8 @@ export const contentTypes: Readonly<Record<ContentTypeName, ContentType>> = {
       EndTime: { kind: 'datetime' },
       UserId: { kind: 'userId' },
       ClientKey: { kind: 'text', maxLength: 64 },
+      // A guided practice run (what a record without it is) or a silent sitting of the timer.
+      Kind: { kind: 'text', allowed: ['practice', 'sitting'] },
     },
     owner: 'UserId',
     createdAt: false,

@@ -25,6 +25,18 @@
   var preferred = (navigator.languages && navigator.languages[0]) || navigator.language || '';
   if (language === 'hi' || (!language && /^hi(-|$)/i.test(preferred))) resuming = true;
   if (resuming) root.setAttribute('data-resuming', '');
+
+  // The theme before anything is drawn (the app's core/theme.ts keeps it from then on): no white first.
+  var theme = null;
+  try {
+    theme = window.localStorage.getItem('meluvan.theme');
+  } catch {
+    // No storage: the system's own.
+  }
+  var prefersDark = !!(window.matchMedia && window.matchMedia('(prefers-color-scheme: dark)').matches);
+  var dark = theme === 'dark' || (theme !== 'light' && prefersDark);
+  root.setAttribute('data-theme', dark ? 'dark' : 'light');
+  if (dark) root.classList.add('van-theme-dark');
   root.setAttribute('data-session-checked', '');
 
   // The stored session's first read (the user's own record) goes out now rather than once the app's code has

@@ -3,7 +3,7 @@ import { createIdentityProvider } from './accounts/identityProvider';
 import { createLogin } from './accounts/login';
 import { createUsers, type Users } from './accounts/users';
 import { createAnalytics } from './core/analytics';
-import { createApplication, restoredTrail, type StartupHooks } from './core/app';
+import { createApplication, type StartupHooks } from './core/app';
 import { provideApp } from './core/context';
 import { createFeedback } from './core/feedback';
 import { freshImport } from './core/freshImport';
@@ -12,20 +12,23 @@ import type { ModuleContext } from './core/modules';
 import { settingsWhenReachable } from './core/outage';
 import { copyDrawn, endPrerendered, readEarlyInput } from './core/prerendered';
 import { loadSettings } from '../../shared/settings';
-import type { ScreenDefinition } from './core/navigation';
+import type { ScreenRoute } from './core/navigation';
 import type { ScreenName } from './core/types';
 import Root from './core/components/Root.vue';
 import { createPlatform } from './platform';
-import { screens } from './views/screens';
+import { routes } from './views/routes';
 import { setLanguage } from './i18n';
 import { createAppLanguage, earlyLanguage } from './i18n/appLanguage';
+import { startTheme } from './core/theme';
 import './styles/main.css';
 import './styles/focus.css';
+import './styles/dark.css';
 
 // Its code, like a screen's, comes from a fresh address after a failed load.
 const loadScreenModules = freshImport('screenModules', () => import('./screenModules'));
 
 async function start() {
+  startTheme(window);
   // The page's copy of welcome is drawn first; the app's own replaces it after that frame.
   await copyDrawn(window);
   // The order is binding: settings, IdentityProvider, app, analytics, Users, then the screen modules.
@@ -50,11 +53,11 @@ async function start() {
     build,
     (name) => name in modules,
   );
-  const gatedScreens = afterModules(screens, later);
+  const gatedRoutes = afterModules(routes, later);
   const app = createApplication({
     settings: appSettings,
     platform,
-    screens: gatedScreens,
+    routes: gatedRoutes,
     offline: true,
     hooks: () => startup.hooks,
   });
@@ -77,7 +80,7 @@ async function start() {
   // A stored session goes on to the practice: its code (and the screen modules it needs) loads while the
   // session is checked, instead of after.
   if (document.documentElement.hasAttribute('data-resuming')) {
-    const practice = gatedScreens.kriyaView.component;
+    const practice = gatedRoutes.find((route) => route.name === 'kriyaView')?.component;
     if (typeof practice === 'function') (practice as () => Promise<unknown>)().catch(() => undefined);
   }
 
@@ -100,7 +103,7 @@ async function start() {
   const resumed = await (modules.Users as Users).resume();
   app.mobileApp.hideLoading();
   // A reload (or a phone restarting the page) goes on on the screen its address names.
-  if (resumed) app.mobileApp.restore(restoredTrail);
+  if (resumed) void app.mobileApp.restore('kriyaView');
   else app.mobileApp.navigate('welcome');
   afterNextFrame(window, () => void later.ready().catch(() => undefined));
   Object.assign(window, { app, analytics, appSettings });
@@ -113,32 +116,28 @@ async function start() {
   if (!(navigator as { connection?: { saveData?: boolean } }).connection?.saveData) {
     afterStart(window, () =>
       import('./core/warmScreens').then(
-        ({ screenWarmer }) => fetchScreensAhead(window, gatedScreens, screenWarmer(app, document)),
-        () => fetchScreensAhead(window, gatedScreens, () => undefined),
+        ({ screenWarmer }) => fetchScreensAhead(window, gatedRoutes, screenWarmer(app, document)),
+        () => fetchScreensAhead(window, gatedRoutes, () => undefined),
       ),
     );
   }
 }
 
 /** One screen's module at a time, each when the page is idle: none of it holds up a tap. `then` follows each. */
-function fetchScreensAhead(
-  win: Window,
-  screens: Record<ScreenName, ScreenDefinition>,
-  then: (name: ScreenName, page: Component) => void,
-) {
-  const loaders = (Object.entries(screens) as Array<[ScreenName, ScreenDefinition]>).filter(
-    (entry): entry is [ScreenName, { component: () => Promise<{ default: Component }> }] => {
-      const { component } = entry[1];
+function fetchScreensAhead(win: Window, routes: ScreenRoute[], then: (name: ScreenName, page: Component) => void) {
+  const loaders = routes.filter(
+    (route): route is ScreenRoute & { component: () => Promise<{ default: Component }> } => {
+      const { component } = route;
       return typeof component === 'function' && !('setup' in component) && !('render' in component);
     },
   );
   const next = () => {
-    const [name, { component: load }] = loaders.shift() ?? [undefined, { component: null }];
-    if (!name || !load) return;
-    load().then(
+    const route = loaders.shift();
+    if (!route) return;
+    route.component().then(
       (page) =>
         whenIdle(win, () => {
-          then(name, page.default);
+          then(route.name, page.default);
           whenIdle(win, next);
         }),
       () => undefined,

@@ -10,6 +10,7 @@ import { createKriya } from './practice/kriya';
 import { createKriyas } from './practice/kriyas';
 import { createProgress } from './practice/myProgress';
 import { createReminders } from './reminders/reminders';
+import { createTimer } from './sitting/timer';
 import { createMyElement } from './tracking/myElement';
 import { createSpiderChart } from './tracking/spiderChart';
 import { createExercise, createMeditation } from './tracking/weekly';
@@ -28,6 +29,7 @@ export const screenModules: ModuleList = [
   ['kriyas', createKriyas],
   ['Kriya', createKriya],
   ['Progress', createProgress],
+  ['Timer', createTimer],
   ['Reminders', createReminders],
   ['MyAccount', createMyAccount],
 ];

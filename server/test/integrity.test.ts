@@ -193,7 +193,7 @@ describe.each(engines())('the comments-on-posts migration on $name', (engine) =>
       }
     }
 
-    expect(await migrateToLatest(database)).toEqual(['0017_comments_on_posts']);
+    expect(await migrateToLatest(database, { through: '0017_comments_on_posts' })).toEqual(['0017_comments_on_posts']);
     const comments = await db.selectFrom('comments').select('Id').orderBy('Id').execute();
     expect(comments.map((c) => c.Id)).toEqual(['c-kept']);
     // The key of the comment's post holds, and its unique index is there again.

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase, type ContentDb } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
 const q = (value: unknown) => encodeURIComponent(JSON.stringify(value));
@@ -91,9 +94,62 @@ describe.each(engines())('practice logs sent with a client key, on $name', (engi
   it.each([
     ['a key longer than 64 characters', { ClientKey: 'x'.repeat(65) }, /ClientKey/],
     ['a key that is not a text', { ClientKey: 7 }, /ClientKey/],
+    ['a kind of its own', { Kind: 'nap' }, /Kind/],
   ])('refuses %s', async (_label, extra, message) => {
     const answer = await create(me.token, { StartTime: START, EndTime: START, ...extra });
     expect(answer.status).toBe(400);
     expect(answer.body.message).toMatch(message);
+  });
+});
+
+describe.each(engines())('the kind of a practice log record, on $name', (engine) => {
+  let svc: TestService;
+  let me: { id: string; token: string };
+  beforeAll(async () => {
+    svc = await startService(engine);
+    me = await svc.user('sitter');
+  });
+  afterAll(() => svc?.close());
+
+  it.each([
+    ['a practice run', {}, 'practice'],
+    ['a practice run by name', { Kind: 'practice' }, 'practice'],
+    ['a silent sitting', { Kind: 'sitting' }, 'sitting'],
+  ])('%s is stored as %s, and listed so', async (_label, extra, kind) => {
+    const StartTime = new Date(Date.UTC(2026, 4, 1, 6, Math.floor(Math.random() * 600))).toISOString();
+    const created = await svc.call('POST', '/api/data/MeditationLog', {
+      token: me.token,
+      body: { StartTime, EndTime: StartTime, ...extra },
+    });
+    expect(created.status).toBe(201);
+    expect(created.body.result.Kind).toBe(kind);
+    const listed = await svc.call('GET', `/api/data/MeditationLog?filter=${q({ StartTime })}`, { token: me.token });
+    expect(listed.body.result.map((r: { Kind: string }) => r.Kind)).toEqual([kind]);
+  });
+
+  it('the migration makes every record logged before it a practice run', async () => {
+    const fresh = await engine.fresh();
+    const database = await openDatabase(loadConfig(fresh.env));
+    try {
+      await migrateToLatest(database, { through: '0013_users_app_language' });
+      const sql = database.db as ContentDb;
+      await sql.insertInto('users').values({ Id: 'u1', Username: 'u1', CreatedAt: START }).execute();
+      await sql
+        .insertInto('meditation_log')
+        .values([
+          { Id: 'old-1', UserId: 'u1', StartTime: START, EndTime: START },
+          { Id: 'old-2', UserId: 'u1', StartTime: START, EndTime: START },
+        ])
+        .execute();
+      expect(await migrateToLatest(database)).toContain('0018_meditation_log_kind');
+      const rows = await sql.selectFrom('meditation_log').select(['Id', 'Kind']).orderBy('Id').execute();
+      expect(rows).toEqual([
+        { Id: 'old-1', Kind: 'practice' },
+        { Id: 'old-2', Kind: 'practice' },
+      ]);
+    } finally {
+      await database.close();
+      await fresh.cleanup();
+    }
   });
 });

@@ -2,11 +2,14 @@
 //
 // Every Play opens a log record and only the last one is closed at Stop, so one sitting can leave
 // several records: a run of records in start order, all but the last with EndTime = StartTime, that
-// ends with a closed record. Records that no Stop closed form an unfinished sitting.
+// ends with a closed record. Records that no Stop closed form an unfinished sitting. A silent sitting of
+// the timer (`Kind` "sitting") is one record, and a sitting of its own whatever lies around it.
 
 export interface PracticeRecord {
   StartTime?: string;
   EndTime?: string;
+  /** "practice" (also when missing) or "sitting". */
+  Kind?: string | null;
 }
 
 export interface Sitting {
@@ -25,13 +28,15 @@ export const SITTING_GAP_MS = 3 * 60 * 60 * 1000;
 interface Entry {
   start: number;
   end: number | null;
+  silent: boolean;
 }
 
 function entryOf(record: PracticeRecord): Entry | null {
   const start = Date.parse(record.StartTime ?? '');
   if (Number.isNaN(start)) return null;
   const end = Date.parse(record.EndTime ?? '');
-  return { start, end: Number.isNaN(end) || end <= start ? null : end };
+  const silent = record.Kind === 'sitting';
+  return { start, end: Number.isNaN(end) || end <= start ? null : end, silent };
 }
 
 /** The sittings of one user's log records, oldest first. Records without a readable start are skipped. */
@@ -47,6 +52,11 @@ export function sittingsOf(records: readonly PracticeRecord[]): Sitting[] {
     run = [];
   };
   for (const entry of entries) {
+    if (entry.silent) {
+      const end = entry.end ?? entry.start;
+      sittings.push({ start: new Date(entry.start), end: new Date(end), minutes: (end - entry.start) / 60_000, records: 1 });
+      continue;
+    }
     const previous = run[run.length - 1];
     if (previous && entry.start - previous.start > SITTING_GAP_MS) unfinished();
     run.push(entry);
@@ -62,5 +72,6 @@ export function sittingsOf(records: readonly PracticeRecord[]): Sitting[] {
     }
   }
   unfinished();
-  return sittings;
+  // A silent sitting lies between the records of a run it interrupted: by start again.
+  return sittings.sort((a, b) => a.start.getTime() - b.start.getTime());
 }

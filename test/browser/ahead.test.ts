@@ -34,6 +34,7 @@ const WARMED = [
   'addActivityView',
   'addCommentView',
   'progressView',
+  'timerView',
   'remindersView',
   'myAccountView',
 ].sort();

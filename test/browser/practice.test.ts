@@ -121,6 +121,7 @@ describe('practice screen', () => {
       'Ashtavakra HW',
       'My Chart',
       'My Progress',
+      'Timer',
       'Reminders',
       'Activities',
       'My Account',

@@ -103,7 +103,11 @@ describe('the app survives real life', () => {
     return page;
   }
 
-  async function signedIn(user: ApiUser, viewport?: { width: number; height: number }, options?: { saveData?: boolean }) {
+  async function signedIn(
+    user: ApiUser,
+    viewport?: { width: number; height: number },
+    options?: { saveData?: boolean },
+  ) {
     const page = await open(viewport, options);
     await signIn(page, user.Username, user.Password);
     await screen(page, 'kriyaView').waitFor({ state: 'visible' });
@@ -201,21 +205,24 @@ describe('the app survives real life', () => {
       expect(page.url()).toMatch(/#\/activitiesView$/);
     });
 
-    it('after Logout, back stays on welcome instead of walking into the screens of the user who left', async () => {
+    it('after Logout, back and forward never walk into the screens of the user who left', async () => {
       const page = await signedIn(ANN);
       await drawer(page, 'Activities', 'activitiesView');
       // Signed out from the feed's own drawer.
       await feedDrawerLogout(page);
-      // Each entry of the signed-in screens shows welcome, until back leaves the app as browsers do.
-      let steps = 0;
-      for (; steps < 5; steps++) {
+      // The history starts anew at welcome: forward onto an entry of the signed-in screens shows welcome.
+      await page.goForward();
+      await page.waitForTimeout(200);
+      expect(await current(page)).toBe('welcome');
+      await screen(page, 'welcome').waitFor({ state: 'visible' });
+      // Each entry back shows welcome, until back leaves the app as browsers do.
+      for (let steps = 0; steps < 3; steps++) {
         await page.goBack();
         await page.waitForTimeout(200);
         if (!page.url().startsWith(stack.baseUrl)) break;
         expect(await current(page)).toBe('welcome');
         await screen(page, 'welcome').waitFor({ state: 'visible' });
       }
-      expect(steps).toBeGreaterThanOrEqual(2);
     });
   });
 

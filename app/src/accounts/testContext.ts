@@ -18,7 +18,7 @@ export function accountsContext(fixture: AccountsFixture = {}) {
   const phone = createFakePlatform();
   const backend = createFakeBackend(fixture.backend);
   const settings = mergeSettings(defaultSettings(), { backend: { apiKey: 'AbCdEf0123456789' }, ...fixture.settings });
-  const app = createApplication({ settings, platform: phone.platform, screens: {}, backend });
+  const app = createApplication({ settings, platform: phone.platform, routes: [], backend });
   const navigations: Array<{ screen: ScreenName; options?: NavigateOptions }> = [];
   app.mobileApp.navigate = (screen, options) => {
     navigations.push({ screen, options });

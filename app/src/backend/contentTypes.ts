@@ -73,6 +73,8 @@ export interface MeditationLogRecord extends BackendRecord {
   UserId?: string;
   /** The app's own key of the record: a resent create with it stores nothing twice. */
   ClientKey?: string;
+  /** "practice" (a guided run; the default) or "sitting" (the silent-sitting timer). */
+  Kind?: string;
 }
 
 /** The app's word for each declared kind. */

@@ -2,23 +2,26 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../backend/fake';
 import { setLanguage } from '../i18n';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { screens } from '../views/screens';
+import { routes } from '../views/routes';
 import {
   createApplication,
   errorOrigin,
   EXIT_QUESTION,
   EXIT_TITLE,
-  restoredTrail,
   SIGN_OUT_WAIT_MS,
   statusBarStyleFor,
   unhandledErrorText,
   type Application,
   type StartupHooks,
 } from './app';
+import { reopenedTrail } from './navigation';
 import { defaultSettings } from '../../../shared/settings';
 import type { ScreenName } from './types';
 
+// Every app's router follows the one window's history: those of earlier tests stop.
+const built: Application[] = [];
 afterEach(() => {
+  for (const app of built.splice(0)) app.mobileApp.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -59,10 +62,13 @@ function build(
     settings: defaultSettings(),
     platform: phone.platform,
     // Screens that are never drawn: only where the history stands is looked at.
-    screens: Object.fromEntries((init.screens ?? []).map((name) => [name, { component: { render: () => null } }])),
+    routes: routes
+      .filter((route) => init.screens?.includes(route.name))
+      .map((route) => ({ ...route, component: { render: () => null } })),
     backend,
     hooks: () => hooks,
   });
+  built.push(app);
   return { app, phone, backend, steps, hooks };
 }
 
@@ -321,10 +327,16 @@ describe('the back key', () => {
     ],
     ['on noApiKey', ['welcome', 'noApiKey'], false],
     ['on a screen opened from the practice', ['welcome', 'kriyaView', 'activitiesView'], true],
-  ])('%s goes back (%s is false: asks to exit), never to the sign-in form', (_label, walk, goesBack) => {
-    const { app, phone } = build({ screens: [...new Set(walk)] });
+  ])('%s goes back (%s is false: asks to exit), never to the sign-in form', async (_label, walk, goesBack) => {
+    window.history.pushState(null, '', '/');
+    const { app, phone, backend } = build({ screens: [...new Set(walk)], signedIn: false });
     phone.fireDeviceReady();
-    for (const name of walk) app.mobileApp.navigate(name);
+    for (const name of walk) {
+      if (routes.find((route) => route.name === name)?.meta.session) await backend.signIn('asha', 'pw');
+      app.mobileApp.navigate(name);
+      await flush();
+      await flush();
+    }
     expect(app.mobileApp.canGoBack).toBe(goesBack);
     phone.pressBack();
     if (goesBack) expect(phone.dialogs).toEqual([]);
@@ -536,12 +548,16 @@ describe('members', () => {
 });
 
 describe('the screens a signed-in user finds on opening an address', () => {
+  const metaOf = (name: ScreenName) => routes.find((route) => route.name === name)?.meta;
+  const restoredTrail = (entry: { name: ScreenName; params: Record<string, string> } | null) =>
+    reopenedTrail(metaOf, entry, 'kriyaView');
   const names = (trail: Array<{ name: string }>) => trail.map((entry) => entry.name);
   it.each<[string, ScreenName | null, Record<string, string>, string[]]>([
     ['nothing', null, {}, ['kriyaView']],
     ['the practice', 'kriyaView', {}, ['kriyaView']],
     ['a drawer screen', 'spiderchart', {}, ['kriyaView', 'spiderchart']],
     ['My Progress', 'progressView', {}, ['kriyaView', 'progressView']],
+    ['Timer', 'timerView', {}, ['kriyaView', 'timerView']],
     ['My Account', 'myAccountView', {}, ['kriyaView', 'myAccountView']],
     ['Reminders', 'remindersView', {}, ['kriyaView', 'remindersView']],
     ['the feed', 'activitiesView', {}, ['kriyaView', 'activitiesView']],
@@ -562,9 +578,9 @@ describe('the screens a signed-in user finds on opening an address', () => {
 
   // A screen added later is opened again by a reload too, unless it is one that is not opened by address.
   it.each(
-    (Object.keys(screens) as ScreenName[]).filter(
-      (name) => !['welcome', 'signupView', 'noApiKey', 'addActivityView', 'addCommentView'].includes(name),
-    ),
+    routes
+      .map((route) => route.name)
+      .filter((name) => !['welcome', 'signupView', 'noApiKey', 'addActivityView', 'addCommentView'].includes(name)),
   )('%s opens again by its address', (name) => {
     const trail = restoredTrail({ name, params: { Id: 'p1' } });
     expect(trail.at(-1)?.name).toBe(name);

@@ -5,8 +5,9 @@ import type { BackendClient } from '../backend/types';
 import type { Platform } from '../platform/types';
 import { createOfflineLayer, type OfflineLayer } from '../offline/layer';
 import { waitingQuestion } from '../offline/status';
+import { setPageReload } from './freshImport';
 import { createAppHelper } from './helper';
-import { createNavigationFrame, type Frame, type HistoryEntry, type ScreenDefinition } from './navigation';
+import { createNavigationFrame, type Frame, type ScreenRoute } from './navigation';
 import { isKeySet, type AppSettings } from '../../../shared/settings';
 import type { App, ScreenHooks, ScreenName, UserStatePart } from './types';
 
@@ -33,7 +34,8 @@ export interface StartupHooks {
 export interface ApplicationOptions {
   settings: AppSettings;
   platform: Platform;
-  screens: Partial<Record<ScreenName, ScreenDefinition>>;
+  /** The routes table: every screen, with its view model, parent, transition and whether it needs a session. */
+  routes: ScreenRoute[];
   window?: Window;
   backend?: BackendClient;
   /** Keep what was read and written for a time without the service (the app's own client only). */
@@ -78,55 +80,6 @@ export function flatVersion(version: string): number {
 
 export function statusBarStyleFor(platformName: string, version: string): string {
   return platformName === 'iOS' && flatVersion(version) >= 700 ? 'black-translucent' : 'black';
-}
-
-/** The screens that need nobody signed in. */
-const SIGNED_OUT_SCREENS: ReadonlySet<ScreenName> = new Set(['welcome', 'signupView', 'noApiKey']);
-
-/**
- * Where back leads from a screen opened from its address alone (a reload, a link), when the history
- * says nothing: the feed from a post, the practice from everything else a signed-in user reaches.
- */
-const PARENT_SCREENS: Partial<Record<ScreenName, ScreenName>> = {
-  activityView: 'activitiesView',
-  activitiesView: 'kriyaView',
-  kriyasView: 'kriyaView',
-  exerciseEntry: 'kriyaView',
-  meditationEntryForm: 'kriyaView',
-  spiderchart: 'kriyaView',
-  myelementView: 'kriyaView',
-  progressView: 'kriyaView',
-  remindersView: 'kriyaView',
-  myAccountView: 'kriyaView',
-};
-
-/** Screens that only make sense inside a flow open the screen the flow started on instead. */
-const FLOW_PARENTS: Partial<Record<ScreenName, ScreenName>> = {
-  addActivityView: 'activitiesView',
-  addCommentView: 'activityView',
-};
-
-/**
- * The screens, first to last, that a signed-in user finds on opening `entry`'s address: the screen itself
- * when it can be rebuilt from the address, with the screens back leads to before it; the practice when
- * the address names nothing a signed-in user can open again.
- */
-export function restoredTrail(entry: HistoryEntry | null): HistoryEntry[] {
-  let shown: HistoryEntry = { name: 'kriyaView', params: {} };
-  if (entry) {
-    const name = FLOW_PARENTS[entry.name] ?? entry.name;
-    // A post is read again by its Id; without one there is nothing to read.
-    if (name === 'activityView' && !entry.params.Id) shown = { name: 'activitiesView', params: {} };
-    else if (name === 'kriyaView' || PARENT_SCREENS[name]) {
-      // A list item's uid is this run's own; only the Id names the same post again.
-      shown = { name, params: name === 'activityView' ? { Id: entry.params.Id } : {} };
-    }
-  }
-  const trail = [shown];
-  for (let parent = PARENT_SCREENS[shown.name]; parent; parent = PARENT_SCREENS[parent]) {
-    trail.unshift({ name: parent, params: {} });
-  }
-  return trail;
 }
 
 export function createApplication(options: ApplicationOptions): Application {
@@ -206,19 +159,28 @@ export function createApplication(options: ApplicationOptions): Application {
   win.document.documentElement.dataset.skin = 'flat';
 
   // 7. The navigation frame; it shows `welcome` once the page is mounted (main.ts).
+  const needsSession = (name: ScreenName) => options.routes.find((route) => route.name === name)?.meta.session;
   const mobileApp = createNavigationFrame({
-    screens: options.screens,
+    routes: options.routes,
     resolveModule: (name) => application[name] as ScreenHooks | undefined,
-    window: win,
     // A screen's code is fetched on its first visit; without the service there is nothing to show.
     onLoadFailure: () => showError(UNREACHABLE_MESSAGE),
-    // Back after a sign-out must not walk into the screens of the user who left.
-    redirect: (name) => (SIGNED_OUT_SCREENS.has(name) || backend.signedIn ? undefined : 'welcome'),
-    // Once signed in, the sign-in form is out of reach: back on the first signed-in screen leaves the app.
-    // The no-key screen has no way back either.
-    startsHistory: (from, to) =>
-      to === 'noApiKey' || (from !== undefined && SIGNED_OUT_SCREENS.has(from) && !SIGNED_OUT_SCREENS.has(to)),
+    guard: (to, own) => {
+      // Unknown addresses lead nowhere.
+      if (!to.matched.length) return false;
+      // Back after a sign-out must not walk into the screens of the user who left.
+      if (to.meta.session && !backend.signedIn) return { name: 'welcome', replace: true };
+      // Nor back or forward, once signed in, into the sign-in form.
+      if (!to.meta.session && backend.signedIn && !own) return false;
+      return true;
+    },
+    // Once signed in, the sign-in form is out of reach: back on the first signed-in screen leaves the app; the
+    // same at sign-out for the screens of the user who left. The no-key screen has no way back either.
+    startsHistory: (from, to) => to === 'noApiKey' || (from !== undefined && !needsSession(from) !== !needsSession(to)),
   });
+
+  // A screen's code that only a new page can load: the new page opens that screen.
+  setPageReload(() => mobileApp.reloadAt());
 
   // 8. The year the app started in, never refreshed.
   const getYear = new Date().getFullYear();

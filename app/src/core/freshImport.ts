@@ -26,6 +26,14 @@ export interface FreshImportOptions<T> {
   reload?: () => void;
 }
 
+/** How the page is loaded again; the navigation frame has it open the screen on its way (see `setPageReload`). */
+let reloadPage = () => globalThis.location.reload();
+
+/** The page loads again through `reload`: the app's frame first makes the screen asked for the page's address. */
+export function setPageReload(reload: () => void) {
+  reloadPage = reload;
+}
+
 const fetchable = (address: string) =>
   fetch(address, { cache: 'no-store' }).then(
     (answer) => answer.ok,
@@ -44,7 +52,7 @@ export function freshImport<T>(name: string, load: () => Promise<T>, options: Fr
     options.importAddress ?? ((address: string) => import(/* @vite-ignore */ address) as Promise<T>);
   const doc = options.document ?? globalThis.document;
   const reachable = options.reachable ?? fetchable;
-  const reload = options.reload ?? (() => globalThis.location.reload());
+  const reload = options.reload ?? (() => reloadPage());
   let failed: string | null = null;
   let failures = 0;
   let attempts = 0;

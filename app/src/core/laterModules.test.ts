@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import NavigationFrame from './components/NavigationFrame.vue';
 import { afterModules, afterNextFrame, laterModules, type ModuleList } from './laterModules';
-import { createNavigationFrame, type ScreenDefinition } from './navigation';
-import type { ScreenHooks, ScreenName } from './types';
+import { createNavigationFrame, type ScreenRoute } from './navigation';
+import type { ScreenHooks } from './types';
 
 const page = (name: string) => defineComponent({ setup: () => () => h('p', `${name} content`) });
 
@@ -32,13 +32,18 @@ describe('screen modules built after welcome', () => {
       show: () => log.push(`show ${name}`),
     });
     const { later, built, loads } = setUp();
-    const screens: Partial<Record<ScreenName, ScreenDefinition>> = {
-      welcome: { component: page('welcome'), module: 'Login' },
-      kriyaView: { component: () => Promise.resolve({ default: page('kriyaView') }), module: 'Kriya' },
-    };
+    const routes: ScreenRoute[] = [
+      { name: 'welcome', path: '/welcome', component: page('welcome'), meta: { module: 'Login', session: false } },
+      {
+        name: 'kriyaView',
+        path: '/kriyaView',
+        component: () => Promise.resolve({ default: page('kriyaView') }),
+        meta: { module: 'Kriya', session: true },
+      },
+    ];
     const modules: Record<string, ScreenHooks | undefined> = { Login: hooks('welcome') };
     const frame = createNavigationFrame({
-      screens: afterModules(screens, later),
+      routes: afterModules(routes, later),
       resolveModule: (name) => modules[name] ?? (built[name] as ScreenHooks | undefined),
     });
     const wrapper = mount(NavigationFrame, { props: { frame }, attachTo: document.body });
@@ -57,6 +62,7 @@ describe('screen modules built after welcome', () => {
     expect(frame.current).toBe('kriyaView');
     expect(log).toEqual(['init welcome', 'show welcome', 'init kriyaView', 'show kriyaView']);
     wrapper.unmount();
+    frame.dispose();
   });
 
   it('builds every module once, in order, however many ask for them', async () => {
@@ -108,8 +114,11 @@ describe('screen modules built after welcome', () => {
       () => Promise.resolve(kriyaPage),
     ];
     const loadPage = vi.fn(() => answers.shift()!());
-    const gated = afterModules({ kriyaView: { component: loadPage, module: 'Kriya' } }, later);
-    const load = gated.kriyaView.component as () => Promise<unknown>;
+    const [gated] = afterModules(
+      [{ name: 'kriyaView', path: '/kriyaView', component: loadPage, meta: { module: 'Kriya', session: true } }],
+      later,
+    );
+    const load = gated.component as () => Promise<unknown>;
     void later.ready();
     loads[0].resolve([]);
 

@@ -2,9 +2,8 @@
 // after, in their usual order. No screen that needs one of them is shown before they are all built.
 
 import type { Component } from 'vue';
-import type { ScreenDefinition } from './navigation';
+import type { ScreenRoute } from './navigation';
 import type { ModuleContext } from './modules';
-import type { ScreenName } from './types';
 
 export type ModuleFactory = (context: ModuleContext) => unknown;
 
@@ -41,21 +40,17 @@ export function laterModules(
   };
 }
 
-/** The screens, each of those loaded on first visit waiting for the later modules as well as for its own code. */
-export function afterModules<Screens extends Partial<Record<ScreenName, ScreenDefinition>>>(
-  screens: Screens,
-  modules: LaterModules,
-): Screens {
-  const gated: Partial<Record<ScreenName, ScreenDefinition>> = { ...screens };
-  for (const [name, definition] of Object.entries(screens) as Array<[ScreenName, ScreenDefinition]>) {
-    const { component } = definition;
-    if (typeof component !== 'function' || 'setup' in component || 'render' in component) continue;
+/** The routes, each screen loaded on first visit waiting for the later modules as well as for its own code. */
+export function afterModules(routes: ScreenRoute[], modules: LaterModules): ScreenRoute[] {
+  return routes.map((route) => {
+    const { component } = route;
+    if (typeof component !== 'function' || 'setup' in component || 'render' in component) return route;
     const loadPage = component as () => Promise<{ default: Component }>;
     // Once loaded, the page is answered from memory: asking the module loader again for code it has run
     // costs a first visit a round of tasks (tens of ms on a slow phone). A failed load is asked for again.
     let loaded: Promise<{ default: Component }> | null = null;
-    gated[name] = {
-      ...definition,
+    return {
+      ...route,
       // Both load at once: a first visit right after start waits for the slower, not for one after the other.
       component: () =>
         (loaded ??= Promise.all([loadPage(), modules.ready()]).then(
@@ -66,8 +61,7 @@ export function afterModules<Screens extends Partial<Record<ScreenName, ScreenDe
           },
         )),
     };
-  }
-  return gated as Screens;
+  });
 }
 
 /** Once the page has drawn the frame in which `run` was asked for; a hidden page draws none, so at most `ms` later. */

@@ -1,11 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, onMounted, type Component } from 'vue';
+import type { RouteLocationNormalized } from 'vue-router';
 import BackButton from './components/BackButton.vue';
 import NavigationFrame from './components/NavigationFrame.vue';
 import ScreenLink from './components/ScreenLink.vue';
 import { provideApp } from './context';
-import { createNavigationFrame, type FrameOptions, type HistoryEntry, type ScreenDefinition } from './navigation';
+import { createNavigationFrame, reopenedTrail, type Frame, type FrameOptions, type ScreenRoute } from './navigation';
 import type { App, ScreenHooks, ScreenName, ShowEvent } from './types';
 
 function screen(name: string, built: string[]): Component {
@@ -21,66 +22,36 @@ function screen(name: string, built: string[]): Component {
   });
 }
 
-/** A window's history as a browser keeps it: entries, a position, and popstate on back and forward. */
-function fakeHistoryWindow(entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '#' }], start = 0) {
-  let target = new EventTarget();
-  let at = start;
-  const go = (delta: number) => {
-    const next = at + delta;
-    if (next < 0 || next >= entries.length || delta === 0) return;
-    at = next;
-    // Browsers deliver popstate after the call that asked for it has returned.
-    queueMicrotask(() => target.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[at].state })));
-  };
-  const win = {
-    addEventListener: (...args: Parameters<EventTarget['addEventListener']>) => target.addEventListener(...args),
-    removeEventListener: (...args: Parameters<EventTarget['removeEventListener']>) =>
-      target.removeEventListener(...args),
-    location: {
-      get hash() {
-        return entries[at].url;
-      },
-    },
-    history: {
-      get state() {
-        return entries[at].state;
-      },
-      pushState(state: unknown, _title: string, url: string) {
-        entries.splice(at + 1, entries.length, { state: structuredClone(state), url });
-        at++;
-      },
-      replaceState(state: unknown, _title: string, url: string) {
-        entries[at] = { state: structuredClone(state), url };
-      },
-      back: () => go(-1),
-      forward: () => go(1),
-      go,
-    },
-  };
-  return {
-    window: win as unknown as Window,
-    urls: () => entries.map((e) => e.url),
-    get at() {
-      return at;
-    },
-    back: () => go(-1),
-    forward: () => go(1),
-    /** The page loaded again: its entries stay, its listeners go. */
-    reload() {
-      target = new EventTarget();
-    },
-    /** An address typed in, or an entry left by an earlier page load. */
-    visit(url: string) {
-      entries.splice(at + 1, entries.length, { state: { frame: 'earlier' }, url });
-      at++;
-      target.dispatchEvent(Object.assign(new Event('popstate'), { state: entries[at].state }));
-    },
+/** The router's navigations, the frame's showings and the browser's moves all settled. */
+async function settle() {
+  for (let round = 0; round < 4; round++) await flushPromises();
+}
+
+/** Where the page's history stands: the router's position of the current entry. */
+const position = () => (window.history.state as { position: number }).position;
+
+/** The signed-in rule of the app: screens with a session for a user, the others for nobody. */
+function sessionGuard(signedIn: () => boolean) {
+  return (to: RouteLocationNormalized, own: boolean) => {
+    if (!to.matched.length) return false;
+    if (to.meta.session && !signedIn()) return { name: 'welcome', replace: true };
+    if (!to.meta.session && signedIn() && !own) return false;
+    return true;
   };
 }
 
+const frames: Frame[] = [];
+
+// Each test starts on an entry of its own, as a page opened anew does; the frames of earlier tests stop listening.
+beforeEach(() => window.history.pushState(null, '', '/'));
+afterEach(() => {
+  for (const frame of frames.splice(0)) frame.dispose();
+  document.body.innerHTML = '';
+});
+
 function setUp(
-  extra: Partial<Record<ScreenName, ScreenDefinition>> = {},
-  frameOptions: Pick<FrameOptions, 'window' | 'onLoadFailure' | 'redirect' | 'startsHistory'> = {},
+  components: Partial<Record<ScreenName, ScreenRoute['component']>> = {},
+  frameOptions: Pick<FrameOptions, 'onLoadFailure' | 'guard' | 'startsHistory'> = {},
 ) {
   const log: string[] = [];
   const built: string[] = [];
@@ -99,23 +70,36 @@ function setUp(
   });
   const modules: Record<string, ScreenHooks> = {
     Login: hooks('welcome'),
+    Kriya: hooks('kriyaView'),
     Activity: hooks('activityView'),
     Add: hooks('addActivityView'),
   };
+  const route = (name: ScreenName, meta: ScreenRoute['meta'], component?: ScreenRoute['component']): ScreenRoute => ({
+    name,
+    path: `/${name}`,
+    component: components[name] ?? component ?? screen(name, built),
+    meta,
+  });
   const frame = createNavigationFrame({
-    screens: {
-      welcome: { component: screen('welcome', built), module: 'Login' },
-      activityView: {
-        component: () => Promise.resolve({ default: screen('activityView', built) }),
-        module: 'Activity',
-      },
-      addActivityView: { component: screen('addActivityView', built), module: 'Add', transition: 'overlay:down' },
-      noApiKey: { component: screen('noApiKey', built) },
-      ...extra,
-    },
+    routes: [
+      route('welcome', { module: 'Login', session: false }),
+      route('noApiKey', { session: false }),
+      route('kriyaView', { module: 'Kriya', session: true }),
+      route('activityView', { module: 'Activity', parent: 'kriyaView', reopenBy: 'Id', session: true }, () =>
+        Promise.resolve({ default: screen('activityView', built) }),
+      ),
+      route('addActivityView', {
+        module: 'Add',
+        parent: 'activityView',
+        flow: true,
+        transition: 'overlay:down',
+        session: true,
+      }),
+    ],
     resolveModule: (name) => modules[name],
     ...frameOptions,
   });
+  frames.push(frame);
   const wrapper = mount(NavigationFrame, { props: { frame }, attachTo: document.body });
   const section = (name: string) => wrapper.find(`[data-screen="${name}"]`);
   return { frame, wrapper, log, built, shows, displayAtShow, section };
@@ -125,13 +109,13 @@ describe('the navigation frame', () => {
   it('runs init once before the first showing, show on every showing with its parameters, hide on leaving', async () => {
     const { frame, log } = setUp();
     frame.navigate('welcome');
-    await flushPromises();
+    await settle();
     frame.navigate('activityView', { params: { uid: '7' } });
-    await flushPromises();
+    await settle();
     frame.back();
-    await flushPromises();
+    await settle();
     frame.navigate('activityView', { params: { uid: '9' } });
-    await flushPromises();
+    await settle();
     expect(log).toEqual([
       'init welcome',
       'show welcome {}',
@@ -149,15 +133,15 @@ describe('the navigation frame', () => {
   it('builds a screen on its first visit and keeps it in the document, hidden, while others show', async () => {
     const { frame, built, section } = setUp();
     frame.navigate('welcome');
-    await flushPromises();
+    await settle();
     expect(section('activityView').exists()).toBe(false);
     await section('welcome').find('input').setValue('typed before leaving');
     frame.navigate('activityView', { params: { uid: '1' } });
-    await flushPromises();
+    await settle();
     frame.navigate('welcome');
-    await flushPromises();
+    await settle();
     frame.navigate('activityView', { params: { uid: '2' } });
-    await flushPromises();
+    await settle();
     expect(built).toEqual(['welcome', 'activityView']);
     expect(section('welcome').isVisible()).toBe(false);
     expect(section('welcome').attributes('aria-hidden')).toBe('true');
@@ -168,13 +152,10 @@ describe('the navigation frame', () => {
   it('hands show a scroll area that resets to the top, the screen already visible', async () => {
     const { frame, shows, displayAtShow, section } = setUp();
     frame.navigate('noApiKey');
-    await flushPromises();
+    await settle();
     frame.navigate('welcome');
-    await flushPromises();
-    frame.navigate('noApiKey');
-    frame.navigate('welcome');
-    await flushPromises();
-    expect(displayAtShow).toEqual(['', '']);
+    await settle();
+    expect(displayAtShow).toEqual(['']);
     const area = section('welcome').find('[data-scroller]').element as HTMLElement;
     expect(shows[0].scroller.element).toBe(area);
     expect(section('welcome').isVisible()).toBe(true);
@@ -190,9 +171,9 @@ describe('the navigation frame', () => {
   ] as const)('plays a transition when %s', async (_label, options, target, expected) => {
     const { frame, section } = setUp();
     frame.navigate('welcome');
-    await flushPromises();
+    await settle();
     frame.navigate(target, options);
-    await flushPromises();
+    await settle();
     const classes = section(target).classes();
     if (expected) expect(classes).toContain(expected);
     else expect(classes.filter((c) => c.startsWith('km-transition'))).toEqual([]);
@@ -201,65 +182,52 @@ describe('the navigation frame', () => {
   it('goes back along the history, with the leaving page’s transition reversed, and not past the first screen', async () => {
     const { frame, section } = setUp();
     frame.navigate('welcome');
-    await flushPromises();
+    await settle();
+    const first = position();
     frame.back();
-    await flushPromises();
+    await settle();
     expect(frame.current).toBe('welcome');
+    expect(position()).toBe(first);
     frame.navigate('noApiKey');
+    await settle();
     frame.navigate('addActivityView');
-    await flushPromises();
+    await settle();
     frame.back();
-    await flushPromises();
+    await settle();
     expect(frame.current).toBe('noApiKey');
     expect(section('noApiKey').classes()).toEqual(
       expect.arrayContaining(['km-transition-overlay-down', 'km-transition-reverse']),
     );
     frame.back();
-    await flushPromises();
+    await settle();
     expect(frame.current).toBe('welcome');
+    expect(frame.canGoBack).toBe(false);
   });
 
   it('lets a later navigation win over a page that is still loading', async () => {
     let deliver!: (page: { default: Component }) => void;
-    const { frame, log, built } = setUp({
-      activityView: { component: () => new Promise((resolve) => (deliver = resolve)), module: 'Activity' },
-    });
-    frame.navigate('activityView', { params: { uid: '3' } });
+    const { frame, log, built } = setUp({ activityView: () => new Promise((resolve) => (deliver = resolve)) });
     frame.navigate('welcome');
-    await flushPromises();
+    await settle();
+    frame.navigate('activityView', { params: { uid: '3' } });
+    await settle();
+    frame.navigate('noApiKey');
+    await settle();
     deliver({ default: screen('activityView', built) });
-    await flushPromises();
-    expect(frame.current).toBe('welcome');
-    expect(log).toEqual(['init welcome', 'show welcome {}']);
-  });
-
-  it('loads a page once when two navigations ask for it while it loads', async () => {
-    let loads = 0;
-    const { frame, built, wrapper } = setUp({
-      activityView: {
-        component: () => {
-          loads++;
-          return Promise.resolve({ default: screen('activityView', built) });
-        },
-        module: 'Activity',
-      },
-    });
-    frame.navigate('activityView', { params: { uid: '1' } });
-    frame.navigate('activityView', { params: { uid: '2' } });
-    await flushPromises();
-    expect(loads).toBe(1);
-    expect(wrapper.findAll('[data-screen="activityView"]')).toHaveLength(1);
-    expect(frame.current).toBe('activityView');
+    await settle();
+    expect(frame.current).toBe('noApiKey');
+    expect(log).toEqual(['init welcome', 'show welcome {}', 'hide welcome']);
+    expect(window.location.hash).toBe('#/noApiKey');
   });
 
   it('shows a modal busy indicator over the screen until it is hidden', async () => {
     const { frame, wrapper } = setUp();
     frame.navigate('welcome');
     frame.showLoading();
-    await flushPromises();
+    await settle();
     expect(wrapper.find('[role="progressbar"]').exists()).toBe(true);
     frame.hideLoading();
-    await flushPromises();
+    await settle();
     expect(wrapper.find('[role="progressbar"]').exists()).toBe(false);
   });
 });
@@ -306,121 +274,125 @@ describe('the back button', () => {
       global: { plugins: [{ install: (vueApp) => provideApp(vueApp, app) }] },
     });
     frame.navigate('welcome');
-    await flushPromises();
+    await settle();
     expect(wrapper.get('button').attributes('aria-label')).toBe('Log out');
     frame.navigate('noApiKey');
-    await flushPromises();
+    await settle();
     expect(wrapper.get('button').attributes('aria-label')).toBe('Back');
   });
 });
 
 describe('the frame in the browser history', () => {
   async function threeScreens() {
-    const history = fakeHistoryWindow();
-    const frame = setUp({}, { window: history.window });
+    const start = window.history.length;
+    const frame = setUp();
     frame.frame.navigate('welcome');
+    await settle();
     frame.frame.navigate('noApiKey');
+    await settle();
     frame.frame.navigate('activityView', { params: { uid: 'u 7' } });
-    await flushPromises();
-    return { history, ...frame };
+    await settle();
+    return { start, ...frame };
   }
 
   it('writes each navigation as a hash address, the first over the entry the page was loaded with', async () => {
-    const { history, frame } = await threeScreens();
-    expect(history.urls()).toEqual(['#/welcome', '#/noApiKey', '#/activityView?uid=u+7']);
+    const { start, frame } = await threeScreens();
+    expect(window.location.hash).toBe('#/activityView?uid=u+7');
+    expect(window.history.length - start).toBe(2);
     expect(frame.canGoBack).toBe(true);
   });
 
   it('walks the screens with the browser back and forward, parameters and all', async () => {
-    const { history, frame, log } = await threeScreens();
+    const { frame, log } = await threeScreens();
     log.length = 0;
-    history.back();
-    await flushPromises();
+    window.history.back();
+    await settle();
     expect(frame.current).toBe('noApiKey');
-    history.back();
-    await flushPromises();
+    window.history.back();
+    await settle();
     expect(frame.current).toBe('welcome');
     expect(frame.canGoBack).toBe(false);
-    history.forward();
-    history.forward();
-    await flushPromises();
+    window.history.go(2);
+    await settle();
     expect(frame.current).toBe('activityView');
-    // welcome was passed over while the pages loaded, so it is initialised only now.
-    expect(log).toEqual([
-      'hide activityView',
-      'init welcome',
-      'show welcome {}',
-      'hide welcome',
-      'show activityView {"uid":"u 7"}',
-    ]);
+    expect(log).toEqual(['hide activityView', 'show welcome {}', 'hide welcome', 'show activityView {"uid":"u 7"}']);
   });
 
-  it('moves the browser history along with its own back, a quick second back included', async () => {
-    const { history, frame } = await threeScreens();
+  it('a navigation after going back replaces what lay ahead', async () => {
+    const { start, frame } = await threeScreens();
     frame.back();
+    await settle();
     frame.back();
-    await flushPromises();
+    await settle();
     expect(frame.current).toBe('welcome');
-    expect(history.at).toBe(0);
-    // A navigation from there replaces what lay ahead.
     frame.navigate('addActivityView');
-    await flushPromises();
-    expect(history.urls()).toEqual(['#/welcome', '#/addActivityView']);
-  });
-
-  it('shows the screen an address of an earlier page load names', async () => {
-    const { history, frame } = await threeScreens();
-    history.visit('#/noApiKey');
-    await flushPromises();
-    expect(frame.current).toBe('noApiKey');
-    history.visit('#/nowhere');
-    await flushPromises();
-    expect(frame.current).toBe('noApiKey');
+    await settle();
+    expect(window.history.length - start).toBe(1);
+    expect(window.location.hash).toBe('#/addActivityView');
   });
 });
 
-describe('screens that may not be shown any more', () => {
-  // welcome stands for the screen of nobody signed in; the others need a user.
+describe('the guard', () => {
+  // welcome stands for the screen of nobody signed in; the others need a user. Signing in and out starts
+  // the history anew, as in the app.
   async function signedOutAfterTwoScreens() {
-    const history = fakeHistoryWindow();
-    let signedIn = true;
+    let signedIn = false;
+    const session = (name: ScreenName | undefined) => name !== undefined && name !== 'welcome' && name !== 'noApiKey';
     const frame = setUp(
       {},
-      { window: history.window, redirect: (name) => (name === 'welcome' || signedIn ? undefined : 'welcome') },
+      {
+        guard: sessionGuard(() => signedIn),
+        startsHistory: (from, to) => from !== undefined && session(from) !== session(to),
+      },
     );
     frame.frame.navigate('welcome');
+    await settle();
+    signedIn = true;
+    frame.frame.navigate('kriyaView');
+    await settle();
     frame.frame.navigate('activityView', { params: { uid: 'u1' } });
-    frame.frame.navigate('addActivityView');
-    await flushPromises();
+    await settle();
     signedIn = false;
     frame.frame.navigate('welcome');
-    await flushPromises();
-    return { history, ...frame };
+    await settle();
+    return {
+      ...frame,
+      signIn: () => {
+        signedIn = true;
+      },
+    };
   }
 
-  it('the browser back from welcome after a sign-out stays on welcome, every step back', async () => {
-    const { history, frame } = await signedOutAfterTwoScreens();
-    for (let step = 0; step < 3; step++) {
-      history.back();
-      await flushPromises();
-      expect(frame.current).toBe('welcome');
-    }
-  });
-
-  it('the frame has nothing to go back to, so the back key asks to exit instead', async () => {
+  it('after a sign-out, neither back nor forward shows a screen of the user who left', async () => {
     const { frame } = await signedOutAfterTwoScreens();
     expect(frame.canGoBack).toBe(false);
-    frame.back();
-    await flushPromises();
+    window.history.forward();
+    await settle();
     expect(frame.current).toBe('welcome');
+    expect(window.location.hash).toBe('#/welcome');
   });
 
-  it('an address of such a screen shows welcome', async () => {
-    const { history, frame } = await signedOutAfterTwoScreens();
-    history.visit('#/activityView?uid=u1');
-    await flushPromises();
+  it('shows welcome for the address of such a screen', async () => {
+    const { frame } = await signedOutAfterTwoScreens();
+    window.location.hash = '#/activityView?uid=u1';
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await settle();
     expect(frame.current).toBe('welcome');
-    expect(history.urls()[history.at]).toBe('#/welcome');
+    expect(window.location.hash).toBe('#/welcome');
+  });
+
+  it('keeps a signed-in user from walking into the screens of nobody signed in left behind', async () => {
+    const { frame, signIn } = await signedOutAfterTwoScreens();
+    frame.navigate('noApiKey');
+    await settle();
+    signIn();
+    frame.navigate('kriyaView');
+    await settle();
+    expect(frame.canGoBack).toBe(false);
+    window.history.forward();
+    await settle();
+    expect(frame.current).toBe('kriyaView');
+    expect(window.location.hash).toBe('#/kriyaView');
   });
 });
 
@@ -428,54 +400,52 @@ describe('navigating to the screen already shown', () => {
   it.each([
     ['once shown', true],
     ['while its page still loads', false],
-  ])('does nothing %s: one entry, one showing, and back leaves it', async (_label, settle) => {
-    const history = fakeHistoryWindow();
-    const { frame, log } = setUp({}, { window: history.window });
+  ])('does nothing %s: one entry, one showing, and back leaves it', async (_label, wait) => {
+    const start = window.history.length;
+    const { frame, log } = setUp();
     frame.navigate('welcome');
-    await flushPromises();
+    await settle();
     frame.navigate('activityView', { params: { uid: '1' } });
-    if (settle) await flushPromises();
+    if (wait) await settle();
     frame.navigate('activityView', { params: { uid: '1' } });
-    await flushPromises();
-    expect(history.urls()).toEqual(['#/welcome', '#/activityView?uid=1']);
+    await settle();
+    expect(window.history.length - start).toBe(1);
     expect(log.filter((line) => line.startsWith('show activityView'))).toHaveLength(1);
     frame.back();
-    await flushPromises();
+    await settle();
     expect(frame.current).toBe('welcome');
   });
 });
 
 describe('a screen whose page cannot be loaded', () => {
   it('is reported once, and the frame stays on the screen shown, its history as before', async () => {
-    const history = fakeHistoryWindow();
     const failures: unknown[] = [];
     let fail = true;
-    const { frame, built } = setUp(
+    const built: string[] = [];
+    const start = window.history.length;
+    const { frame } = setUp(
       {
-        activityView: {
-          component: () =>
-            fail
-              ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
-              : Promise.resolve({ default: screen('activityView', built) }),
-          module: 'Activity',
-        },
+        activityView: () =>
+          fail
+            ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+            : Promise.resolve({ default: screen('activityView', built) }),
       },
-      { window: history.window, onLoadFailure: (error) => failures.push(error) },
+      { onLoadFailure: (error) => failures.push(error) },
     );
     frame.navigate('welcome');
-    await flushPromises();
+    await settle();
     frame.navigate('activityView', { params: { uid: '1' } });
-    await flushPromises();
+    await settle();
     expect(failures).toHaveLength(1);
     expect(frame.current).toBe('welcome');
     expect(frame.canGoBack).toBe(false);
-    expect(history.at).toBe(0);
+    expect(window.location.hash).toBe('#/welcome');
     // Once the service is back, the same tap works.
     fail = false;
     frame.navigate('activityView', { params: { uid: '1' } });
-    await flushPromises();
+    await settle();
     expect(frame.current).toBe('activityView');
-    expect(history.urls()).toEqual(['#/welcome', '#/activityView?uid=1']);
+    expect(window.history.length - start).toBe(1);
   });
 });
 
@@ -496,110 +466,188 @@ describe('a link to a screen', () => {
 
 describe('a history that starts anew', () => {
   // Going from welcome to the post stands for a sign-in: nothing before it stays in reach.
-  const startsHistory = (from: ScreenName | undefined, to: ScreenName) => from === 'welcome' && to === 'activityView';
+  const startsHistory = (from: ScreenName | undefined, to: ScreenName) =>
+    from !== 'activityView' && to === 'activityView';
 
-  it('takes over the entry the run began in, so that back from it leaves; entries ahead are given up', async () => {
-    const history = fakeHistoryWindow();
-    const { frame } = setUp({}, { window: history.window, startsHistory });
+  it('takes over the entry its history began in, so that back from it leaves; entries ahead are refused', async () => {
+    let signedIn = false;
+    const { frame } = setUp({}, { startsHistory, guard: sessionGuard(() => signedIn) });
     frame.navigate('welcome');
-    frame.navigate('addActivityView');
-    await flushPromises();
-    frame.back();
-    await flushPromises();
+    await settle();
+    const first = position();
     frame.navigate('noApiKey');
-    frame.back();
-    await flushPromises();
+    await settle();
+    frame.navigate('welcome');
+    await settle();
+    signedIn = true;
     frame.navigate('activityView', { params: { Id: 'p1' } });
-    await flushPromises();
+    await settle();
     expect(frame.current).toBe('activityView');
     expect(frame.canGoBack).toBe(false);
-    expect(history.at).toBe(0);
-    expect(history.urls()).toEqual(['#/activityView?Id=p1', '#/noApiKey']);
-    // Forward onto the entry left behind goes straight back.
-    history.forward();
-    await flushPromises();
-    await flushPromises();
+    expect(position()).toBe(first);
+    expect(window.location.hash).toBe('#/activityView?Id=p1');
+    // Forward onto an entry left behind goes straight back.
+    window.history.forward();
+    await settle();
     expect(frame.current).toBe('activityView');
-    expect(history.at).toBe(0);
+    expect(position()).toBe(first);
   });
 
-  it('replaces the first entry alone when the run is still on it', async () => {
-    const history = fakeHistoryWindow();
-    const { frame } = setUp({}, { window: history.window, startsHistory });
+  it('goes on from a screen still on its way, as if it had come: two navigations in a row', async () => {
+    const { frame } = setUp({}, { startsHistory });
+    frame.navigate('welcome');
+    await settle();
+    frame.navigate('noApiKey');
+    await settle();
+    const at = position();
     frame.navigate('welcome');
     frame.navigate('activityView', { params: { Id: 'p1' } });
-    await flushPromises();
-    expect(history.urls()).toEqual(['#/activityView?Id=p1']);
+    await settle();
+    expect(frame.current).toBe('activityView');
+    expect(frame.canGoBack).toBe(false);
+    expect(position()).toBe(at - 1);
+  });
+
+  it('replaces the first entry alone when the history is still on it', async () => {
+    const start = window.history.length;
+    const { frame } = setUp({}, { startsHistory });
+    frame.navigate('welcome');
+    await settle();
+    frame.navigate('activityView', { params: { Id: 'p1' } });
+    await settle();
+    expect(window.history.length).toBe(start);
     expect(frame.canGoBack).toBe(false);
   });
 });
 
 describe('restoring the screen of the address', () => {
-  const trailOf = (entry: HistoryEntry | null): HistoryEntry[] => {
-    // The share screen opens the post it was opened from; anything else unknown, welcome.
-    if (entry?.name === 'addActivityView') return [{ name: 'activityView', params: { Id: 'p1' } }];
-    if (entry?.name === 'activityView') return [{ name: 'welcome', params: {} }, entry];
-    return [{ name: 'welcome', params: {} }];
-  };
-
-  async function walkedThenReloaded(last: 'activityView' | 'addActivityView') {
-    const history = fakeHistoryWindow();
-    const before = setUp({}, { window: history.window });
-    before.frame.navigate('welcome');
-    before.frame.navigate('noApiKey');
-    before.frame.navigate('activityView', { params: { Id: 'p1' } });
-    if (last === 'addActivityView') before.frame.navigate('addActivityView');
-    await flushPromises();
+  /** The page loaded again: its entries stay, its frame and listeners go. */
+  async function reloaded(before: ReturnType<typeof setUp>) {
     before.wrapper.unmount();
-    history.reload();
-    const after = setUp({}, { window: history.window });
-    after.frame.restore(trailOf);
-    await flushPromises();
-    await flushPromises();
-    return { history, ...after };
+    before.frame.dispose();
+    const after = setUp();
+    await after.frame.restore('kriyaView');
+    await settle();
+    return after;
   }
 
-  it('after a reload: the screen shown, with the screens walked before it behind it', async () => {
-    const { history, frame, log } = await walkedThenReloaded('activityView');
+  async function walked(last: 'activityView' | 'addActivityView') {
+    const before = setUp();
+    before.frame.navigate('kriyaView');
+    await settle();
+    before.frame.navigate('noApiKey');
+    await settle();
+    before.frame.navigate('activityView', { params: { Id: 'p1', uid: 'u1' } });
+    await settle();
+    if (last === 'addActivityView') {
+      before.frame.navigate('addActivityView', { params: { Id: 'p1' } });
+      await settle();
+    }
+    return before;
+  }
+
+  it('after a reload: the screen shown, by what names it again, with the screens walked before it behind it', async () => {
+    const { frame, log } = await reloaded(await walked('activityView'));
     expect(frame.current).toBe('activityView');
     expect(log).toContain('show activityView {"Id":"p1"}');
-    history.back();
-    await flushPromises();
+    window.history.back();
+    await settle();
     expect(frame.current).toBe('noApiKey');
-    history.back();
-    await flushPromises();
-    expect(frame.current).toBe('welcome');
+    window.history.back();
+    await settle();
+    expect(frame.current).toBe('kriyaView');
   });
 
   it("after a reload on a flow's screen: the screen it was opened from, the entry before it", async () => {
-    const { history, frame } = await walkedThenReloaded('addActivityView');
+    const before = await walked('addActivityView');
+    const at = position();
+    const { frame } = await reloaded(before);
     expect(frame.current).toBe('activityView');
-    expect(history.at).toBe(2);
+    expect(position()).toBe(at - 1);
     expect(frame.canGoBack).toBe(true);
     frame.back();
-    await flushPromises();
+    await settle();
     expect(frame.current).toBe('noApiKey');
   });
 
-  it('an address opened anew: the screens its trail puts behind it are written as entries', async () => {
-    const history = fakeHistoryWindow([{ state: null, url: '#/activityView?Id=p9' }]);
-    const { frame, log } = setUp({}, { window: history.window });
-    frame.restore(trailOf);
-    await flushPromises();
+  it('an address opened anew: the screens back leads to are written behind it', async () => {
+    window.history.replaceState(null, '', '/#/activityView?Id=p9&uid=u3');
+    const start = window.history.length;
+    const { frame, log } = setUp();
+    await frame.restore('kriyaView');
+    await settle();
     expect(frame.current).toBe('activityView');
     expect(log).toEqual(['init activityView', 'show activityView {"Id":"p9"}']);
-    expect(history.urls()).toEqual(['#/welcome', '#/activityView?Id=p9']);
-    history.back();
-    await flushPromises();
-    expect(frame.current).toBe('welcome');
+    expect(window.history.length - start).toBe(1);
+    window.history.back();
+    await settle();
+    expect(frame.current).toBe('kriyaView');
+    expect(frame.canGoBack).toBe(false);
   });
 
-  it('an address that names no screen: the trail of nothing', async () => {
-    const history = fakeHistoryWindow([{ state: null, url: '#/nowhere' }]);
-    const { frame } = setUp({}, { window: history.window });
-    frame.restore(trailOf);
-    await flushPromises();
-    expect(frame.current).toBe('welcome');
-    expect(history.urls()).toEqual(['#/welcome']);
+  it('an address that names no screen opens the home screen', async () => {
+    window.history.replaceState(null, '', '/#/nowhere');
+    const { frame } = setUp();
+    await frame.restore('kriyaView');
+    await settle();
+    expect(frame.current).toBe('kriyaView');
+    expect(window.location.hash).toBe('#/kriyaView');
+  });
+});
+
+describe('the screens a signed-in user finds on opening an address', () => {
+  const META: Partial<Record<ScreenName, ScreenRoute['meta']>> = {
+    welcome: { session: false },
+    kriyaView: { session: true },
+    activitiesView: { parent: 'kriyaView', session: true },
+    activityView: { parent: 'activitiesView', reopenBy: 'Id', session: true },
+    addCommentView: { parent: 'activityView', flow: true, session: true },
+  };
+  const trailOf = (name: ScreenName | null, params: Record<string, string> = {}) =>
+    reopenedTrail((screen) => META[screen], name ? { name, params } : null, 'kriyaView');
+
+  it.each<[string, ScreenName | null, Record<string, string>, Array<[ScreenName, Record<string, string>]>]>([
+    ['nothing', null, {}, [['kriyaView', {}]]],
+    ['a screen of nobody signed in', 'welcome', {}, [['kriyaView', {}]]],
+    [
+      'a screen with its parents',
+      'activitiesView',
+      { uid: 'x' },
+      [
+        ['kriyaView', {}],
+        ['activitiesView', {}],
+      ],
+    ],
+    [
+      'a post by its Id alone',
+      'activityView',
+      { uid: 'u3', Id: 'p1' },
+      [
+        ['kriyaView', {}],
+        ['activitiesView', {}],
+        ['activityView', { Id: 'p1' }],
+      ],
+    ],
+    [
+      'a post without an Id',
+      'activityView',
+      { uid: 'u3' },
+      [
+        ['kriyaView', {}],
+        ['activitiesView', {}],
+      ],
+    ],
+    [
+      "a flow's screen: where it was opened",
+      'addCommentView',
+      { Id: 'p1' },
+      [
+        ['kriyaView', {}],
+        ['activitiesView', {}],
+        ['activityView', { Id: 'p1' }],
+      ],
+    ],
+  ])('%s', (_label, name, params, expected) => {
+    expect(trailOf(name, params).map((entry) => [entry.name, entry.params])).toEqual(expected);
   });
 });

@@ -1,18 +1,46 @@
 import { markRaw, nextTick, reactive, type Component } from 'vue';
+import {
+  createRouter,
+  createWebHashHistory,
+  START_LOCATION,
+  type NavigationGuardReturn,
+  type RouteLocation,
+  type RouteLocationNormalized,
+  type Router,
+  type RouteRecordRaw,
+  type RouterHistory,
+} from 'vue-router';
 import type { NavigateOptions, NavigationFrame, Params, ScreenHooks, ScreenName, Scroller } from './types';
 
-export interface ScreenDefinition {
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** The module on `app` whose hooks the frame calls: the screen's view model. */
+    module?: string;
+    /** Where back leads when the screen's address is opened with nothing behind it. */
+    parent?: ScreenName;
+    /** A screen that only makes sense inside a flow: its address opens `parent` instead. */
+    flow?: boolean;
+    /** The one parameter that names what the screen shows again; without it, its parent opens instead. */
+    reopenBy?: string;
+    /** A transition the page names for itself, used when the caller names none. */
+    transition?: string;
+    /** Whether the screen needs somebody signed in. */
+    session?: boolean;
+  }
+}
+
+/** A row of the routes table. */
+export interface ScreenRoute {
+  name: ScreenName;
+  path: string;
   /** The screen's component; a loader for screens that live in a page of their own. */
   component: Component | (() => Promise<{ default: Component }>);
-  /** Name of the module on `app` whose hooks the frame calls. */
-  module?: string;
-  /** A transition the page names for itself, used when the caller names none. */
-  transition?: string;
+  meta: RouteRecordRaw['meta'] & { session: boolean };
 }
 
 export interface VisitedScreen {
   name: ScreenName;
-  component: Component | null;
+  component: Component;
   /** Set by the frame view once the screen is in the document. */
   element: HTMLElement | null;
 }
@@ -26,42 +54,47 @@ export interface FrameState {
   visited: VisitedScreen[];
   current: ScreenName | null;
   transition: string;
-  /** Bumped on every navigation so the view can replay the transition. */
+  /** Bumped on every showing so the view can replay the transition. */
   serial: number;
   back: boolean;
   loading: boolean;
-  /** Where in its history the frame is; 0 on the first screen. */
+  /** Where the browser's history stands: this entry, the first entry of its history, the address behind it. */
   position: number;
+  start: number;
+  behind: string | null;
 }
 
 export interface Frame extends NavigationFrame {
   readonly state: FrameState;
+  readonly router: Router;
   /** The view reports a screen's element once it is mounted. */
   attach(name: ScreenName, element: HTMLElement): void;
   /**
-   * Shows the screen the page's address names, after a reload or an address opened anew. A reload finds
-   * the screens walked before it in the entry the frame wrote; otherwise `trailOf` says which screens lie
-   * behind it (the last one is shown; it may differ from the address's: a flow's screen opens its parent).
+   * Shows the screen the page's address names, for a user who is signed in (a reload, an address opened
+   * anew). A flow's screen opens the screen it was opened from; an address opened anew gets the screens back
+   * leads to written behind it; anything else not opened by address opens `home`.
    */
-  restore(trailOf: (entry: HistoryEntry | null) => HistoryEntry[]): void;
+  restore(home: ScreenName): Promise<void>;
+  /**
+   * Loads the page again at the address of the screen on its way: the router writes an address only once the
+   * screen's page is there, and a page that could not come is loaded again to open that screen.
+   */
+  reloadAt(): void;
+  /** Stops following the window's history. */
+  dispose(): void;
 }
 
 export interface FrameOptions {
-  screens: Partial<Record<ScreenName, ScreenDefinition>>;
+  routes: ScreenRoute[];
   /** Finds the module of a screen (`app[name]`), read at navigation time. */
   resolveModule(name: string): ScreenHooks | undefined;
-  /**
-   * The window whose history mirrors the frame's (hash addresses), so that the browser's back and
-   * forward walk the app's own screens. Without one the frame keeps its history to itself.
-   */
-  window?: Window;
   /** A screen's page could not be loaded (the service unreachable); the frame stays where it was. */
   onLoadFailure?(error: unknown): void;
   /**
-   * The screen to show instead of `name` when back, forward or an address leads there, if it may not be
-   * shown now (a signed-in screen once its user has signed out); undefined when it may.
+   * Whether a screen may be shown now, or which one to show instead: the router's guard. `own` tells the
+   * app's own navigations from moves through the history (back, forward, an address).
    */
-  redirect?(name: ScreenName): ScreenName | undefined;
+  guard?(to: RouteLocationNormalized, own: boolean): NavigationGuardReturn;
   /**
    * Whether going from `from` (the screen shown, if any) to `to` starts the history anew, so that nothing
    * before `to` can be gone back to (welcome once a user has signed in).
@@ -69,31 +102,35 @@ export interface FrameOptions {
   startsHistory?(from: ScreenName | undefined, to: ScreenName): boolean;
 }
 
-/** `#/activityView?uid=…`: the address of one history entry. */
-export function hashOf(entry: HistoryEntry): string {
-  const query = new URLSearchParams(entry.params).toString();
-  return `#/${entry.name}${query ? `?${query}` : ''}`;
-}
-
-export function entryOf(hash: string, known: (name: string) => boolean): HistoryEntry | null {
-  const match = /^#\/?([A-Za-z]+)(?:\?(.*))?$/.exec(hash);
-  if (!match || !known(match[1])) return null;
-  return { name: match[1] as ScreenName, params: Object.fromEntries(new URLSearchParams(match[2] ?? '')) };
-}
-
-/** What the frame writes into each history entry's state, to know its own entries from others. */
+/** What the frame keeps in each history entry beside the router's own: where the entry's history began. */
 interface EntryState {
-  frame: string;
-  index: number;
-  /** The screens walked up to this entry, this one last: a reload finds them again here. */
-  trail: HistoryEntry[];
-  /** Runs given up before this entry (see `abandoned`), still known as such after a reload. */
-  abandoned?: string[];
+  position?: number;
+  back?: string | null;
+  start?: number;
 }
 
-function isEntry(value: unknown): value is HistoryEntry {
-  const entry = value as Partial<HistoryEntry> | null;
-  return typeof entry?.name === 'string' && typeof entry.params === 'object' && entry.params !== null;
+/**
+ * The screens, first to last, that a signed-in user finds on opening `entry`'s address: the screen itself when
+ * it can be shown again from its address, with the screens back leads to before it; `home` for anything else.
+ */
+export function reopenedTrail(
+  metaOf: (name: ScreenName) => ScreenRoute['meta'] | undefined,
+  entry: HistoryEntry | null,
+  home: ScreenName,
+): HistoryEntry[] {
+  let shown: HistoryEntry = { name: home, params: {} };
+  const meta = entry ? metaOf(entry.name) : undefined;
+  if (entry && meta?.session) {
+    const name = meta.flow && meta.parent ? meta.parent : entry.name;
+    const key = metaOf(name)?.reopenBy;
+    if (key && !entry.params[key]) shown = { name: metaOf(name)?.parent ?? home, params: {} };
+    else shown = { name, params: key ? { [key]: entry.params[key] } : {} };
+  }
+  const trail = [shown];
+  for (let parent = metaOf(shown.name)?.parent; parent; parent = metaOf(parent)?.parent) {
+    trail.unshift({ name: parent, params: {} });
+  }
+  return trail;
 }
 
 function scrollerOf(element: HTMLElement | null): Scroller {
@@ -106,11 +143,26 @@ function scrollerOf(element: HTMLElement | null): Scroller {
   };
 }
 
+function paramsOf(route: RouteLocation): Params {
+  const params: Params = {};
+  for (const [key, value] of Object.entries(route.query)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (typeof first === 'string') params[key] = first;
+  }
+  return params;
+}
+
 /**
- * Screens known by name, built on their first visit and then kept in the document, hidden while
- * not current: a media element removed from the document pauses, and the practice audio must go on.
+ * Screens known by name, routed by the router over hash addresses, built on their first visit and then kept
+ * in the document, hidden while not current: a media element removed from the document pauses, and the
+ * practice audio must go on. The router decides which screen is current; the frame runs the screens' hooks.
  */
 export function createNavigationFrame(options: FrameOptions): Frame {
+  const win = window;
+  // A page loaded anew (an address typed or followed) has no state in its entry yet; a reloaded one has.
+  const openedAnew = win.history.state === null;
+  const history: RouterHistory = createWebHashHistory();
+  const router = createRouter({ history, routes: options.routes as RouteRecordRaw[] });
   const state = reactive<FrameState>({
     visited: [],
     current: null,
@@ -118,92 +170,77 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     serial: 0,
     back: false,
     loading: false,
-    position: -1,
+    position: 0,
+    start: 0,
+    behind: null,
   });
-  // The screens navigated to, and where in them the user is; back and forward move `position`.
-  const history: HistoryEntry[] = [];
-  let position = -1;
-  const moveTo = (at: number) => {
-    position = at;
-    state.position = at;
-  };
-  const win = options.window;
-  // Tells this run's history entries from those of an earlier page load (a reload carries it on).
-  const newRun = () => Math.random().toString(36).slice(2);
-  let run = newRun();
-  /** Runs whose entries after the first were given up when the history started anew. */
-  const abandoned = new Set<string>();
-  /** History moves the frame made itself (back), each with what is left to do once the browser has moved. */
-  const ownMoves: Array<() => void> = [];
-  const ownMove = (then: () => void = () => {}) => ownMoves.push(then);
   const initialised = new Set<ScreenName>();
   const waiting = new Map<ScreenName, () => void>();
-  let navigation = 0;
+  /** The navigation asked for last and not settled yet, with the transition it asked for. */
+  let requested: { name: ScreenName; transition: string; params?: Params; anew?: boolean } | undefined;
+  /** The direction of the browser's last move through the history, until its navigation is done. */
+  let moved: string | undefined;
+  /** Back moves asked for whose popstate has not come yet. */
+  let backs = 0;
+  /** The browser's move back to the entry a history that starts anew takes over, while it is under way. */
+  let moving: Promise<void> = Promise.resolve();
+  /** The showings in order: one screen's hooks all run before the next screen's. */
+  let presenting = Promise.resolve();
+
+  const entry = () => (history.state ?? {}) as EntryState;
+  const positionNow = () => entry().position ?? 0;
+  const startNow = () => Math.min(entry().start ?? positionNow(), positionNow());
 
   function hooksOf(name: ScreenName): ScreenHooks | undefined {
-    const moduleName = options.screens[name]?.module;
+    const moduleName = router.hasRoute(name) ? router.resolve({ name }).meta.module : undefined;
     return moduleName ? options.resolveModule(moduleName) : undefined;
   }
 
-  function visitedOf(name: ScreenName): VisitedScreen | undefined {
-    return state.visited.find((screen) => screen.name === name);
-  }
+  const visitedOf = (name: ScreenName) => state.visited.find((screen) => screen.name === name);
 
-  const building = new Map<ScreenName, Promise<VisitedScreen>>();
-
-  /** Loads a screen's page once, however many navigations ask for it while it loads. */
-  function ensureBuilt(name: ScreenName): Promise<VisitedScreen> {
-    const existing = visitedOf(name);
-    if (existing?.element) return Promise.resolve(existing);
-    let pending = building.get(name);
-    if (!pending) {
-      pending = build(name).finally(() => building.delete(name));
-      building.set(name, pending);
-    }
-    return pending;
-  }
-
-  async function build(name: ScreenName): Promise<VisitedScreen> {
-    const definition = options.screens[name];
-    if (!definition) throw new Error(`Unknown screen "${name}"`);
-    if (!visitedOf(name)) {
-      let component = definition.component;
-      if (typeof component === 'function' && !('setup' in component) && !('render' in component)) {
-        component = (await (component as () => Promise<{ default: Component }>)()).default;
-      }
-      state.visited.push({ name, component: markRaw(component as Component), element: null });
-    }
-    await new Promise<void>((resolve) => {
-      if (visitedOf(name)?.element) resolve();
-      else waiting.set(name, resolve);
+  function report(error: unknown) {
+    // Surfaces through the unhandled-error alert like any other script error.
+    setTimeout(() => {
+      throw error;
     });
-    return visitedOf(name)!;
   }
 
-  async function present(name: ScreenName, params: Params, transition: string, back: boolean) {
-    const ticket = ++navigation;
-    let screen: VisitedScreen;
-    try {
-      screen = await ensureBuilt(name);
-    } catch (error) {
-      if (ticket !== navigation) return;
-      if (!options.onLoadFailure) throw error;
-      // Stays where it is: the entry of the screen that did not come is taken out again.
-      if (!back && history[position]?.name === name && position > 0) {
-        history.splice(position, 1);
-        moveTo(position - 1);
-        if (win) {
-          ownMove();
-          win.history.back();
-        }
-      }
-      options.onLoadFailure(error);
-      return;
-    }
-    // A later navigation wins over one whose page was still loading.
-    if (ticket !== navigation) return;
+  const { guard } = options;
+  if (guard) router.beforeEach((to) => guard(to, requested?.name === to.name));
+  // A screen's page that did not load, after a tap or a move through the history: the router stays where it was.
+  router.onError((error) => (options.onLoadFailure ?? report)(error));
+  const stopListening = history.listen((_to, _from, info) => {
+    moved = info.direction;
+    backs = Math.max(0, backs - 1);
+  });
+
+  router.afterEach((to, from, failure) => {
+    const direction = moved;
+    moved = undefined;
+    if (failure) return;
+    const own = requested?.name === to.name ? requested : undefined;
+    if (own) requested = undefined;
+    const back = !own && direction === 'back';
+    // Going back plays the leaving screen's transition reversed; forward, the arriving one's.
+    const transition = own ? own.transition : ((back ? from.meta.transition : to.meta.transition) ?? '');
+    state.position = positionNow();
+    state.start = startNow();
+    state.behind = entry().back ?? null;
+    const component = to.matched[0]?.components?.default as Component | undefined;
+    if (!component) return;
+    presenting = presenting.then(() => present(to, component, transition, back)).catch(report);
+  });
+
+  async function present(to: RouteLocation, component: Component, transition: string, back: boolean) {
+    const name = to.name as ScreenName;
     const previous = state.current;
-    if (previous && previous !== name) hooksOf(previous)?.hide?.({ view: previous });
+    // A screen sent to itself (welcome instead of welcome): nothing to show anew.
+    if (previous === name) return;
+    if (!visitedOf(name)) {
+      state.visited.push({ name, component: markRaw(component), element: null });
+      await new Promise<void>((resolve) => waiting.set(name, resolve));
+    }
+    if (previous) hooksOf(previous)?.hide?.({ view: previous });
     const hooks = hooksOf(name);
     if (!initialised.has(name)) {
       initialised.add(name);
@@ -215,172 +252,109 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     state.current = name;
     // Shown first, so the hook finds its scroll area laid out (a hidden one cannot be scrolled to the top).
     await nextTick();
-    hooks?.show?.({ view: name, params: { ...params }, scroller: scrollerOf(screen.element) });
+    hooks?.show?.({ view: name, params: paramsOf(to), scroller: scrollerOf(visitedOf(name)?.element ?? null) });
   }
 
-  function writeHistory(how: 'push' | 'replace') {
-    if (!win) return;
-    const state: EntryState = {
-      frame: run,
-      index: position,
-      trail: history.slice(0, position + 1),
-      abandoned: [...abandoned],
-    };
-    const url = hashOf(history[position]);
-    try {
-      if (how === 'push') win.history.pushState(state, '', url);
-      else win.history.replaceState(state, '', url);
-    } catch {
-      // A page whose address cannot take a hash (some app schemes): the frame's own history still works.
-    }
-  }
-
-  const admitted = (name: ScreenName) => !options.redirect?.(name);
-
-  /** History led to a screen that may not be shown now: its stand-in becomes the one screen walked. */
-  function startOverWith(name: ScreenName) {
-    const instead = options.redirect!(name)!;
-    history.splice(0, history.length, { name: instead, params: {} });
-    moveTo(0);
-    writeHistory('replace');
-    if (state.current !== instead) present(instead, {}, '', true).catch(report);
-  }
-
-  function onPopState(event: PopStateEvent) {
-    if (ownMoves.length > 0) {
-      ownMoves.shift()!();
-      return;
-    }
-    const state = event.state as Partial<EntryState> | null;
-    if (typeof state?.frame === 'string' && abandoned.has(state.frame)) {
-      // An entry left behind when the history started anew (forward to the sign-in form of a user who has
-      // signed in since): the browser goes back to the screen shown.
-      ownMove();
-      win?.history.back();
-      return;
-    }
-    if (state?.frame === run && typeof state.index === 'number' && history[state.index]) {
-      if (state.index === position) return;
-      if (!admitted(history[state.index].name)) return startOverWith(history[state.index].name);
-      const backward = state.index < position;
-      // Going back plays the leaving screen's transition reversed; forward, the arriving one's.
-      const transition = options.screens[history[backward ? position : state.index].name]?.transition ?? '';
-      moveTo(state.index);
-      const target = history[position];
-      present(target.name, target.params, transition, backward).catch(report);
-      return;
-    }
-    // An entry of an earlier page load, or an address typed in: the screen it names, as a new entry.
-    const entry = entryOf(win?.location.hash ?? '', (name) => name in options.screens);
-    if (!entry) return;
-    if (!admitted(entry.name)) return startOverWith(entry.name);
-    history.splice(position + 1);
-    history.push(entry);
-    moveTo(history.length - 1);
-    writeHistory('replace');
-    present(entry.name, entry.params, options.screens[entry.name]?.transition ?? '', false).catch(report);
-  }
-  win?.addEventListener('popstate', onPopState);
-
-  function report(error: unknown) {
-    // Surfaces through the unhandled-error alert like any other script error.
-    setTimeout(() => {
-      throw error;
+  /** Moves through the history without the router following; resolves once the browser has moved. */
+  function quietly(delta: number): Promise<void> {
+    return new Promise((resolve) => {
+      win.addEventListener('popstate', () => resolve(), { once: true });
+      history.go(delta, false);
     });
   }
 
+  /** Whether the guard lets the screen behind the current one be shown. */
+  function admitted(address: string | null): boolean {
+    if (address === null) return false;
+    const to = router.resolve(address);
+    return to.matched.length > 0 && (guard?.(to as RouteLocationNormalized, false) ?? true) === true;
+  }
+
+  const location = (name: ScreenName, params: Params = {}) => ({ name, query: { ...params } });
+
   return {
     state,
+    router,
     get current() {
       return state.current;
     },
     get canGoBack() {
       // Read through the reactive state, so that a control naming what it does follows it.
-      const at = state.position;
-      return at > 0 && admitted(history[at - 1].name);
+      if (backs > 0) return state.position - backs > state.start;
+      return state.position > state.start && admitted(state.behind);
     },
     navigate(name: ScreenName, navigateOptions: NavigateOptions = {}) {
+      if (!router.hasRoute(name)) return report(new Error(`Unknown screen "${name}"`));
+      const first = router.currentRoute.value === START_LOCATION;
       // The screen shown (or on its way) already: a second tap must not stack it twice.
-      if (position >= 0 && history[position].name === name) return;
+      if ((requested?.name ?? (first ? undefined : router.currentRoute.value.name)) === name) return;
       const params = navigateOptions.params ?? {};
-      const transition = navigateOptions.transition ?? options.screens[name]?.transition ?? '';
-      if (options.startsHistory?.(history[position]?.name, name)) {
-        // Nothing before this screen stays in reach: the browser goes back to the entry the run began in
-        // (the page's own) and this screen takes it over.
-        const steps = position;
-        history.splice(0, history.length, { name, params });
-        moveTo(0);
-        // The entries of the run so far are given up, those ahead of the browser's position too.
-        abandoned.add(run);
-        run = newRun();
-        if (win && steps > 0) {
-          ownMove(() => writeHistory('replace'));
-          win.history.go(-steps);
-        } else writeHistory('replace');
-        present(name, params, transition, false).catch(report);
-        return;
-      }
-      history.splice(position + 1);
-      history.push({ name, params });
-      moveTo(history.length - 1);
-      // The first screen takes the entry the page was loaded with, so back from it leaves the app.
-      writeHistory(position === 0 ? 'replace' : 'push');
-      present(name, params, transition, false).catch(report);
+      const transition = navigateOptions.transition ?? router.resolve({ name }).meta.transition ?? '';
+      // The screen on its way counts as the one left: two navigations in a row go as one after the other would.
+      const from = requested?.name ?? (first ? undefined : (router.currentRoute.value.name as ScreenName));
+      const anew = first || !!options.startsHistory?.(from, name);
+      const asked = (requested = { name, transition, params, anew });
+      // A navigation asked for while the browser moves back to where the history began goes on from there.
+      const ready = moving;
+      let done: Promise<unknown>;
+      if (anew) {
+        // Nothing before this screen stays in reach: the browser goes back to the entry its history began in
+        // (the page's own at first), and this screen takes it over. What lay ahead is refused by the guard.
+        const moved = ready.then(() => {
+          const steps = first ? 0 : positionNow() - startNow();
+          return steps > 0 ? quietly(-steps) : undefined;
+        });
+        moving = moved;
+        // Forced: the screen shown may be this one, its entry elsewhere in the history.
+        done = moved.then(() =>
+          router.replace({ ...location(name, params), state: { start: positionNow() }, force: true }),
+        );
+      } else done = ready.then(() => router.push({ ...location(name, params), state: { start: startNow() } }));
+      done
+        .catch(() => undefined)
+        .finally(() => {
+          if (requested === asked) requested = undefined;
+        });
     },
-    restore(trailOf) {
-      const saved = (win?.history.state ?? null) as Partial<EntryState> | null;
-      const walked =
-        typeof saved?.frame === 'string' &&
-        Array.isArray(saved.trail) &&
-        saved.trail.length > 0 &&
-        saved.trail.length === (saved.index ?? -1) + 1 &&
-        saved.trail.every(isEntry)
-          ? saved.trail
-          : null;
-      if (walked && Array.isArray(saved!.abandoned)) {
-        for (const gone of saved!.abandoned) if (typeof gone === 'string') abandoned.add(gone);
-      }
-      const shown = walked?.[walked.length - 1] ?? entryOf(win?.location.hash ?? '', (name) => name in options.screens);
-      const trail = trailOf(shown);
+    async restore(home) {
+      const here = router.resolve(history.location);
+      const shown = here.matched.length ? { name: here.name as ScreenName, params: paramsOf(here) } : null;
+      const metaOf = (name: ScreenName) => (router.hasRoute(name) ? router.resolve({ name }).meta : undefined);
+      const trail = reopenedTrail(metaOf as (name: ScreenName) => ScreenRoute['meta'], shown, home);
       const last = trail[trail.length - 1];
-      const before = walked?.[walked.length - 2];
-      if (walked && last.name === shown!.name) {
-        // A reload: the entries before this one are this frame's, as it wrote them.
-        run = saved!.frame!;
-        history.splice(0, history.length, ...walked.slice(0, -1), last);
-        moveTo(history.length - 1);
-        writeHistory('replace');
-      } else if (walked && before?.name === last.name) {
-        // A reload on a flow's screen whose parent is the entry before it: back to that one.
-        run = saved!.frame!;
-        history.splice(0, history.length, ...walked.slice(0, -2), last);
-        moveTo(history.length - 1);
-        if (win) {
-          ownMove();
-          win.history.back();
-        }
+      const behind = entry().back;
+      requested = { name: last.name, transition: '' };
+      if (!openedAnew && shown?.name === last.name) {
+        // A reload: the entries before this one are as they were.
+      } else if (!openedAnew && behind && router.resolve(behind).name === last.name) {
+        // A reload on a flow's screen opened from the screen it opens: back to that entry.
+        await quietly(-1);
       } else {
         // An address opened anew: the screens a user would have come through lie behind it.
-        history.splice(0, history.length, ...trail);
-        trail.forEach((_, at) => {
-          moveTo(at);
-          writeHistory(at === 0 ? 'replace' : 'push');
+        const start = positionNow();
+        trail.forEach((step, at) => {
+          const path = router.resolve(location(step.name, step.params)).fullPath;
+          if (at === 0) history.replace(path, { start });
+          else history.push(path, { start });
         });
       }
-      const target = history[position];
-      present(target.name, target.params, '', false).catch(report);
+      // The router's first navigation takes over the entry it finds.
+      await router
+        .replace({ ...location(last.name, last.params), state: { start: startNow() } })
+        .catch(() => undefined);
     },
     back() {
       if (!this.canGoBack) return;
-      const leaving = history[position];
-      moveTo(position - 1);
-      const target = history[position];
-      const transition = options.screens[leaving.name]?.transition ?? '';
-      if (win) {
-        ownMove();
-        win.history.back();
+      backs++;
+      router.back();
+    },
+    reloadAt() {
+      if (requested && requested.name !== router.currentRoute.value.name) {
+        const path = router.resolve(location(requested.name, requested.params)).fullPath;
+        if (requested.anew) history.replace(path, { start: positionNow() });
+        else history.push(path, { start: startNow() });
       }
-      present(target.name, target.params, transition, true).catch(report);
+      win.location.reload();
     },
     showLoading() {
       state.loading = true;
@@ -393,6 +367,10 @@ export function createNavigationFrame(options: FrameOptions): Frame {
       if (screen) screen.element = markRaw(element) as HTMLElement;
       waiting.get(name)?.();
       waiting.delete(name);
+    },
+    dispose() {
+      stopListening();
+      history.destroy();
     },
   };
 }

@@ -17,6 +17,7 @@ export type ScreenName =
   | 'addActivityView'
   | 'addCommentView'
   | 'progressView'
+  | 'timerView'
   | 'remindersView'
   | 'myAccountView';
 

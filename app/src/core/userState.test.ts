@@ -28,7 +28,7 @@ async function signedInApp() {
     },
   });
   const settings = defaultSettings();
-  const app = createApplication({ settings, platform: phone.platform, screens: {}, backend });
+  const app = createApplication({ settings, platform: phone.platform, routes: [], backend });
   vi.spyOn(app.mobileApp, 'navigate').mockImplementation(() => {});
   const modules: Record<string, unknown> = {};
   const context: ModuleContext = { app, settings, platform: phone.platform, modules };

@@ -27,7 +27,7 @@ export function feedFixture(options: { backend?: FakeBackendOptions; signedInAs?
     ...options.backend,
   });
   const settings = defaultSettings();
-  const app = createApplication({ settings, platform: phone.platform, screens: {}, backend });
+  const app = createApplication({ settings, platform: phone.platform, routes: [], backend });
 
   const history: ScreenName[] = [];
   const navigations: Array<{ screen: ScreenName; options?: NavigateOptions }> = [];

@@ -16,7 +16,7 @@ async function withWaiting(count: number) {
   const app = createApplication({
     settings: defaultSettings(),
     platform: phone.platform,
-    screens: {},
+    routes: [],
     backend,
     offline: true,
   });

@@ -32,6 +32,10 @@ export interface AudioActions {
   /** The language of the source set last: English until Hindi is chosen. */
   readonly language: Ref<number>;
   togglePlay(): void;
+  /** Whether the next `togglePlay` starts playback. */
+  willPlay(): boolean;
+  /** Pauses as Play does while it plays (label "Play"); answers whether it played. */
+  pauseIfPlaying(): boolean;
   playAudio(player: Player): void;
   pauseAudio(player: Player): void;
   stopAudio(): void;
@@ -84,6 +88,15 @@ export function createAudioActions(options: AudioActionsOptions): AudioActions {
       if (!player) return;
       if (player.paused) playAudio(player);
       else pauseAudio(player);
+    },
+    willPlay() {
+      return options.player()?.paused ?? false;
+    },
+    pauseIfPlaying() {
+      const player = options.player();
+      if (!player || player.paused) return false;
+      pauseAudio(player);
+      return true;
     },
     playAudio,
     pauseAudio,

@@ -50,10 +50,15 @@ export interface LanguageModel {
   readonly language: typeof LANGUAGES;
 }
 
+/** A practice log record's `Kind`: a guided practice run (the default) or a silent sitting of the timer. */
+export const PRACTICE_KIND = 'practice';
+export const SITTING_KIND = 'sitting';
+
 export interface MeditationLogRecord extends BackendRecord {
   StartTime?: string;
   EndTime?: string;
   UserId?: string;
+  Kind?: typeof PRACTICE_KIND | typeof SITTING_KIND;
 }
 
 export interface Kriya extends Required<Pick<ScreenHooks, 'init' | 'show'>> {
@@ -76,6 +81,12 @@ export interface Kriya extends Required<Pick<ScreenHooks, 'init' | 'show'>> {
   playTapped(): void;
   /** A tap on Stop: `stop`, then the audio's `stopAudio`. */
   stopTapped(): Promise<void>;
+  /** A word on the screen: the guided audio paused because a silent sitting started. */
+  readonly notice: { sittingPaused: boolean };
+  /** A silent sitting starts: the guided audio pauses if it plays; answers whether it did. */
+  pauseForSitting(): boolean;
+  /** Logs an ended silent sitting, through the same queue as the practice runs. */
+  logSitting(start: Date, end: Date): Promise<void>;
 }
 
 export interface KriyaDeps {
@@ -132,6 +143,7 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
   const startChoice = () => (currentLanguage() === 'hi' ? LANGUAGES.Hindi : LANGUAGES.English);
   const viewModel = reactive<LanguageModel>({ checkedValue: startChoice(), language: LANGUAGES });
   const more = reactive({ shown: false });
+  const notice = reactive({ sittingPaused: false });
   const counter = shallowRef<Counter | null>(null);
 
   // The Id of the record whose creation succeeded last (of the latest Play to succeed); cleared only
@@ -228,6 +240,7 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
     counter.value?.stop();
     counter.value?.setValue(0);
     more.shown = false;
+    notice.sittingPaused = false;
     return closed;
   }
 
@@ -272,8 +285,31 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
     },
     playTapped() {
       play();
+      notice.sittingPaused = false;
+      // The practice and a silent sitting never sound at once.
+      if (audio?.willPlay()) (app.Timer as { pauseForPractice?(): boolean } | undefined)?.pauseForPractice?.();
       audio?.togglePlay();
     },
     stopTapped,
+    notice,
+    pauseForSitting() {
+      if (!audio?.pauseIfPlaying()) return false;
+      notice.sittingPaused = true;
+      return true;
+    },
+    async logSitting(start, end) {
+      try {
+        const { result } = await handle.create({
+          StartTime: start.toISOString(),
+          EndTime: end.toISOString(),
+          UserId: users?.currentUser?.data?.Id,
+          Kind: SITTING_KIND,
+        });
+        log(String(result?.Id));
+      } catch (error) {
+        log(failureText(error));
+        app.showError((error as BackendFailure)?.message ?? String(error));
+      }
+    },
   };
 }

@@ -57,6 +57,21 @@ describe('sittingsOf', () => {
     ],
     ['an EndTime before the StartTime does not close', [closed(at('08:00'), at('07:00'))], [[at('08:00'), null, 1]]],
     ['nothing logged', [], []],
+    [
+      'a silent sitting is its own, between the Plays of a run too',
+      [
+        open(at('07:00')),
+        { ...closed(at('07:02'), at('07:12')), Kind: 'sitting' },
+        closed(at('07:05'), at('07:30')),
+        { ...closed(at('09:00'), at('09:20')), Kind: 'sitting' },
+      ],
+      [
+        [at('07:00'), 30, 2],
+        [at('07:02'), 10, 1],
+        [at('09:00'), 20, 1],
+      ],
+    ],
+    ['a practice run by its kind', [{ ...closed(at('07:00'), at('07:20')), Kind: 'practice' }], [[at('07:00'), 20, 1]]],
   ])('%s', (_name, records, expected) => {
     expect(summary(records)).toEqual(expected);
   });

@@ -414,6 +414,16 @@ function migrations(engine: Engine, now: () => Date): Record<string, Migration> 
         }
       },
     },
+    '0018_meditation_log_kind': {
+      // The practice log holds silent sittings of the timer beside the guided practice runs; every record
+      // logged before was a practice run.
+      async up(db: ContentDb) {
+        await db.schema
+          .alterTable('meditation_log')
+          .addColumn('Kind', 'text', (c) => c.defaultTo('practice'))
+          .execute();
+      },
+    },
   };
 }
 

@@ -502,7 +502,10 @@ async function createOnce(db: ContentDb, type: ContentType, caller: string, row:
     .where(type.owner, '=', caller)
     .where(key, '=', fields[key] as string)
     .executeTakeFirstOrThrow();
-  const differs = writableFields(type).some((f) => f !== key && !sameValue(fields[f] ?? null, first[f] ?? null));
+  // Only what the resend names is compared: a field it leaves out was filled by the database's default.
+  const differs = writableFields(type).some(
+    (f) => f !== key && f in fields && !sameValue(fields[f] ?? null, first[f] ?? null),
+  );
   if (differs) {
     throw new ApiError(
       409,

@@ -393,9 +393,9 @@ export class ReminderScheduler {
       .execute();
     const logs = (await content
       .selectFrom('meditation_log')
-      .select(['UserId', 'StartTime', 'EndTime'])
+      .select(['UserId', 'StartTime', 'EndTime', 'Kind'])
       .where('UserId', 'in', userIds)
-      .execute()) as { UserId: string; StartTime: string | null; EndTime: string | null }[];
+      .execute()) as { UserId: string; StartTime: string | null; EndTime: string | null; Kind: string | null }[];
     // Each user's reminder in the language their app speaks.
     const languages = await this.db
       .selectFrom('users')
@@ -439,6 +439,7 @@ export class ReminderScheduler {
     const records = (context.logsOf.get(due.user_id) ?? []).map((l) => ({
       StartTime: l.StartTime ?? undefined,
       EndTime: l.EndTime ?? undefined,
+      Kind: l.Kind,
     }));
     const message = reminderMessage(
       records,
@@ -541,7 +542,7 @@ interface Context {
   reminderOf: Map<string, Pick<RemindersTable, 'id' | 'time_zone' | 'enabled'>>;
   skipOf: Map<string, boolean>;
   languageOf: Map<string, Language>;
-  logsOf: Map<string, { UserId: string; StartTime: string | null; EndTime: string | null }[]>;
+  logsOf: Map<string, { UserId: string; StartTime: string | null; EndTime: string | null; Kind: string | null }[]>;
   devicesOf: Map<string, Device[]>;
 }
 
