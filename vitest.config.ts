@@ -10,7 +10,8 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
-          include: ['app/src/**/*.test.ts'],
+          // The shared modules' tests run with the app's, in the same environment.
+          include: ['app/src/**/*.test.ts', 'shared/**/*.test.ts'],
           // Every language's texts at hand, as the service has them; the app fetches Hindi's when it speaks it.
           setupFiles: ['shared/i18n/all.ts'],
           sequence: { groupOrder: 0 },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sittingsOf, type PracticeRecord } from '../../../shared/practice/sittings';
+import { sittingsOf, type PracticeRecord } from './sittings';
 
 const at = (hhmm: string, day = '2026-03-02') => `${day}T${hhmm}:00.000Z`;
 /** A Play that a later Play followed: the record keeps EndTime = StartTime. */

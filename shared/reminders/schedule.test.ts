@@ -9,7 +9,7 @@ import {
   occurrencesBetween,
   reminderMessage,
   type Weekday,
-} from '../../../shared/reminders/schedule';
+} from './schedule';
 
 const everyDay = [...WEEKDAYS];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { lengthText, practiceFigures, type PracticeFigures } from '../../../shared/practice/progress';
-import { sittingsOf, type PracticeRecord } from '../../../shared/practice/sittings';
+import { lengthText, practiceFigures, type PracticeFigures } from './progress';
+import { sittingsOf, type PracticeRecord } from './sittings';
 
 /** A Play that a later Play followed: EndTime = StartTime. */
 const play = (start: string): PracticeRecord => ({ StartTime: start, EndTime: start });
