@@ -234,3 +234,48 @@ describe.each(engines())('one kept-alive connection on $name', (engine) => {
     ).toEqual([200, 401]);
   });
 });
+
+describe('the routes that need a session', () => {
+  // Which routes need one is a matter of the scope they are registered in: one engine is enough.
+  const [sqlite] = engines();
+  let svc: TestService;
+  beforeAll(async () => (svc = await startService(sqlite!)));
+  afterAll(() => svc?.close());
+
+  /** Every route the OpenAPI document says is called with a session token, as "METHOD path". */
+  async function documentedAsSignedIn(): Promise<string[]> {
+    const document = (await svc.call('GET', '/api/openapi.json')).body as {
+      paths: Record<string, Record<string, { security?: Record<string, unknown>[] }>>;
+    };
+    return Object.entries(document.paths).flatMap(([path, operations]) =>
+      Object.entries(operations)
+        .filter(([, operation]) => operation.security?.some((scheme) => 'bearer' in scheme))
+        .map(([method]) => `${method.toUpperCase()} ${path}`),
+    );
+  }
+
+  it('are every one the document names, those of the accounts too, and each refuses a call without a token', async () => {
+    const routes = await documentedAsSignedIn();
+    expect(routes).toEqual(
+      expect.arrayContaining([
+        'POST /api/auth/signout',
+        'GET /api/users/me',
+        'PUT /api/users/me',
+        'GET /api/users',
+        'GET /api/me/account',
+        'PUT /api/me/reminders',
+        'POST /api/data/MeditationLog',
+      ]),
+    );
+    const answers = [];
+    for (const route of routes) {
+      const [method, template] = route.split(' ') as [string, string];
+      const path = template
+        .replace('{type}', 'Activities')
+        .replace(/\{[^}]+\}/g, '00000000-0000-4000-8000-000000000001');
+      const answer = await svc.call(method, path);
+      answers.push([route, answer.status, (answer.body as { code?: number }).code]);
+    }
+    expect(answers).toEqual(routes.map((route) => [route, 401, 301]));
+  });
+});

@@ -14,10 +14,6 @@ declare module 'fastify' {
     userId: string;
     bearer: string;
   }
-  interface FastifyContextConfig {
-    /** The content type a route serves, for error messages. */
-    typeName?: string;
-  }
 }
 
 // The one-shot form: a hash object per request costs three times as much.

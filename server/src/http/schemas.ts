@@ -3,6 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, Codes } from './errors.ts';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The content type a route serves, for error messages. */
+    typeName?: string;
+  }
+}
+
 export const errorSchema = {
   type: 'object',
   properties: { message: { type: 'string' }, code: { type: 'integer' } },
