@@ -157,7 +157,8 @@ describe('accounts in the browser', () => {
     await signup.getByPlaceholder('Username', { exact: true }).fill('taken');
     await signup.getByPlaceholder('Password', { exact: true }).fill('x2');
     await signup.getByLabel('Gender').selectOption('1');
-    await signup.getByRole('button', { name: 'Register' }).click();
+    // Enter in a field sends the form, as Register does.
+    await signup.getByPlaceholder('Password', { exact: true }).press('Enter');
     await dialog(page).getByText('The user name "taken" is taken; choose another.').waitFor();
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(signup.isVisible()).resolves.toBe(true);
