@@ -8,7 +8,7 @@ import { busySign, oneAtATime } from '../core/busy';
 import { restoreFocus, type EarlyInput } from '../core/prerendered';
 import { isProviderUsable, isSimulator } from '../../../shared/settings';
 import { createProviderFlows } from './providerLogin';
-import { messageOf, type Users } from './users';
+import { messageOf } from './users';
 
 export type Provider = 'facebook' | 'google' | 'liveId' | 'adfs';
 
@@ -58,7 +58,7 @@ export interface LoginOptions {
 
 export function createLogin(context: ModuleContext, options: LoginOptions = {}) {
   const { app, settings, modules } = context;
-  const analytics = (modules.analytics ?? {}) as AnalyticsHooks;
+  const analytics: AnalyticsHooks = modules.analytics ?? {};
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? globalThis.location?.hostname ?? '';
 
@@ -109,7 +109,8 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
       .signIn(username, password)
       .then(() => {
         if (isAnalytics) analytics.TrackFeature?.('Login.Regular');
-        return (modules.Users as Users).load();
+        // Built before this module (startModules.ts).
+        return modules.Users!.load();
       })
       .then(() => app.mobileApp.navigate('kriyaView'))
       .catch((error: unknown) => app.showError(messageOf(error)));

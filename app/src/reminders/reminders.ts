@@ -268,7 +268,7 @@ export function createReminders(context: ModuleContext, options: RemindersOption
   }
 
   // Sign-in and a resumed session: the phone's schedule is made anew for the coming days.
-  const users = modules.Users as { currentUser?: { data: unknown } } | undefined;
+  const users = modules.Users;
   if (users?.currentUser) {
     watch(
       () => users.currentUser!.data !== null,
