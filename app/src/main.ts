@@ -23,7 +23,7 @@ import './styles/main.css';
 import './styles/focus.css';
 import './styles/dark.css';
 
-// Its code, like a screen's, comes from a fresh address after a failed load.
+// Its code, like a screen's, is retried from a cache-busting address after a failed load.
 const loadScreenModules = freshImport('screenModules', () => import('./screenModules'));
 
 async function start() {
@@ -96,7 +96,7 @@ async function start() {
   Object.assign(window, { app, analytics, appSettings });
   // In a browser the service worker keeps the app working offline; a phone build carries its files itself.
   if (import.meta.env.PROD && platform.name === 'browser') afterStart(window, registerWorker);
-  // Every screen's code is fetched and run ahead while nobody waits, so that a first visit waits for none of it,
+  // Every screen's code is prefetched while the page is idle, so that a first visit waits for none of it,
   // and each screen is then mounted once in a copy that is never drawn, so that its first mount is cheap (the
   // warming's own code is not in the start file: welcome needs none of it);
   // a phone saving data (Data Saver) fetches a screen's code only when the screen is opened.

@@ -34,8 +34,8 @@ export function afterModules(routes: ScreenRoute[], modules: LaterModules): Scre
     const { component } = route;
     if (typeof component !== 'function' || 'setup' in component || 'render' in component) return route;
     const loadPage = component as () => Promise<{ default: Component }>;
-    // Once loaded, the page is answered from memory: asking the module loader again for code it has run
-    // costs a first visit a round of tasks (tens of ms on a slow phone). A failed load is asked for again.
+    // Once loaded, the page is memoized: asking the module loader again for code it has run costs a first
+    // visit a round of tasks (tens of ms on a slow phone). A failed load is not kept: the next visit retries.
     let loaded: Promise<{ default: Component }> | null = null;
     return {
       ...route,
