@@ -42,11 +42,6 @@ export const SIGNUP_LINK = "Don't have an account?";
 export const ANALYTICS_UNSET_LINE =
   'Analytics product key is not set. You cannot use the analytics service.';
 
-interface AnalyticsHooks {
-  isAnalytics?(): boolean;
-  TrackFeature?(feature: string): void;
-}
-
 export interface LoginOptions {
   /** Host part of the start page's address; the page's own by default. */
   host?: string;
@@ -58,7 +53,7 @@ export interface LoginOptions {
 
 export function createLogin(context: ModuleContext, options: LoginOptions = {}) {
   const { app, settings, modules } = context;
-  const analytics: AnalyticsHooks = modules.analytics ?? {};
+  const { analytics } = modules;
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? globalThis.location?.hostname ?? '';
 
@@ -67,7 +62,7 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
   const isGoogleLogin = isProviderUsable(settings, 'google');
   const isLiveIdLogin = isProviderUsable(settings, 'liveId');
   const isAdfsLogin = isProviderUsable(settings, 'adfs');
-  const isAnalytics = analytics.isAnalytics?.() ?? false;
+  const isAnalytics = analytics?.isAnalytics() ?? false;
   const isInMistSimulator = isSimulator(settings, host);
   const usable: Record<Provider, boolean> = {
     facebook: isFacebookLogin,
@@ -108,7 +103,7 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
     return app.backend
       .signIn(username, password)
       .then(() => {
-        if (isAnalytics) analytics.TrackFeature?.('Login.Regular');
+        if (isAnalytics) analytics?.TrackFeature('Login.Regular');
         // Built before this module (startModules.ts).
         return modules.Users!.load();
       })
