@@ -30,7 +30,8 @@ async function start() {
   startTheme(window);
   // The page's copy of welcome is drawn first; the app's own replaces it after that frame.
   await copyDrawn(window);
-  // The order is binding: settings, IdentityProvider, app, analytics, Users, then the screen modules.
+  // The order is binding: settings, IdentityProvider, app, analytics, the start modules (Users first), then
+  // the screen modules.
   // A service that is down is said so, with "Try again", not taken for a deployment without keys.
   // Hindi's texts come in a chunk of their own; should it not come, the app speaks English.
   await setLanguage(earlyLanguage(window)).catch(() => undefined);

@@ -10,8 +10,8 @@ export interface LaterModules {
 }
 
 /**
- * `build` builds what `load` brought. It skips a module already built, so a second attempt after a failure
- * part-way through goes on where the first stopped.
+ * `build` builds what `load` brought, skipping a module already built (as `buildModules` does), so a second
+ * attempt after a failure part-way through goes on where the first stopped.
  */
 export function laterModules<L>(load: () => Promise<L>, build: (loaded: L) => void): LaterModules {
   let pending: Promise<void> | null = null;
