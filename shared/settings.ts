@@ -104,7 +104,7 @@ export function embeddedSettings(doc: Pick<Document, 'getElementById'> | undefin
   }
 }
 
-/** Where the last settings the service served are kept, so a start without the service still has them. */
+/** Where the last settings the service served are cached, so a start without the service still has them. */
 export interface SettingsCache {
   read(): unknown;
   write(served: unknown): void;

@@ -1,57 +1,51 @@
 import { createApp as createVueApp, type Component } from 'vue';
 import { createIdentityProvider } from './accounts/identityProvider';
-import { createLogin } from './accounts/login';
-import { createUsers, type Users } from './accounts/users';
 import { createAnalytics } from './core/analytics';
 import { createApplication, type StartupHooks } from './core/app';
 import { provideApp } from './core/context';
 import { createFeedback } from './core/feedback';
 import { freshImport } from './core/freshImport';
-import { afterModules, afterNextFrame, laterModules, type ModuleFactory } from './core/laterModules';
-import type { ModuleContext } from './core/modules';
+import { afterModules, afterNextFrame, laterModules } from './core/laterModules';
+import { buildModules, type ModuleContext, type ModuleRegistry } from './core/modules';
 import { settingsWhenReachable } from './core/outage';
-import { copyDrawn, endPrerendered, readEarlyInput } from './core/prerendered';
+import { copyDrawn, endPrerendered } from './core/prerendered';
 import { loadSettings } from '../../shared/settings';
 import type { ScreenRoute } from './core/navigation';
 import type { ScreenName } from './core/types';
 import Root from './core/components/Root.vue';
 import { createPlatform } from './platform';
+import { startModules } from './startModules';
 import { routes } from './views/routes';
 import { setLanguage } from './i18n';
-import { createAppLanguage, earlyLanguage } from './i18n/appLanguage';
+import { earlyLanguage } from './i18n/appLanguage';
 import { startTheme } from './core/theme';
 import './styles/main.css';
 import './styles/focus.css';
 import './styles/dark.css';
 
-// Its code, like a screen's, comes from a fresh address after a failed load.
+// Its code, like a screen's, is retried from a cache-busting address after a failed load.
 const loadScreenModules = freshImport('screenModules', () => import('./screenModules'));
 
 async function start() {
   startTheme(window);
   // The page's copy of welcome is drawn first; the app's own replaces it after that frame.
   await copyDrawn(window);
-  // The order is binding: settings, IdentityProvider, app, analytics, Users, then the screen modules.
+  // The order is binding: settings, IdentityProvider, app, analytics, the start modules (Users first), then
+  // the screen modules.
   // A service that is down is said so, with "Try again", not taken for a deployment without keys.
   // Hindi's texts come in a chunk of their own; should it not come, the app speaks English.
   await setLanguage(earlyLanguage(window)).catch(() => undefined);
   const appSettings = await settingsWhenReachable(() => loadSettings(), document.getElementById('app')!);
   const platform = await createPlatform();
-  const modules: Record<string, unknown> = {};
+  const modules: Partial<ModuleRegistry> = {};
   modules.IdentityProvider = createIdentityProvider({ platform });
   // Analytics and feedback are built after `app`; its device-ready handler reads them when the phone is ready.
   const startup: { hooks?: StartupHooks } = {};
-  const build = (name: string, factory: ModuleFactory) => {
-    const module = factory(context);
-    modules[name] = module;
-    app[name] = module;
-  };
-  // Only `Users` and `Login` are needed to show welcome; the other screen modules follow once it is drawn,
+  // Only the start modules are needed to show welcome; the other screen modules follow once it is drawn,
   // and a screen that needs them waits for them.
   const later = laterModules(
     () => loadScreenModules().then((loaded) => loaded.screenModules),
-    build,
-    (name) => name in modules,
+    (factories) => buildModules(context, factories),
   );
   const gatedRoutes = afterModules(routes, later);
   const app = createApplication({
@@ -73,10 +67,7 @@ async function start() {
     initFeedback: feedback.init,
   };
 
-  // What was typed into the page's copy of welcome (or a tap on "Login") goes over to the app's own.
-  const early = readEarlyInput(document);
-  build('Users', createUsers);
-  build('Login', (context) => createLogin(context, { early }));
+  const started = buildModules(context, startModules);
   // A stored session goes on to the practice: its code (and the screen modules it needs) loads while the
   // session is checked, instead of after.
   if (document.documentElement.hasAttribute('data-resuming')) {
@@ -85,10 +76,7 @@ async function start() {
   }
 
   // The language is known before anything of the app is drawn: no screen shows first in the other one.
-  const appLanguage = createAppLanguage({ storage: platform.storage, backend: app.backend });
-  modules.AppLanguage = appLanguage;
-  app.AppLanguage = appLanguage;
-  await appLanguage.start();
+  await started.AppLanguage.start();
 
   const vueApp = createVueApp(Root, { frame: app.mobileApp });
   provideApp(vueApp, app);
@@ -100,7 +88,7 @@ async function start() {
   vueApp.mount('#app');
   // A session kept from an earlier run goes on where a sign-in would; a refused one starts at welcome.
   app.mobileApp.showLoading();
-  const resumed = await (modules.Users as Users).resume();
+  const resumed = await started.Users.resume();
   app.mobileApp.hideLoading();
   // A reload (or a phone restarting the page) goes on on the screen its address names.
   if (resumed) void app.mobileApp.restore('kriyaView');
@@ -109,7 +97,7 @@ async function start() {
   Object.assign(window, { app, analytics, appSettings });
   // In a browser the service worker keeps the app working offline; a phone build carries its files itself.
   if (import.meta.env.PROD && platform.name === 'browser') afterStart(window, registerWorker);
-  // Every screen's code is fetched and run ahead while nobody waits, so that a first visit waits for none of it,
+  // Every screen's code is prefetched while the page is idle, so that a first visit waits for none of it,
   // and each screen is then mounted once in a copy that is never drawn, so that its first mount is cheap (the
   // warming's own code is not in the start file: welcome needs none of it);
   // a phone saving data (Data Saver) fetches a screen's code only when the screen is opened.

@@ -2,7 +2,7 @@
 // scripts: `welcome` needs none of them, and they load while it is drawn.
 import { createMyAccount } from './accounts/myAccount';
 import { createSignup } from './accounts/signup';
-import type { ModuleList } from './core/laterModules';
+import type { LaterModuleName, ModuleFactories } from './core/modules';
 import { createActivities } from './feed/activities';
 import { createActivity, createComments } from './feed/activity';
 import { createAddActivity, createAddComment } from './feed/share';
@@ -15,21 +15,22 @@ import { createMyElement } from './tracking/myElement';
 import { createSpiderChart } from './tracking/spiderChart';
 import { createExercise, createMeditation } from './tracking/weekly';
 
-export const screenModules: ModuleList = [
-  ['Signup', createSignup],
-  ['Activities', createActivities],
-  ['Activity', createActivity],
-  ['Comments', createComments],
-  ['AddActivity', createAddActivity],
-  ['AddComment', createAddComment],
-  ['MyElement', createMyElement],
-  ['Exercise', createExercise],
-  ['Meditation', createMeditation],
-  ['SpiderChart', createSpiderChart],
-  ['kriyas', createKriyas],
-  ['Kriya', createKriya],
-  ['Progress', createProgress],
-  ['Timer', createTimer],
-  ['Reminders', createReminders],
-  ['MyAccount', createMyAccount],
-];
+// Every one of them, each with the factory of its own type: a missing, extra or misspelt name does not compile.
+export const screenModules: ModuleFactories<LaterModuleName> = {
+  Signup: createSignup,
+  Activities: createActivities,
+  Activity: createActivity,
+  Comments: createComments,
+  AddActivity: createAddActivity,
+  AddComment: createAddComment,
+  MyElement: createMyElement,
+  Exercise: createExercise,
+  Meditation: createMeditation,
+  SpiderChart: createSpiderChart,
+  kriyas: createKriyas,
+  Kriya: createKriya,
+  Progress: createProgress,
+  Timer: createTimer,
+  Reminders: createReminders,
+  MyAccount: createMyAccount,
+};

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EarlyInput } from '../core/prerendered';
+import { standIns } from '../core/testModules';
 import type { SettingsOverrides } from '../../../shared/settings';
 import { ANALYTICS_UNSET_LINE, createLogin, PROVIDERS } from './login';
 import { accountsContext, settle } from './testContext';
@@ -19,17 +20,19 @@ function signIn(options: { settings?: SettingsOverrides; analytics?: boolean; ho
   const analytics = { isAnalytics: () => options.analytics ?? false, TrackFeature: (f: string) => tracked.push(f) };
   const fixture = accountsContext({ settings: options.settings, backend: { users: [ANNA] }, modules: { analytics } });
   const flows = { Facebook: 0, Google: 0, LiveID: 0, ADFS: 0 };
-  fixture.context.modules.IdentityProvider = (config: { name: keyof typeof flows }) => ({
-    getAccessToken: () => flows[config.name]++,
-  });
-  fixture.context.modules.Users = createUsers(fixture.context);
+  Object.assign(
+    fixture.context.modules,
+    standIns({ IdentityProvider: (config) => ({ getAccessToken: () => flows[config.name]++ }) }),
+  );
+  const users = createUsers(fixture.context);
+  fixture.context.modules.Users = users;
   const lines: string[] = [];
   const login = createLogin(fixture.context, {
     host: options.host ?? 'localhost',
     log: (line) => lines.push(line),
     early: options.early,
   });
-  return { ...fixture, login, lines, tracked, flows, users: fixture.context.modules.Users as ReturnType<typeof createUsers> };
+  return { ...fixture, login, lines, tracked, flows, users };
 }
 
 describe('Login flags', () => {

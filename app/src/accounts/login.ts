@@ -8,7 +8,7 @@ import { busySign, oneAtATime } from '../core/busy';
 import { restoreFocus, type EarlyInput } from '../core/prerendered';
 import { isProviderUsable, isSimulator } from '../../../shared/settings';
 import { createProviderFlows } from './providerLogin';
-import { messageOf, type Users } from './users';
+import { messageOf } from './users';
 
 export type Provider = 'facebook' | 'google' | 'liveId' | 'adfs';
 
@@ -42,11 +42,6 @@ export const SIGNUP_LINK = "Don't have an account?";
 export const ANALYTICS_UNSET_LINE =
   'Analytics product key is not set. You cannot use the analytics service.';
 
-interface AnalyticsHooks {
-  isAnalytics?(): boolean;
-  TrackFeature?(feature: string): void;
-}
-
 export interface LoginOptions {
   /** Host part of the start page's address; the page's own by default. */
   host?: string;
@@ -58,7 +53,7 @@ export interface LoginOptions {
 
 export function createLogin(context: ModuleContext, options: LoginOptions = {}) {
   const { app, settings, modules } = context;
-  const analytics = (modules.analytics ?? {}) as AnalyticsHooks;
+  const { analytics } = modules;
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? globalThis.location?.hostname ?? '';
 
@@ -67,7 +62,7 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
   const isGoogleLogin = isProviderUsable(settings, 'google');
   const isLiveIdLogin = isProviderUsable(settings, 'liveId');
   const isAdfsLogin = isProviderUsable(settings, 'adfs');
-  const isAnalytics = analytics.isAnalytics?.() ?? false;
+  const isAnalytics = analytics?.isAnalytics() ?? false;
   const isInMistSimulator = isSimulator(settings, host);
   const usable: Record<Provider, boolean> = {
     facebook: isFacebookLogin,
@@ -108,8 +103,9 @@ export function createLogin(context: ModuleContext, options: LoginOptions = {}) 
     return app.backend
       .signIn(username, password)
       .then(() => {
-        if (isAnalytics) analytics.TrackFeature?.('Login.Regular');
-        return (modules.Users as Users).load();
+        if (isAnalytics) analytics?.TrackFeature('Login.Regular');
+        // Built before this module (startModules.ts).
+        return modules.Users!.load();
       })
       .then(() => app.mobileApp.navigate('kriyaView'))
       .catch((error: unknown) => app.showError(messageOf(error)));

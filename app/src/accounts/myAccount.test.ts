@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountExport } from '../backend/types';
+import { standIns } from '../core/testModules';
 import type { Scroller } from '../core/types';
 import {
   ACCOUNT_DELETED,
@@ -43,7 +44,7 @@ function screen(signedInAs = 'u-ann') {
     },
   });
   const users = { currentUser: { data: { Id: signedInAs } } };
-  fixture.context.modules.Users = users;
+  Object.assign(fixture.context.modules, standIns({ Users: users }));
   const account = createMyAccount(fixture.context);
   const alerts = () => fixture.phone.dialogs.filter((d) => d.title === undefined).map((d) => d.message);
   return { ...fixture, account, users, alerts };

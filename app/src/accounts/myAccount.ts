@@ -7,7 +7,7 @@ import type { AccountExport, AccountInfo, SignInMethod } from '../backend/types'
 import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
 import type { FileToSave } from '../platform/types';
-import { messageOf, type Users } from './users';
+import { messageOf } from './users';
 import type { PracticeRecord } from '../../../shared/practice/sittings';
 import { practiceCsv } from './practiceCsv';
 
@@ -138,7 +138,7 @@ export function createMyAccount({ app, platform, modules }: ModuleContext): MyAc
       // The dialog of an earlier visit does not come back with the screen.
       if (!state.busy) state.deleting = { open: false, confirmation: '', error: '' };
       // Someone else's account is never shown, not even while this one is read.
-      const signedIn = (modules.Users as Users | undefined)?.currentUser.data?.Id;
+      const signedIn = modules.Users?.currentUser.data?.Id;
       if (state.account && state.account.user.Id !== signedIn) state.account = null;
       void load();
     },

@@ -1,7 +1,7 @@
 import type { ProviderName } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
 import type { AppSettings } from '../../../shared/settings';
-import type { IdentityProviderInstance, ProviderConfiguration, WindowFailure } from './identityProvider';
+import type { ProviderConfiguration, WindowFailure } from './identityProvider';
 
 export const PROVIDER_NOT_ENABLED = 'The specified identity provider is not enabled in the backend portal.';
 export const SIGN_IN_CANCELLED = 'Sign-in was cancelled before it finished. Please try again.';
@@ -72,10 +72,6 @@ interface Directory {
   load(success?: () => void, failure?: () => void): unknown;
 }
 
-interface Tracker {
-  TrackFeature?(feature: string): void;
-}
-
 /** Runs `load` of the directory whether it answers by callback or by promise; `done` runs once. */
 function loadDirectory(users: Directory | undefined, done: () => void) {
   let finished = false;
@@ -94,7 +90,6 @@ function loadDirectory(users: Directory | undefined, done: () => void) {
 /** The four provider flows of the sign-in screen; `analyticsOn` is the sign-in screen's own flag. */
 export function createProviderFlows(context: ModuleContext, options: { analyticsOn: boolean }) {
   const { app, settings } = context;
-  const createProvider = context.modules.IdentityProvider as (config: ProviderConfiguration) => IdentityProviderInstance;
 
   function fail(error: unknown) {
     app.mobileApp.hideLoading();
@@ -109,13 +104,14 @@ export function createProviderFlows(context: ModuleContext, options: { analytics
   }
 
   function run(flow: Flow) {
-    const provider = createProvider(flow.configure(settings));
+    // Built first of all, before `app` (main.ts).
+    const provider = context.modules.IdentityProvider!(flow.configure(settings));
     app.mobileApp.showLoading();
     provider.getAccessToken((token) => {
       app.backend.signInWithProvider(flow.provider, token).then(() => {
         try {
-          if (options.analyticsOn) (context.modules.analytics as Tracker | undefined)?.TrackFeature?.(flow.feature);
-          loadDirectory(context.modules.Users as Directory | undefined, () => {
+          if (options.analyticsOn) context.modules.analytics?.TrackFeature(flow.feature);
+          loadDirectory(context.modules.Users, () => {
             try {
               app.mobileApp.hideLoading();
               app.mobileApp.navigate('activitiesView');

@@ -4,6 +4,7 @@
 import { createFakeBackend, type FakeBackendOptions } from '../backend/fake';
 import { createApplication } from '../core/app';
 import type { ModuleContext } from '../core/modules';
+import { standIns, type ModuleStandIns } from '../core/testModules';
 import { defaultSettings, mergeSettings, type SettingsOverrides } from '../../../shared/settings';
 import type { NavigateOptions, ScreenName } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
@@ -11,7 +12,7 @@ import { createFakePlatform } from '../platform/fake';
 export interface AccountsFixture {
   settings?: SettingsOverrides;
   backend?: FakeBackendOptions;
-  modules?: Record<string, unknown>;
+  modules?: ModuleStandIns;
 }
 
 export function accountsContext(fixture: AccountsFixture = {}) {
@@ -23,7 +24,7 @@ export function accountsContext(fixture: AccountsFixture = {}) {
   app.mobileApp.navigate = (screen, options) => {
     navigations.push({ screen, options });
   };
-  const context: ModuleContext = { app, settings, platform: phone.platform, modules: { ...fixture.modules } };
+  const context: ModuleContext = { app, settings, platform: phone.platform, modules: standIns({ ...fixture.modules }) };
   /** Messages of the error dialogs shown so far. */
   const errors = () => phone.dialogs.filter((d) => d.title === 'Error occured').map((d) => d.message);
   return { context, app, backend, phone, navigations, errors };

@@ -100,7 +100,7 @@ export function createBackendClient({
       : storage?.remove(PENDING_SIGN_OUTS_KEY));
   };
   let sendingSignOuts: Promise<void> | null = null;
-  /** Sends the sign-outs that wait, quietly; one the service still cannot take waits on. */
+  /** Retries the queued sign-outs without a word to the user; while the service is unreachable they stay queued. */
   function sendPendingSignOuts(): Promise<void> {
     return (sendingSignOuts ??= (async () => {
       try {
@@ -108,7 +108,7 @@ export function createBackendClient({
           try {
             await call<boolean>('POST', '/auth/signout', undefined, undefined, ended);
           } catch (error) {
-            // Unreachable again: it waits. Refused (already ended, or expired): nothing left to end.
+            // Unreachable again: it stays queued. Refused (already ended, or expired): nothing left to end.
             if ((error as BackendError).code === 0) return;
           }
           await keepPending((await pending()).filter((t) => t !== ended));

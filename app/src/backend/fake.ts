@@ -1,6 +1,6 @@
 // An in-memory BackendClient for unit tests: records per type, filter/sort/skip/take,
 // accounts that sign in, the service's access rules for owned types, and failures or
-// held answers injectable per operation.
+// deferred answers (released by the test) injectable per operation.
 
 import { BackendError } from './client';
 import { contentTypes, privateTypes } from './contentTypes';

@@ -100,7 +100,7 @@ export interface BackendClient {
   signIn(username: string, password: string): Promise<Envelope<SignInResult>>;
   signInWithProvider(provider: ProviderName, accessToken: string): Promise<Envelope<SignInResult>>;
   signOut(): Promise<Envelope<boolean>>;
-  /** Sends the sign-outs made while the service could not be reached (a client that keeps them). */
+  /** Retries the sign-outs queued while the service could not be reached (a client that queues them). */
   sendPendingSignOuts?(): Promise<void>;
   fetchCurrentUser(): Promise<Envelope<UserRecord>>;
   /** Changes the signed-in user's own settings that follow them to every device. */

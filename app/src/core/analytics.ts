@@ -33,7 +33,7 @@ export function createAnalytics(
   const transport: MonitorTransport = options.transport ?? ((event) => app.backend.post('/analytics', { ...event }));
   let monitor: Monitor | null = null;
   let started = false;
-  // Features tracked before the monitor is created are kept for it; dropped if it never is.
+  // Features tracked before the monitor is created are buffered for it; dropped if it never is.
   let waiting: string[] | null = [];
 
   const isAnalytics = () => isKeySet(settings.usageAnalytics.productKey);

@@ -38,7 +38,7 @@ export interface ApplicationOptions {
   routes: ScreenRoute[];
   window?: Window;
   backend?: BackendClient;
-  /** Keep what was read and written for a time without the service (the app's own client only). */
+  /** Cache reads and queue writes while the service is out of reach (the app's own client only). */
   offline?: boolean;
   /** Filled in once analytics and feedback are built; read when the phone is ready. */
   hooks?: () => StartupHooks | undefined;
@@ -129,7 +129,7 @@ export function createApplication(options: ApplicationOptions): Application {
     }, 10);
   };
 
-  // 4. The one backend client; the app's own keeps what it read and wrote for a time without the service.
+  // 4. The one backend client; the app's own caches reads and queues writes while the service is out of reach.
   const client =
     options.backend ??
     createBackendClient({

@@ -1,4 +1,5 @@
 import { inject, type App as VueApp, type InjectionKey } from 'vue';
+import type { AppModuleName, AppModules } from './modules';
 import type { App } from './types';
 
 const APP: InjectionKey<App> = Symbol('app');
@@ -13,9 +14,10 @@ export function useApp(): App {
   return app;
 }
 
-/** A screen module hung from `app` by name (`useModule<KriyaModule>('Kriya')`). */
-export function useModule<T>(name: string): T {
-  const module = useApp()[name];
+/** A module hung from `app`, by its name (`useModule('Kriya')`); its type follows from the name. */
+export function useModule<K extends AppModuleName>(name: K): AppModules[K] {
+  const modules: Partial<AppModules> = useApp();
+  const module = modules[name];
   if (!module) throw new Error(`Module ${name} is not built`);
-  return module as T;
+  return module;
 }

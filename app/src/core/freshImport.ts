@@ -1,6 +1,6 @@
-// A screen's code is a file of its own, loaded on the screen's first visit. Some browsers keep an import
-// that failed (the network was down) failed for the rest of the page's life, however often it is asked
-// for again; the same file under an address with a query of its own is a new module to them and loads.
+// A screen's code is a file of its own, loaded on the screen's first visit. Some browsers cache a dynamic
+// import that failed (the network was down) for the rest of the page's life, however often it is retried;
+// the same file under a cache-busting query is a new module to them and loads.
 
 /** Where a failed load of the chunk `name` ("spiderchart") went: named by the error, or by the build's preload link. */
 export function chunkAddress(error: unknown, name: string, doc: Document | undefined): string | null {
@@ -43,9 +43,9 @@ const fetchable = (address: string) =>
 /**
  * `load` (the build's import of the chunk `name`), and after a failure, the same chunk again: first through
  * `load`, which also brings back a style sheet that failed, and when its import fails once more, from a
- * fresh address (`?retry=1`, `?retry=2`, …). The chunk's own imports keep their addresses: one that failed
- * as well (the build asks for them ahead) stays failed to this page, and only a new page clears it; so when
- * the fresh address fails while its file can be fetched, the page loads again at its address.
+ * cache-busting address (`?retry=1`, `?retry=2`, …). The chunk's own imports keep their addresses: one that
+ * failed as well (the build preloads them) stays failed to this page, and only a new page clears it; so when
+ * the cache-busting address fails while its file can be fetched, the page loads again at its address.
  */
 export function freshImport<T>(name: string, load: () => Promise<T>, options: FreshImportOptions<T> = {}) {
   const importAddress =

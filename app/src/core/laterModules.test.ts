@@ -2,26 +2,38 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import NavigationFrame from './components/NavigationFrame.vue';
-import { afterModules, afterNextFrame, laterModules, type ModuleList } from './laterModules';
+import { afterModules, afterNextFrame, laterModules } from './laterModules';
+import { buildModules, type LaterModuleName, type ModuleContext, type ModuleFactories } from './modules';
 import { createNavigationFrame, type ScreenRoute } from './navigation';
 import type { ScreenHooks } from './types';
 
+type Factories = ModuleFactories<LaterModuleName>;
+
 const page = (name: string) => defineComponent({ setup: () => () => h('p', `${name} content`) });
 
-/** A deferred load the test settles itself, and what got built from it, in order. */
+/** A deferred load the test settles itself, and what got built from it, in order, as start-up builds them. */
 function setUp() {
   const built: Record<string, unknown> = {};
   const order: string[] = [];
-  const loads: Array<{ resolve(list: ModuleList): void; reject(error: Error): void }> = [];
+  const context = { app: built, modules: {} } as unknown as ModuleContext;
+  const loads: Array<{ resolve(list: Factories): void; reject(error: Error): void }> = [];
   const later = laterModules(
-    () => new Promise<ModuleList>((resolve, reject) => loads.push({ resolve, reject })),
-    (name, factory) => {
-      built[name] = factory({} as never);
-      order.push(name);
-    },
-    (name) => name in built,
+    () => new Promise<Factories>((resolve, reject) => loads.push({ resolve, reject })),
+    (factories) => buildModules(context, factories),
   );
-  return { later, built, order, loads };
+  /** Factories of stand-ins, each noting when it is built. */
+  const list = (factories: Record<string, () => unknown>) =>
+    Object.fromEntries(
+      Object.entries(factories).map(([name, factory]) => [
+        name,
+        () => {
+          const module = factory();
+          order.push(name);
+          return module;
+        },
+      ]),
+    ) as unknown as Factories;
+  return { later, built, order, loads, list };
 }
 
 describe('screen modules built after welcome', () => {
@@ -31,7 +43,7 @@ describe('screen modules built after welcome', () => {
       init: () => log.push(`init ${name}`),
       show: () => log.push(`show ${name}`),
     });
-    const { later, built, loads } = setUp();
+    const { later, built, loads, list } = setUp();
     const routes: ScreenRoute[] = [
       { name: 'welcome', path: '/welcome', component: page('welcome'), meta: { module: 'Login', session: false } },
       {
@@ -57,7 +69,7 @@ describe('screen modules built after welcome', () => {
     expect(frame.current).toBe('welcome');
     expect(wrapper.find('[data-screen="kriyaView"]').exists()).toBe(false);
 
-    loads[0].resolve([['Kriya', () => hooks('kriyaView')]]);
+    loads[0].resolve(list({ Kriya: () => hooks('kriyaView') }));
     await flushPromises();
     expect(frame.current).toBe('kriyaView');
     expect(log).toEqual(['init welcome', 'show welcome', 'init kriyaView', 'show kriyaView']);
@@ -66,37 +78,30 @@ describe('screen modules built after welcome', () => {
   });
 
   it('builds every module once, in order, however many ask for them', async () => {
-    const { later, order, loads } = setUp();
+    const { later, order, loads, list } = setUp();
     const first = later.ready();
     const second = later.ready();
-    loads[0].resolve([
-      ['Signup', () => ({})],
-      ['Activities', () => ({})],
-      ['Kriya', () => ({})],
-    ]);
+    loads[0].resolve(list({ Signup: () => ({}), Activities: () => ({}), Kriya: () => ({}) }));
     await Promise.all([first, second, later.ready()]);
     expect(loads).toHaveLength(1);
     expect(order).toEqual(['Signup', 'Activities', 'Kriya']);
   });
 
   it('loads again after a failed load, and goes on after the last module built when one failed to build', async () => {
-    const { later, order, loads } = setUp();
+    const { later, order, loads, list: factories } = setUp();
     const failed = later.ready();
     loads[0].reject(new Error('Failed to fetch dynamically imported module'));
     await expect(failed).rejects.toThrow('Failed to fetch');
 
     let attempts = 0;
-    const list: ModuleList = [
-      ['Signup', () => ({})],
-      [
-        'Activities',
-        () => {
-          if (++attempts === 1) throw new Error('not yet');
-          return {};
-        },
-      ],
-      ['Kriya', () => ({})],
-    ];
+    const list = factories({
+      Signup: () => ({}),
+      Activities: () => {
+        if (++attempts === 1) throw new Error('not yet');
+        return {};
+      },
+      Kriya: () => ({}),
+    });
     const broken = later.ready();
     loads[1].resolve(list);
     await expect(broken).rejects.toThrow('not yet');
@@ -107,7 +112,7 @@ describe('screen modules built after welcome', () => {
   });
 
   it("answers a screen's page from memory once loaded, and asks the loader again after a failure", async () => {
-    const { later, loads } = setUp();
+    const { later, loads, list } = setUp();
     const kriyaPage = { default: page('kriyaView') };
     const answers: Array<() => Promise<{ default: ReturnType<typeof page> }>> = [
       () => Promise.reject(new Error('Failed to fetch dynamically imported module')),
@@ -120,7 +125,7 @@ describe('screen modules built after welcome', () => {
     );
     const load = gated.component as () => Promise<unknown>;
     void later.ready();
-    loads[0].resolve([]);
+    loads[0].resolve(list({}));
 
     await expect(load()).rejects.toThrow('Failed to fetch');
     const first = load();

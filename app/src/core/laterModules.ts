@@ -3,12 +3,6 @@
 
 import type { Component } from 'vue';
 import type { ScreenRoute } from './navigation';
-import type { ModuleContext } from './modules';
-
-export type ModuleFactory = (context: ModuleContext) => unknown;
-
-/** Modules in their order of construction. */
-export type ModuleList = ReadonlyArray<readonly [name: string, factory: ModuleFactory]>;
 
 export interface LaterModules {
   /** Loads the modules' code once and builds them in order; after a failure the next call tries again. */
@@ -16,21 +10,15 @@ export interface LaterModules {
 }
 
 /**
- * `build` hangs one module from `app`. A module already built is not built again, so a second attempt
- * after a failure part-way through goes on where the first stopped.
+ * `build` builds what `load` brought, skipping a module already built (as `buildModules` does), so a second
+ * attempt after a failure part-way through goes on where the first stopped.
  */
-export function laterModules(
-  load: () => Promise<ModuleList>,
-  build: (name: string, factory: ModuleFactory) => void,
-  isBuilt: (name: string) => boolean,
-): LaterModules {
+export function laterModules<L>(load: () => Promise<L>, build: (loaded: L) => void): LaterModules {
   let pending: Promise<void> | null = null;
   return {
     ready() {
       pending ??= load()
-        .then((list) => {
-          for (const [name, factory] of list) if (!isBuilt(name)) build(name, factory);
-        })
+        .then(build)
         .catch((error: unknown) => {
           pending = null;
           throw error;
@@ -46,8 +34,8 @@ export function afterModules(routes: ScreenRoute[], modules: LaterModules): Scre
     const { component } = route;
     if (typeof component !== 'function' || 'setup' in component || 'render' in component) return route;
     const loadPage = component as () => Promise<{ default: Component }>;
-    // Once loaded, the page is answered from memory: asking the module loader again for code it has run
-    // costs a first visit a round of tasks (tens of ms on a slow phone). A failed load is asked for again.
+    // Once loaded, the page is memoized: asking the module loader again for code it has run costs a first
+    // visit a round of tasks (tens of ms on a slow phone). A failed load is not kept: the next visit retries.
     let loaded: Promise<{ default: Component }> | null = null;
     return {
       ...route,

@@ -6,6 +6,7 @@ import BackButton from './components/BackButton.vue';
 import NavigationFrame from './components/NavigationFrame.vue';
 import ScreenLink from './components/ScreenLink.vue';
 import { provideApp } from './context';
+import type { AppModuleName } from './modules';
 import { createNavigationFrame, reopenedTrail, type Frame, type FrameOptions, type ScreenRoute } from './navigation';
 import type { App, ScreenHooks, ScreenName, ShowEvent } from './types';
 
@@ -68,11 +69,11 @@ function setUp(
     },
     hide: () => log.push(`hide ${name}`),
   });
-  const modules: Record<string, ScreenHooks> = {
+  const modules: Partial<Record<AppModuleName, ScreenHooks>> = {
     Login: hooks('welcome'),
     Kriya: hooks('kriyaView'),
     Activity: hooks('activityView'),
-    Add: hooks('addActivityView'),
+    AddActivity: hooks('addActivityView'),
   };
   const route = (name: ScreenName, meta: ScreenRoute['meta'], component?: ScreenRoute['component']): ScreenRoute => ({
     name,
@@ -89,7 +90,7 @@ function setUp(
         Promise.resolve({ default: screen('activityView', built) }),
       ),
       route('addActivityView', {
-        module: 'Add',
+        module: 'AddActivity',
         parent: 'activityView',
         flow: true,
         transition: 'overlay:down',

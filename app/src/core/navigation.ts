@@ -10,12 +10,13 @@ import {
   type RouteRecordRaw,
   type RouterHistory,
 } from 'vue-router';
+import type { AppModuleName } from './modules';
 import type { NavigateOptions, NavigationFrame, Params, ScreenHooks, ScreenName, Scroller } from './types';
 
 declare module 'vue-router' {
   interface RouteMeta {
     /** The module on `app` whose hooks the frame calls: the screen's view model. */
-    module?: string;
+    module?: AppModuleName;
     /** Where back leads when the screen's address is opened with nothing behind it. */
     parent?: ScreenName;
     /** A screen that only makes sense inside a flow: its address opens `parent` instead. */
@@ -87,7 +88,7 @@ export interface Frame extends NavigationFrame {
 export interface FrameOptions {
   routes: ScreenRoute[];
   /** Finds the module of a screen (`app[name]`), read at navigation time. */
-  resolveModule(name: string): ScreenHooks | undefined;
+  resolveModule(name: AppModuleName): ScreenHooks | undefined;
   /** A screen's page could not be loaded (the service unreachable); the frame stays where it was. */
   onLoadFailure?(error: unknown): void;
   /**

@@ -1,6 +1,7 @@
 import type { BackendClient } from '../backend/types';
 import type { Platform } from '../platform/types';
 import type { AppSettings } from '../../../shared/settings';
+import type { AppModules } from './modules';
 
 export type ScreenName =
   | 'welcome'
@@ -84,8 +85,11 @@ export interface UserStatePart {
   clear?(): void;
 }
 
-/** The application object; screen modules hang from it by name (`app.Kriya`, `app.Users`). */
-export interface App {
+/**
+ * The application object; modules hang from it by name (`app.Kriya`, `app.Users`), each absent until it is
+ * built.
+ */
+export interface App extends Partial<AppModules> {
   showAlert(message: string, title?: string, callback?: AlertCallback): void;
   showError(message: string): void;
   showConfirm(message: string, title?: string, callback?: ConfirmCallback): void;
@@ -105,5 +109,4 @@ export interface App {
   onSignOut(part: UserStatePart): void;
   /** Ends the user state, then runs `end` in place of the sign-out call; clears the state once it succeeded. */
   endSessionWith(end: () => Promise<unknown>): Promise<void>;
-  [module: string]: unknown;
 }

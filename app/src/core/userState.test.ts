@@ -12,7 +12,7 @@ import { createKriyas } from '../practice/kriyas';
 import { createMyElement } from '../tracking/myElement';
 import { createExercise, INITIAL_DAYS } from '../tracking/weekly';
 import { createApplication } from './app';
-import type { ModuleContext } from './modules';
+import type { ModuleContext, ModuleRegistry } from './modules';
 import { defaultSettings } from '../../../shared/settings';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -30,7 +30,7 @@ async function signedInApp() {
   const settings = defaultSettings();
   const app = createApplication({ settings, platform: phone.platform, routes: [], backend });
   vi.spyOn(app.mobileApp, 'navigate').mockImplementation(() => {});
-  const modules: Record<string, unknown> = {};
+  const modules: Partial<ModuleRegistry> = {};
   const context: ModuleContext = { app, settings, platform: phone.platform, modules };
   const users = createUsers(context);
   modules.Users = users;

@@ -13,7 +13,7 @@ function frameHost() {
 }
 
 function fakeApp(visited: ScreenName[] = []) {
-  const Activities = { state: reactive({ count: 3 }), listShown: vi.fn(() => 'read') };
+  const Activities = { state: reactive({ count: 3 }), showEmptyMessage: true, listShown: vi.fn(() => 'read') };
   const app = {
     mobileApp: { current: 'kriyaView', navigate: vi.fn(), state: { visited: visited.map((name) => ({ name })) } },
     backend: { fetchAllUsers: vi.fn(() => Promise.resolve({ result: [] })) },
@@ -63,7 +63,7 @@ describe('warming a screen ahead', () => {
     const screen = defineComponent({
       setup() {
         const shown = useApp();
-        const module = useModule<typeof Activities>('Activities');
+        const module = useModule('Activities');
         onMounted(() => {
           drawn = document.querySelector('[data-warming]')!.textContent ?? '';
           expect(module.listShown()).toBeUndefined();
@@ -71,11 +71,11 @@ describe('warming a screen ahead', () => {
           void shown.backend.fetchAllUsers();
           shown.signOutFlow();
         });
-        return () => h('p', `${module.state.count} posts, on ${shown.mobileApp.current}`);
+        return () => h('p', `${module.showEmptyMessage ? 'No posts' : 'Posts'}, on ${shown.mobileApp.current}`);
       },
     });
     expect(warmScreen('activitiesView', screen, { app, host: frameHost() })).toBe(true);
-    expect(drawn).toBe('3 posts, on kriyaView');
+    expect(drawn).toBe('No posts, on kriyaView');
     expect(Activities.listShown).not.toHaveBeenCalled();
     expect(spies.mobileApp.navigate).not.toHaveBeenCalled();
     expect(spies.backend.fetchAllUsers).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 // A screen's first mount costs far more than its later showings: V8 compiles its render and setup functions
 // (and those of the Vant components it uses) on their first call, and the browser resolves its styles for the
-// first time. Done once ahead, while nobody waits, in a copy that is never drawn, the first real visit finds
+// first time. Prewarmed once while the page is idle, in a copy that is never drawn, the first real visit finds
 // all of that done.
 //
 // The copy is mounted, laid out and taken away again in one task, so the page never paints it. It is given a

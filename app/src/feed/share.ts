@@ -7,7 +7,6 @@ import type { BackendRecord } from '../backend/types';
 import type { ModuleContext } from '../core/modules';
 import { busySign } from '../core/busy';
 import type { ScreenName } from '../core/types';
-import type { ActivityModule } from './activity';
 import { feedSources, usersOf, type FeedUsers } from './sources';
 
 export const REQUIRED_MESSAGE = 'Comment text is required!';
@@ -44,7 +43,7 @@ export const commentKind: ShareKind = {
   textField: 'Comment',
   fields: (context, userId) => {
     // The post last shown on the detail screen.
-    const post = (context.modules.Activity as ActivityModule | undefined)?.activity();
+    const post = context.modules.Activity?.activity();
     // A post not stored yet has no Id to attach a comment to.
     return post?.Id ? { UserId: userId, ActivityId: post.Id } : null;
   },

@@ -32,7 +32,7 @@ export interface FeedUsers {
 const built = new WeakMap<App, FeedSources>();
 
 export function usersOf(context: ModuleContext): FeedUsers {
-  const users = context.modules.Users as FeedUsers | undefined;
+  const users = context.modules.Users;
   if (!users) throw new Error('The user directory must be built before the feed');
   return users;
 }

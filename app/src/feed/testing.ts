@@ -5,7 +5,8 @@ import { reactive } from 'vue';
 import { createFakeBackend, type FakeBackendOptions } from '../backend/fake';
 import type { UserRecord } from '../backend/types';
 import { createApplication } from '../core/app';
-import type { ModuleContext } from '../core/modules';
+import { buildModules, type ModuleContext } from '../core/modules';
+import { standIns } from '../core/testModules';
 import { defaultSettings } from '../../../shared/settings';
 import type { NavigateOptions, NavigationFrame, ScreenName, Scroller } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
@@ -52,25 +53,22 @@ export function feedFixture(options: { backend?: FakeBackendOptions; signedInAs?
     },
     users: [ANN, BEN] as readonly UserRecord[] | undefined,
   };
-  const context: ModuleContext = { app, settings, platform: phone.platform, modules: { Users } };
-  const build = <T>(name: string, factory: (context: ModuleContext) => T): T => {
-    const module = factory(context);
-    context.modules[name] = module;
-    app[name] = module;
-    return module;
-  };
-  const Activities = build('Activities', createActivities);
-  const Activity = build('Activity', createActivity);
-  const Comments = build('Comments', createComments);
-  const AddActivity = build('AddActivity', createAddActivity);
-  const AddComment = build('AddComment', createAddComment);
+  const context: ModuleContext = { app, settings, platform: phone.platform, modules: standIns({ Users }) };
+  const { Activities, Activity, Comments, AddActivity, AddComment } = buildModules(context, {
+    Activities: createActivities,
+    Activity: createActivity,
+    Comments: createComments,
+    AddActivity: createAddActivity,
+    AddComment: createAddComment,
+  });
 
   const resets: number[] = [];
   const scroller: Scroller = { element: null, reset: () => resets.push(Date.now()) };
   /** Shows a screen as the frame would: it becomes current, then its show hook runs. */
   function visit(screen: ScreenName, params: Record<string, string> = {}) {
     frame.navigate(screen, { params });
-    const hooks = app[moduleOf[screen] ?? ''] as { init?(): void; show?(e: unknown): void } | undefined;
+    const name = moduleOf[screen];
+    const hooks: { init?(): void; show?(e: unknown): void } | undefined = name ? app[name] : undefined;
     if (hooks && !initialised.has(screen)) {
       initialised.add(screen);
       hooks.init?.();
@@ -78,7 +76,7 @@ export function feedFixture(options: { backend?: FakeBackendOptions; signedInAs?
     hooks?.show?.({ view: screen, params, scroller });
   }
   const initialised = new Set<ScreenName>();
-  const moduleOf: Partial<Record<ScreenName, string>> = {
+  const moduleOf: Partial<Record<ScreenName, 'Activities' | 'Activity' | 'AddActivity' | 'AddComment'>> = {
     activitiesView: 'Activities',
     activityView: 'Activity',
     addActivityView: 'AddActivity',

@@ -5,7 +5,7 @@ export const STRONG_READING = 25;
 /** Strong readings needed within `WINDOW_MS` for one shake. */
 export const READINGS_PER_SHAKE = 3;
 export const WINDOW_MS = 1000;
-/** Quiet time after a shake, so one long shake is reported once. */
+/** Cooldown after a shake, so one long shake is reported once. */
 export const SHAKE_GAP_MS = 1500;
 
 /** Calls `listener` once per shake; answers a function that stops watching. */

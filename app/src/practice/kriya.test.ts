@@ -9,6 +9,7 @@ import { createAudioActions, PAUSE, PLAY, type Player } from './audio';
 import { formatCounter } from './counter';
 import { createKriya, type MeditationLogRecord } from './kriya';
 import { memoryStore } from './logQueue';
+import { standIns } from '../core/testModules';
 
 const START = new Date('2026-03-01T06:00:00.000Z');
 const RETRY_MS = 15_000;
@@ -28,7 +29,7 @@ function setup(pendingStore = memoryStore()) {
   const signOutFlow = vi.fn();
   const fake = createFakePlatform();
   const app = { backend, showError: (message: string) => errors.push(message), signOutFlow } as unknown as App;
-  const modules = { Users: { currentUser: { data: { Id: 'u-1', DisplayName: 'Asha' } } } };
+  const modules = standIns({ Users: { currentUser: { data: { Id: 'u-1', DisplayName: 'Asha' } } } });
   const context: ModuleContext = {
     app,
     settings: mergeSettings(defaultSettings(), {}),
@@ -296,7 +297,7 @@ function twoUsers() {
     app,
     settings: mergeSettings(defaultSettings(), {}),
     platform: createFakePlatform().platform,
-    modules: { Users: users },
+    modules: standIns({ Users: users }),
   };
   const kriya = createKriya(context, { log: () => {} });
   kriya.init({ view: 'kriyaView' });

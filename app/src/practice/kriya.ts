@@ -123,7 +123,7 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
   const { app, modules } = context;
   const now = deps.now ?? (() => new Date());
   const log = deps.log ?? ((line: string) => console.log(line));
-  const users = (modules.Users ?? app.Users) as UsersLike | undefined;
+  const users: UsersLike | undefined = modules.Users ?? app.Users;
   // Taken once, when the module is built. Its writes wait on the device while the service is out of reach.
   const handle: PracticeLogQueue<MeditationLogRecord> = createPracticeLogQueue(
     app.backend.data<MeditationLogRecord>('MeditationLog') as TypeHandle<MeditationLogRecord>,
@@ -227,7 +227,7 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
     const closed = stop();
     audio?.stopAudio();
     // A sitting ends here: today is practised, which the reminders scheduled on a phone take into account.
-    void closed.then(() => (app.Reminders as { practised?(): Promise<void> } | undefined)?.practised?.());
+    void closed.then(() => app.Reminders?.practised());
     return closed;
   }
 
@@ -287,7 +287,7 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
       play();
       notice.sittingPaused = false;
       // The practice and a silent sitting never sound at once.
-      if (audio?.willPlay()) (app.Timer as { pauseForPractice?(): boolean } | undefined)?.pauseForPractice?.();
+      if (audio?.willPlay()) app.Timer?.pauseForPractice();
       audio?.togglePlay();
     },
     stopTapped,

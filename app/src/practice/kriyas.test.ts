@@ -6,6 +6,7 @@ import { defaultSettings, mergeSettings } from '../../../shared/settings';
 import type { App } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 import { createKriyas } from './kriyas';
+import { standIns } from '../core/testModules';
 
 async function flush() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -21,7 +22,7 @@ function setup(kriyas: Array<Record<string, unknown>>, directory: Array<{ Id: st
     app,
     settings: mergeSettings(defaultSettings(), {}),
     platform: createFakePlatform().platform,
-    modules: { Users },
+    modules: standIns({ Users }),
   };
   return { backend, navigate, signOutFlow, module: createKriyas(context) };
 }

@@ -24,7 +24,7 @@ interface UsersLike {
 }
 
 export function createKriyas({ app, modules }: ModuleContext): Kriyas {
-  const directory = (modules.Users ?? app.Users) as UsersLike | undefined;
+  const directory: UsersLike | undefined = modules.Users ?? app.Users;
   const kriyas = createKriyasSource({
     backend: app.backend,
     helper: app.helper,

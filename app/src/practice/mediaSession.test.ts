@@ -8,6 +8,7 @@ import { createAudioActions, PAUSE, PLAY, type Player } from './audio';
 import { formatCounter } from './counter';
 import { createKriya, type MeditationLogRecord } from './kriya';
 import { ARTIST, artworkFor, connectPracticeSession, type MediaSessionLike, type SessionPlayer } from './mediaSession';
+import { standIns } from '../core/testModules';
 
 /** An audio element as far as the actions and the session see it, with its events. */
 class FakeAudio implements Player, SessionPlayer {
@@ -74,7 +75,7 @@ function practiceWithSession() {
     app,
     settings: defaultSettings(),
     platform: createFakePlatform().platform,
-    modules: { Users: { currentUser: { data: { Id: 'u-1' } } } },
+    modules: standIns({ Users: { currentUser: { data: { Id: 'u-1' } } } }),
   };
   const kriya = createKriya(context, { log: () => {} });
   kriya.init({ view: 'kriyaView' });

@@ -128,8 +128,8 @@ export function createReminders(context: ModuleContext, options: RemindersOption
   /** What the service holds, as last answered: a change it did not take goes back to this. */
   let stored: ReminderSet = { skipPractised: true, reminders: [] };
   let generation = 0;
-  // Changes go one after the other, each with its save: a tap while one is on its way waits for it, so a
-  // save's answer never takes away a change made meanwhile.
+  // Saves are serialized: a tap while one is in flight is queued behind it, so a save's answer never takes
+  // away a change made meanwhile.
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
     const run = queue.then(work, work);
@@ -268,7 +268,7 @@ export function createReminders(context: ModuleContext, options: RemindersOption
   }
 
   // Sign-in and a resumed session: the phone's schedule is made anew for the coming days.
-  const users = modules.Users as { currentUser?: { data: unknown } } | undefined;
+  const users = modules.Users;
   if (users?.currentUser) {
     watch(
       () => users.currentUser!.data !== null,
@@ -315,7 +315,7 @@ export function createReminders(context: ModuleContext, options: RemindersOption
 
   return {
     view,
-    // A read waits for the saves before it, as each save waits for the one before: the latest stays.
+    // A read is queued behind the saves, as each save is behind the one before: the latest wins.
     load: () => serial(load),
     show() {
       void serial(load);

@@ -41,7 +41,7 @@ export function sittingSession(options: SittingSessionOptions): SittingSession {
       shownText = text;
       session.metadata = makeMetadata({ title: options.title(), artist: `${text} · ${ARTIST}`, artwork });
     }
-    // The lock screen counts on by itself from here, also while the page's timers are held back.
+    // The lock screen counts on by itself from here, also while the page's timers are throttled.
     if (total > 0 && session.setPositionState) {
       try {
         session.setPositionState({ duration: total, playbackRate: 1, position: Math.min(Math.max(elapsed, 0), total) });

@@ -1,6 +1,6 @@
 // One silent sitting as it runs. Sitting time is real time (the page's monotonic clock), pauses left out;
 // the bells are rung by the audio clock, which runs on the audio thread and keeps going while the page is
-// hidden and its timers are held back. Every bell still to come is handed to the audio engine at once, at
+// hidden and its timers are throttled. Every bell still to come is handed to the audio engine at once, at
 // the audio-clock time that stands for its real time. The audio clock may run a little fast or slow
 // beside real time (0.7 ms a second was seen in headless Chromium: 0.8 s early after 20 minutes), so at
 // every checkpoint, itself an audio-clock event, the bells still to come are handed over again from the

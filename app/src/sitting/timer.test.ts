@@ -10,6 +10,7 @@ import { memoryStore } from '../practice/logQueue';
 import type { BellEngine } from './engine';
 import type { Bell } from './schedule';
 import { CHOICES_KEY, createTimer, OTHER } from './timer';
+import { standIns } from '../core/testModules';
 
 const START = new Date('2026-03-01T06:00:00.000Z');
 
@@ -65,7 +66,7 @@ function setup(options: { stored?: Record<string, string> } = {}) {
     app,
     settings: mergeSettings(defaultSettings(), {}),
     platform: createFakePlatform().platform,
-    modules: { Users: { currentUser: { data: { Id: 'u-1' } } } },
+    modules: standIns({ Users: { currentUser: { data: { Id: 'u-1' } } } }),
   };
   const pending = memoryStore();
   const kriya = createKriya(context, { log: () => {}, pendingStore: pending, retryMs: 60_000 });

@@ -149,7 +149,7 @@ export function createTimer(context: ModuleContext, deps: TimerDeps = {}): Timer
   const engine = deps.engine ?? createBellEngine({ base: doc?.baseURI ?? globalThis.location?.href ?? '/' });
   const storage = deps.storage === undefined ? localStore() : deps.storage;
   const now = deps.now ?? (() => new Date());
-  const practice = deps.practice ?? (() => app.Kriya as PracticeLink | undefined);
+  const practice = deps.practice ?? ((): PracticeLink | undefined => app.Kriya);
   const wakeLock =
     deps.wakeLock === undefined
       ? ((globalThis.navigator as (Navigator & { wakeLock?: WakeLockLike }) | undefined)?.wakeLock ?? null)
@@ -238,7 +238,7 @@ export function createTimer(context: ModuleContext, deps: TimerDeps = {}): Timer
     view.notice = { key: 'timer.logged', minutes: Math.round(sat / 60) };
     void practice()
       ?.logSitting(start, end)
-      .then(() => (app.Reminders as { practised?(): Promise<void> } | undefined)?.practised?.())
+      .then(() => app.Reminders?.practised())
       .catch(() => undefined);
   }
 

@@ -6,6 +6,7 @@ import type { ModuleContext } from '../core/modules';
 import { defaultSettings } from '../../../shared/settings';
 import type { App, ScreenName } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
+import { standIns } from '../core/testModules';
 
 export interface PendingCall {
   op: 'count' | 'create' | 'update' | 'get';
@@ -85,6 +86,6 @@ export function createTestContext(options: { handle?: TypeHandle; userId?: strin
     settings: defaultSettings(),
     getYear: 2026,
   } as unknown as App;
-  const context: ModuleContext = { app, settings: defaultSettings(), platform: fake.platform, modules: { Users: users } };
+  const context: ModuleContext = { app, settings: defaultSettings(), platform: fake.platform, modules: standIns({ Users: users }) };
   return { context, events, types, users };
 }

@@ -147,10 +147,6 @@ export function failureAsJson(error: unknown): string {
   return JSON.stringify(error ?? null);
 }
 
-interface UsersModule {
-  currentUser?: { data?: { Id?: string } | null };
-}
-
 export interface WeeklyOptions {
   /** Today, for the week number of a fresh form. */
   now?: () => Date;
@@ -180,7 +176,7 @@ export function createWeeklyEntry(context: ModuleContext, kind: WeeklyKind, opti
     waiting: false,
   });
 
-  const currentUserId = () => (context.modules.Users as UsersModule | undefined)?.currentUser?.data?.Id;
+  const currentUserId = () => context.modules.Users?.currentUser.data?.Id;
 
   /** The six fields and the year, the week and the user as they stand right now. */
   const snapshot = () => {
