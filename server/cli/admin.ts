@@ -17,7 +17,7 @@ const HELP = `Usage: npm run admin -- <command> [options]
   help                                   this text
   migrate                                bring the database schema up to date
   backup <file>                          a consistent copy of the SQLite database, made while the service
-                                         runs and writes on (on PostgreSQL: use pg_dump, see the README)
+                                         runs and writes on (on PostgreSQL: use pg_dump, see docs/operations.md)
   store-file <path> [--type <mime>]      store a file; prints its id
   add-kriya --language <name> --text <text> --file <path or file id> [--user <userId>]
                                          add a kriya item (its audio stored first when a path is given)
@@ -132,7 +132,7 @@ export async function run(argv: string[], database: Db, out: Out): Promise<void>
 
 export const POSTGRES_BACKUP_ADVICE =
   'This database is PostgreSQL: back it up with pg_dump --format=custom (and DATABASE_SCHEMA as --schema), ' +
-  'restore with pg_restore --clean --if-exists; the README\'s "Backups" section has the commands.';
+  'restore with pg_restore --clean --if-exists; docs/operations.md, "Backups", has the commands.';
 
 /**
  * Copies the SQLite database through SQLite's online backup. The service goes on writing meanwhile:

@@ -62,7 +62,7 @@ export function httpOptions(config: Config) {
 /**
  * A hop count as the test Fastify applies to each address, nearest first (0: the peer itself): the
  * client's address is then the one the farthest trusted hop saw. Fastify refuses a bare number,
- * since it cannot tell a proxy from a client that connects directly; the README says so.
+ * since it cannot tell a proxy from a client that connects directly; docs/operations.md says so.
  */
 function trustedHops(trust: Config['trustProxy']) {
   if (typeof trust !== 'number') return trust;

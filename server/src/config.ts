@@ -16,7 +16,7 @@ export interface ProviderSettings {
     redirectUri: string;
     authorizeUrl: string;
     profileUrl: string;
-    /** Accept opaque tokens, which cannot be tied to our client id (see the README for the risk). */
+    /** Accept opaque tokens, which cannot be tied to our client id (docs/operations.md says the risk). */
     acceptOpaque: boolean;
   };
   adfs: { realm: string; endpoint: string; issuer: string; certificate: string; jwksUrl: string };

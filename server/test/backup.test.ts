@@ -1,6 +1,6 @@
 // Backups: the admin command copies a running SQLite database while writers go on, and the copy,
 // put in place in a fresh data folder, serves every write acknowledged before the backup began. On
-// PostgreSQL the README's pg_dump and pg_restore commands bring a schema back as it was dumped.
+// PostgreSQL the pg_dump and pg_restore commands of docs/operations.md bring a schema back as it was dumped.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -124,7 +124,7 @@ describe('backup of a running SQLite database', () => {
     expect(during).toBeGreaterThan(0);
     expect(ackedBefore.length).toBeGreaterThan(50);
 
-    // Restored as the README says: the copy as meluvan.sqlite of a data folder with no -wal or -shm.
+    // Restored as docs/operations.md says: the copy as meluvan.sqlite of a data folder with no -wal or -shm.
     const restored = folder();
     copyFileSync(copy, path.join(restored, 'meluvan.sqlite'));
     const again = await spawnService({ DATA_DIR: restored });
@@ -173,7 +173,7 @@ const pgDump = spawnSync('pg_dump', ['--version']).status === 0;
 if (postgres && !pgDump) console.info('The pg_dump and pg_restore commands are not tested: no pg_dump on PATH.');
 
 describe.runIf(postgres && pgDump)('backup of a PostgreSQL schema', () => {
-  it('the admin command points to pg_dump, and the README commands bring the schema back as it was', async () => {
+  it('the admin command points to pg_dump, and the documented commands bring the schema back as it was', async () => {
     const fresh = await postgres!.fresh();
     try {
       const { DATABASE_URL: url, DATABASE_SCHEMA: schema } = fresh.env as Record<string, string>;
