@@ -5,6 +5,7 @@ import NavigationFrame from './components/NavigationFrame.vue';
 import { afterModules, afterNextFrame, laterModules, type ModuleList } from './laterModules';
 import { createNavigationFrame, type ScreenRoute } from './navigation';
 import type { ScreenHooks } from './types';
+import * as routerModule from 'vue-router';
 
 const page = (name: string) => defineComponent({ setup: () => () => h('p', `${name} content`) });
 
@@ -45,6 +46,7 @@ describe('screen modules built after welcome', () => {
     const frame = createNavigationFrame({
       routes: afterModules(routes, later),
       resolveModule: (name) => modules[name] ?? (built[name] as ScreenHooks | undefined),
+      loadRouter: async () => routerModule,
     });
     const wrapper = mount(NavigationFrame, { props: { frame }, attachTo: document.body });
 
