@@ -328,7 +328,8 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     if (!router) {
       if (requested?.name === name) return;
       // The first screen, one that needs nobody signed in and lives in the start page (welcome): shown at once,
-      // the router's code loaded after it is drawn. Anything else waits for the router.
+      // the router's code loaded after it is drawn (the guard lets the app's own way to such a screen through).
+      // Anything else waits for the router.
       if (!requested && !shownFirst && state.current === null && !route.meta.session && isComponent(route.component)) {
         const transition = navigateOptions.transition ?? route.meta.transition ?? '';
         shownFirst = { name, params };
@@ -391,7 +392,9 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     },
     navigate,
     async restore(home) {
-      const router = await withRouter();
+      // Without the router's code there is nothing to restore; the failure has been told.
+      const router = await withRouter().catch(() => null);
+      if (!router) return;
       const routerHistory = history!;
       const here = router.resolve(routerHistory.location);
       const shown = here.matched.length ? { name: here.name as ScreenName, params: paramsOf(here) } : null;
