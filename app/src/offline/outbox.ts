@@ -5,13 +5,13 @@
 // service. A feature registers how its writes wait and show (`WaitingWrites`); the queue itself knows no type.
 
 import { openDB, type IDBPDatabase } from 'idb';
+import { NOT_FOUND, NOT_SIGNED_IN } from '../backend/client';
 import type { BackendFailure, BackendRecord, ContentTypeName, Envelope, Filter, TypeHandle } from '../backend/types';
 
 /** The mark of an Id the outbox gave a record the service has not stored yet. */
 export const LOCAL_ID_PREFIX = 'local:';
 
-/** The service's code for a record that is not there (or not the user's). */
-export const NOT_FOUND = 105;
+export { NOT_FOUND };
 
 /** Whether a record shown is one written on this device that the service has not taken yet. */
 export const isWaiting = (record: { Id?: unknown } | null | undefined) =>
@@ -21,7 +21,6 @@ export const isWaiting = (record: { Id?: unknown } | null | undefined) =>
 export const isUnreachable = (error: unknown) => (error as BackendFailure | null)?.code === 0;
 
 /** The service's codes of failures that pass: the same write may succeed later. */
-const NOT_SIGNED_IN = 301;
 const WRONG_KEY = 101;
 const TOO_MANY = 429;
 
