@@ -93,7 +93,10 @@ async function start() {
   // A reload (or a phone restarting the page) goes on on the screen its address names.
   if (resumed) void app.mobileApp.restore('kriyaView');
   else app.mobileApp.navigate('welcome');
-  afterNextFrame(window, () => void later.ready().catch(() => undefined));
+  afterNextFrame(window, () => {
+    void later.ready().catch(() => undefined);
+    app.loadOffline();
+  });
   Object.assign(window, { app, analytics, appSettings });
   // In a browser the service worker keeps the app working offline; a phone build carries its files itself.
   if (import.meta.env.PROD && platform.name === 'browser') afterStart(window, registerWorker);

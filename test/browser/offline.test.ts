@@ -229,6 +229,78 @@ describe('without the service', () => {
   });
 });
 
+const apiHeaders = () => ({ 'Content-Type': 'application/json', 'X-Api-Key': stack.apiKey });
+
+async function signInOverHttp(username: string, password: string) {
+  const signin = await fetch(new URL('api/auth/signin', stack.baseUrl), {
+    method: 'POST',
+    headers: apiHeaders(),
+    body: JSON.stringify({ username, password }),
+  });
+  return ((await signin.json()) as { result: { token: string; userId: string } }).result;
+}
+
+/** Signs in over HTTP and reads this user's records of one type. */
+async function recordsOf<T>(type: string, username: string, password: string): Promise<T[]> {
+  const headers = apiHeaders();
+  const result = await signInOverHttp(username, password);
+  const filter = encodeURIComponent(JSON.stringify({ UserId: result.userId }));
+  const list = await fetch(new URL(`api/data/${type}?filter=${filter}`, stack.baseUrl), {
+    headers: { ...headers, Authorization: `Bearer ${result.token}` },
+  });
+  return ((await list.json()) as { result: T[] }).result;
+}
+
+/** In the page, before its scripts: the waiting writes as the build before kept them (its practice log's store). */
+function seedEarlierStore({ owner, start, end }: { owner: string; start: string; end: string }) {
+  const open = indexedDB.open('meluvan', 1);
+  open.onupgradeneeded = () =>
+    open.result.createObjectStore('pendingPracticeLog', { keyPath: 'seq', autoIncrement: true });
+  // A later load finds the store of this build: the database is past that version, and nothing is added.
+  open.onerror = () => undefined;
+  open.onsuccess = () => {
+    const db = open.result;
+    const rows = db.transaction('pendingPracticeLog', 'readwrite').objectStore('pendingPracticeLog');
+    const run = { StartTime: start, EndTime: start, UserId: owner, ClientKey: 'run-before' };
+    rows.add({ kind: 'create', clientKey: 'run-before', owner, fields: run });
+    rows.add({ kind: 'update', clientKey: 'run-before', owner, fields: { EndTime: end } });
+    const post = { Text: 'Written before the update', UserId: owner, ClientKey: 'post-before' };
+    rows.add({ kind: 'create', clientKey: 'post-before', owner, type: 'Activities', fields: post });
+    rows.transaction.oncomplete = () => db.close();
+  };
+}
+
+describe('an update of the app', () => {
+  it('sends what the build before kept waiting on the device at the next sign-in, each write once', async () => {
+    const { username, password } = await newUser();
+    const { userId: owner } = await signInOverHttp(username, password);
+    const page = await stack.newPage();
+    try {
+      const start = '2026-03-01T06:00:00.000Z';
+      const end = '2026-03-01T06:20:00.000Z';
+      await page.addInitScript(seedEarlierStore, { owner, start, end });
+      await page.goto(stack.baseUrl);
+      await signIn(page, username, password);
+      await page.locator('[data-screen="kriyaView"]').waitFor({ state: 'visible' });
+      const sent = async () => ({
+        runs: (await recordsOf<{ StartTime: string; EndTime: string }>('MeditationLog', username, password)).map(
+          (r) => [r.StartTime, r.EndTime],
+        ),
+        posts: (await recordsOf<{ Text: string }>('Activities', username, password)).map((r) => r.Text),
+      });
+      await expect.poll(sent, POLL).toEqual({ runs: [[start, end]], posts: ['Written before the update'] });
+      // A later start carries nothing over again.
+      await page.reload();
+      await page.locator('[data-screen="kriyaView"]').waitFor({ state: 'visible' });
+      await page.waitForTimeout(4000);
+      expect(await sent()).toEqual({ runs: [[start, end]], posts: ['Written before the update'] });
+      expect(await dialogs(page).count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 describe('a new build', () => {
   it('shows "A new version is ready." with "Reload", which lets the new build take over', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'meluvan-next-build-'));

@@ -23,6 +23,8 @@ export const UNREACHABLE_MESSAGE = 'Cannot reach the service. Check your connect
 export const UNREADABLE_MESSAGE = 'The service sent an answer the app cannot read. Try again later.';
 /** The service's code for "not signed in". */
 export const NOT_SIGNED_IN = 301;
+/** The service's code for a record that is not there (or not the user's). */
+export const NOT_FOUND = 105;
 /** Where the platform's storage keeps the session token. */
 export const SESSION_KEY = 'meluvan.session';
 /** Sessions signed out of while the service could not be reached: their sign-outs are sent once it answers. */

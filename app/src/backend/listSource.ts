@@ -3,15 +3,13 @@
 
 import { reactive, toRaw } from 'vue';
 import { fieldsToSend, newItemFields } from './contentTypes';
-import { UNREADABLE_MESSAGE, BackendError } from './client';
+import { UNREADABLE_MESSAGE, BackendError, NOT_FOUND } from './client';
 import type { BackendClient, BackendFailure, BackendRecord, ContentTypeName, Filter } from './types';
 
 export type ListState = 'idle' | 'loading' | 'done' | 'error';
 
 /** The service's largest page. */
 const MAX_TAKE = 1000;
-/** The service's code for a record that is not there (any more). */
-const NOT_FOUND = 105;
 
 export type ListItem<T extends BackendRecord = BackendRecord> = T & {
   /** Client-side identity, given by the list source; never sent. */

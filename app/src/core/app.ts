@@ -3,7 +3,7 @@ import { withEarlyReads } from '../backend/earlyReads';
 import { t, textIn } from '../i18n';
 import type { BackendClient } from '../backend/types';
 import type { Platform } from '../platform/types';
-import { createOfflineLayer, type OfflineLayer } from '../offline/layer';
+import { deferOfflineLayer, type DeferredOfflineLayer } from '../offline/deferred';
 import { waitingQuestion } from '../offline/status';
 import { setPageReload } from './freshImport';
 import { createAppHelper } from './helper';
@@ -49,6 +49,8 @@ export interface Application extends App {
   statusBarStyle: string;
   /** Shows an error that no code caught (the view framework's and rejected promises'), as the window's own are. */
   reportUnhandled(error: unknown): void;
+  /** Loads what keeps reads and writes on the device, out of welcome's way. */
+  loadOffline(): void;
 }
 
 /** The unhandled-error alert's text: 'message' from script:line. */
@@ -141,8 +143,9 @@ export function createApplication(options: ApplicationOptions): Application {
       fetchImpl: withEarlyReads(win, (input, init) => globalThis.fetch(input, init)),
       onSessionEnded: () => sessionEnded(),
     });
-  const offline: OfflineLayer | undefined = options.offline
-    ? createOfflineLayer(client, {
+  // Its code loads once welcome is drawn (`loadOffline`), or at the first call that needs it.
+  const offline: DeferredOfflineLayer | undefined = options.offline
+    ? deferOfflineLayer(client, {
         storage: platform.storage,
         window: win,
         showRefusal: (message) => showAlert(message, NOT_SENT_TITLE),
@@ -320,6 +323,7 @@ export function createApplication(options: ApplicationOptions): Application {
     endSessionWith,
     statusBarStyle,
     reportUnhandled,
+    loadOffline: () => void offline?.load(),
   };
 
   const backKey = () => {

@@ -6,6 +6,7 @@ import { afterModules, afterNextFrame, laterModules } from './laterModules';
 import { buildModules, type LaterModuleName, type ModuleContext, type ModuleFactories } from './modules';
 import { createNavigationFrame, type ScreenRoute } from './navigation';
 import type { ScreenHooks } from './types';
+import * as routerModule from 'vue-router';
 
 type Factories = ModuleFactories<LaterModuleName>;
 
@@ -57,6 +58,7 @@ describe('screen modules built after welcome', () => {
     const frame = createNavigationFrame({
       routes: afterModules(routes, later),
       resolveModule: (name) => modules[name] ?? (built[name] as ScreenHooks | undefined),
+      loadRouter: async () => routerModule,
     });
     const wrapper = mount(NavigationFrame, { props: { frame }, attachTo: document.body });
 

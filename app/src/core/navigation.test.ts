@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, onMounted, type Component } from 'vue';
+import * as routerModule from 'vue-router';
 import type { RouteLocationNormalized } from 'vue-router';
 import BackButton from './components/BackButton.vue';
 import NavigationFrame from './components/NavigationFrame.vue';
@@ -52,7 +53,10 @@ afterEach(() => {
 
 function setUp(
   components: Partial<Record<ScreenName, ScreenRoute['component']>> = {},
-  frameOptions: Pick<FrameOptions, 'onLoadFailure' | 'guard' | 'startsHistory'> = {},
+  frameOptions: Pick<
+    FrameOptions,
+    'onLoadFailure' | 'guard' | 'startsHistory' | 'loadRouter' | 'afterFirstScreen'
+  > = {},
 ) {
   const log: string[] = [];
   const built: string[] = [];
@@ -98,6 +102,9 @@ function setUp(
       }),
     ],
     resolveModule: (name) => modules[name],
+    // The router's code at hand: the test's steps settle without waiting for a module to load.
+    loadRouter: async () => routerModule,
+    afterFirstScreen: (load) => load(),
     ...frameOptions,
   });
   frames.push(frame);
@@ -129,6 +136,38 @@ describe('the navigation frame', () => {
       'show activityView {"uid":"9"}',
     ]);
     expect(frame.current).toBe('activityView');
+  });
+
+  it('shows welcome before the router has loaded; the router then takes its entry over, and back leads to it', async () => {
+    let release = () => {};
+    const loaded = new Promise<typeof routerModule>((resolve) => (release = () => resolve(routerModule)));
+    let scheduled: (() => void) | undefined;
+    const { frame, log, section } = setUp(
+      {},
+      { loadRouter: () => loaded, afterFirstScreen: (load) => (scheduled = load) },
+    );
+    frame.navigate('welcome');
+    await settle();
+    expect(frame.current).toBe('welcome');
+    expect(section('welcome').isVisible()).toBe(true);
+    expect(log).toEqual(['init welcome', 'show welcome {}']);
+    expect(window.history.state).toBeNull();
+    expect(scheduled).toBeTypeOf('function');
+    // A tap on the way elsewhere before the router is there goes once it is, from welcome's entry.
+    frame.navigate('noApiKey');
+    await settle();
+    expect(frame.current).toBe('welcome');
+    release();
+    await settle();
+    expect(frame.current).toBe('noApiKey');
+    expect(window.location.hash).toBe('#/noApiKey');
+    expect(frame.canGoBack).toBe(true);
+    frame.back();
+    await settle();
+    expect(frame.current).toBe('welcome');
+    expect(window.location.hash).toBe('#/welcome');
+    expect(frame.canGoBack).toBe(false);
+    expect(log).toEqual(['init welcome', 'show welcome {}', 'hide welcome', 'show welcome {}']);
   });
 
   it('builds a screen on its first visit and keeps it in the document, hidden, while others show', async () => {

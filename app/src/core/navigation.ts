@@ -1,16 +1,15 @@
 import { markRaw, nextTick, reactive, type Component } from 'vue';
-import {
-  createRouter,
-  createWebHashHistory,
-  START_LOCATION,
-  type NavigationGuardReturn,
-  type RouteLocation,
-  type RouteLocationNormalized,
-  type Router,
-  type RouteRecordRaw,
-  type RouterHistory,
+// Only types at start: the router's code loads once the first screen is drawn (welcome needs none of it).
+import type {
+  NavigationGuardReturn,
+  RouteLocation,
+  RouteLocationNormalized,
+  Router,
+  RouteRecordRaw,
+  RouterHistory,
 } from 'vue-router';
 import type { AppModuleName } from './modules';
+import { afterNextFrame } from './laterModules';
 import type { NavigateOptions, NavigationFrame, Params, ScreenHooks, ScreenName, Scroller } from './types';
 
 declare module 'vue-router' {
@@ -67,7 +66,6 @@ export interface FrameState {
 
 export interface Frame extends NavigationFrame {
   readonly state: FrameState;
-  readonly router: Router;
   /** The view reports a screen's element once it is mounted. */
   attach(name: ScreenName, element: HTMLElement): void;
   /**
@@ -101,7 +99,20 @@ export interface FrameOptions {
    * before `to` can be gone back to (welcome once a user has signed in).
    */
   startsHistory?(from: ScreenName | undefined, to: ScreenName): boolean;
+  /** The router's code. */
+  loadRouter?: () => Promise<RouterModule>;
+  /** When, after the first screen is shown without the router, its code loads: after the next frame is drawn. */
+  afterFirstScreen?: (load: () => void) => void;
 }
+
+export type RouterModule = Pick<
+  typeof import('vue-router'),
+  'createRouter' | 'createWebHashHistory' | 'START_LOCATION'
+>;
+
+/** A screen's own component, not a loader of its page. */
+const isComponent = (component: ScreenRoute['component']): component is Component =>
+  typeof component !== 'function' || 'setup' in component || 'render' in component;
 
 /** What the frame keeps in each history entry beside the router's own: where the entry's history began. */
 interface EntryState {
@@ -162,8 +173,6 @@ export function createNavigationFrame(options: FrameOptions): Frame {
   const win = window;
   // A page loaded anew (an address typed or followed) has no state in its entry yet; a reloaded one has.
   const openedAnew = win.history.state === null;
-  const history: RouterHistory = createWebHashHistory();
-  const router = createRouter({ history, routes: options.routes as RouteRecordRaw[] });
   const state = reactive<FrameState>({
     visited: [],
     current: null,
@@ -187,13 +196,21 @@ export function createNavigationFrame(options: FrameOptions): Frame {
   let moving: Promise<void> = Promise.resolve();
   /** The showings in order: one screen's hooks all run before the next screen's. */
   let presenting = Promise.resolve();
+  let router: Router | null = null;
+  let history: RouterHistory | null = null;
+  let startLocation: unknown;
+  let stopListening = () => {};
+  let disposed = false;
+  /** The first screen, shown before the router was there: the router takes its entry over once it is. */
+  let shownFirst: { name: ScreenName; params: Params } | null = null;
 
-  const entry = () => (history.state ?? {}) as EntryState;
+  const entry = () => (history?.state ?? {}) as EntryState;
   const positionNow = () => entry().position ?? 0;
   const startNow = () => Math.min(entry().start ?? positionNow(), positionNow());
+  const routeOf = (name: ScreenName) => options.routes.find((route) => route.name === name);
 
   function hooksOf(name: ScreenName): ScreenHooks | undefined {
-    const moduleName = router.hasRoute(name) ? router.resolve({ name }).meta.module : undefined;
+    const moduleName = routeOf(name)?.meta.module;
     return moduleName ? options.resolveModule(moduleName) : undefined;
   }
 
@@ -207,33 +224,65 @@ export function createNavigationFrame(options: FrameOptions): Frame {
   }
 
   const { guard } = options;
-  if (guard) router.beforeEach((to) => guard(to, requested?.name === to.name));
-  // A screen's page that did not load, after a tap or a move through the history: the router stays where it was.
-  router.onError((error) => (options.onLoadFailure ?? report)(error));
-  const stopListening = history.listen((_to, _from, info) => {
-    moved = info.direction;
-    backs = Math.max(0, backs - 1);
-  });
 
-  router.afterEach((to, from, failure) => {
-    const direction = moved;
-    moved = undefined;
-    if (failure) return;
-    const own = requested?.name === to.name ? requested : undefined;
-    if (own) requested = undefined;
-    const back = !own && direction === 'back';
-    // Going back plays the leaving screen's transition reversed; forward, the arriving one's.
-    const transition = own ? own.transition : ((back ? from.meta.transition : to.meta.transition) ?? '');
-    state.position = positionNow();
-    state.start = startNow();
-    state.behind = entry().back ?? null;
-    const component = to.matched[0]?.components?.default as Component | undefined;
-    if (!component) return;
-    presenting = presenting.then(() => present(to, component, transition, back)).catch(report);
-  });
+  function setUpRouter(module: RouterModule): Router {
+    history = module.createWebHashHistory();
+    startLocation = module.START_LOCATION;
+    const made = module.createRouter({ history, routes: options.routes as RouteRecordRaw[] });
+    if (guard) made.beforeEach((to) => guard(to, requested?.name === to.name));
+    // A screen's page that did not load, after a tap or a move through the history: the router stays where it was.
+    made.onError((error) => (options.onLoadFailure ?? report)(error));
+    stopListening = history.listen((_to, _from, info) => {
+      moved = info.direction;
+      backs = Math.max(0, backs - 1);
+    });
 
-  async function present(to: RouteLocation, component: Component, transition: string, back: boolean) {
-    const name = to.name as ScreenName;
+    made.afterEach((to, from, failure) => {
+      const direction = moved;
+      moved = undefined;
+      if (failure) return;
+      const own = requested?.name === to.name ? requested : undefined;
+      if (own) requested = undefined;
+      const back = !own && direction === 'back';
+      // Going back plays the leaving screen's transition reversed; forward, the arriving one's.
+      const transition = own ? own.transition : ((back ? from.meta.transition : to.meta.transition) ?? '');
+      state.position = positionNow();
+      state.start = startNow();
+      state.behind = entry().back ?? null;
+      const component = to.matched[0]?.components?.default as Component | undefined;
+      if (!component) return;
+      const name = to.name as ScreenName;
+      presenting = presenting.then(() => present(name, paramsOf(to), component, transition, back)).catch(report);
+    });
+    return made;
+  }
+
+  let routerLoad: Promise<Router> | null = null;
+  /** The router, loaded and set up once; the first screen's entry is its first navigation. */
+  const withRouter = (): Promise<Router> =>
+    (routerLoad ??= (options.loadRouter ?? (() => import('vue-router')))().then(
+      async (module) => {
+        if (disposed) throw new Error('The navigation frame was disposed.');
+        const made = (router = setUpRouter(module));
+        const first = shownFirst;
+        if (first) {
+          requested = { name: first.name, transition: '', params: first.params, anew: true };
+          await made
+            .replace({ ...location(first.name, first.params), state: { start: positionNow() }, force: true })
+            .catch(() => undefined);
+          if (requested?.name === first.name) requested = undefined;
+        }
+        return made;
+      },
+      (error: unknown) => {
+        // Tried again at the next navigation.
+        routerLoad = null;
+        (options.onLoadFailure ?? report)(error);
+        throw error;
+      },
+    ));
+
+  async function present(name: ScreenName, params: Params, component: Component, transition: string, back: boolean) {
     const previous = state.current;
     // A screen sent to itself (welcome instead of welcome): nothing to show anew.
     if (previous === name) return;
@@ -253,29 +302,87 @@ export function createNavigationFrame(options: FrameOptions): Frame {
     state.current = name;
     // Shown first, so the hook finds its scroll area laid out (a hidden one cannot be scrolled to the top).
     await nextTick();
-    hooks?.show?.({ view: name, params: paramsOf(to), scroller: scrollerOf(visitedOf(name)?.element ?? null) });
+    hooks?.show?.({ view: name, params, scroller: scrollerOf(visitedOf(name)?.element ?? null) });
   }
 
   /** Moves through the history without the router following; resolves once the browser has moved. */
   function quietly(delta: number): Promise<void> {
     return new Promise((resolve) => {
       win.addEventListener('popstate', () => resolve(), { once: true });
-      history.go(delta, false);
+      history!.go(delta, false);
     });
   }
 
   /** Whether the guard lets the screen behind the current one be shown. */
   function admitted(address: string | null): boolean {
-    if (address === null) return false;
+    if (address === null || !router) return false;
     const to = router.resolve(address);
     return to.matched.length > 0 && (guard?.(to as RouteLocationNormalized, false) ?? true) === true;
   }
 
   const location = (name: ScreenName, params: Params = {}) => ({ name, query: { ...params } });
 
-  return {
+  function navigate(name: ScreenName, navigateOptions: NavigateOptions = {}) {
+    const route = routeOf(name);
+    if (!route) return report(new Error(`Unknown screen "${name}"`));
+    const params = navigateOptions.params ?? {};
+    if (!router) {
+      if (requested?.name === name) return;
+      // The first screen, one that needs nobody signed in and lives in the start page (welcome): shown at once,
+      // the router's code loaded after it is drawn (the guard lets the app's own way to such a screen through).
+      // Anything else waits for the router.
+      if (!requested && !shownFirst && state.current === null && !route.meta.session && isComponent(route.component)) {
+        const transition = navigateOptions.transition ?? route.meta.transition ?? '';
+        shownFirst = { name, params };
+        requested = { name, transition, params, anew: true };
+        presenting = presenting
+          .then(() => present(name, params, route.component as Component, transition, false))
+          .catch(report);
+        (options.afterFirstScreen ?? ((load) => afterNextFrame(win, load)))(
+          () => void withRouter().catch(() => undefined),
+        );
+        return;
+      }
+      void withRouter().then(
+        () => navigate(name, navigateOptions),
+        () => undefined,
+      );
+      return;
+    }
+    const first = router.currentRoute.value === startLocation;
+    // The screen shown (or on its way) already: a second tap must not stack it twice.
+    if ((requested?.name ?? (first ? undefined : router.currentRoute.value.name)) === name) return;
+    const transition = navigateOptions.transition ?? route.meta.transition ?? '';
+    // The screen on its way counts as the one left: two navigations in a row go as one after the other would.
+    const from = requested?.name ?? (first ? undefined : (router.currentRoute.value.name as ScreenName));
+    const anew = first || !!options.startsHistory?.(from, name);
+    const asked = (requested = { name, transition, params, anew });
+    // A navigation asked for while the browser moves back to where the history began goes on from there.
+    const ready = moving;
+    const shown = router;
+    let done: Promise<unknown>;
+    if (anew) {
+      // Nothing before this screen stays in reach: the browser goes back to the entry its history began in
+      // (the page's own at first), and this screen takes it over. What lay ahead is refused by the guard.
+      const moved = ready.then(() => {
+        const steps = first ? 0 : positionNow() - startNow();
+        return steps > 0 ? quietly(-steps) : undefined;
+      });
+      moving = moved;
+      // Forced: the screen shown may be this one, its entry elsewhere in the history.
+      done = moved.then(() =>
+        shown.replace({ ...location(name, params), state: { start: positionNow() }, force: true }),
+      );
+    } else done = ready.then(() => shown.push({ ...location(name, params), state: { start: startNow() } }));
+    done
+      .catch(() => undefined)
+      .finally(() => {
+        if (requested === asked) requested = undefined;
+      });
+  }
+
+  const frame: Frame = {
     state,
-    router,
     get current() {
       return state.current;
     },
@@ -284,41 +391,13 @@ export function createNavigationFrame(options: FrameOptions): Frame {
       if (backs > 0) return state.position - backs > state.start;
       return state.position > state.start && admitted(state.behind);
     },
-    navigate(name: ScreenName, navigateOptions: NavigateOptions = {}) {
-      if (!router.hasRoute(name)) return report(new Error(`Unknown screen "${name}"`));
-      const first = router.currentRoute.value === START_LOCATION;
-      // The screen shown (or on its way) already: a second tap must not stack it twice.
-      if ((requested?.name ?? (first ? undefined : router.currentRoute.value.name)) === name) return;
-      const params = navigateOptions.params ?? {};
-      const transition = navigateOptions.transition ?? router.resolve({ name }).meta.transition ?? '';
-      // The screen on its way counts as the one left: two navigations in a row go as one after the other would.
-      const from = requested?.name ?? (first ? undefined : (router.currentRoute.value.name as ScreenName));
-      const anew = first || !!options.startsHistory?.(from, name);
-      const asked = (requested = { name, transition, params, anew });
-      // A navigation asked for while the browser moves back to where the history began goes on from there.
-      const ready = moving;
-      let done: Promise<unknown>;
-      if (anew) {
-        // Nothing before this screen stays in reach: the browser goes back to the entry its history began in
-        // (the page's own at first), and this screen takes it over. What lay ahead is refused by the guard.
-        const moved = ready.then(() => {
-          const steps = first ? 0 : positionNow() - startNow();
-          return steps > 0 ? quietly(-steps) : undefined;
-        });
-        moving = moved;
-        // Forced: the screen shown may be this one, its entry elsewhere in the history.
-        done = moved.then(() =>
-          router.replace({ ...location(name, params), state: { start: positionNow() }, force: true }),
-        );
-      } else done = ready.then(() => router.push({ ...location(name, params), state: { start: startNow() } }));
-      done
-        .catch(() => undefined)
-        .finally(() => {
-          if (requested === asked) requested = undefined;
-        });
-    },
+    navigate,
     async restore(home) {
-      const here = router.resolve(history.location);
+      // Without the router's code there is nothing to restore; the failure has been told.
+      const router = await withRouter().catch(() => null);
+      if (!router) return;
+      const routerHistory = history!;
+      const here = router.resolve(routerHistory.location);
       const shown = here.matched.length ? { name: here.name as ScreenName, params: paramsOf(here) } : null;
       const metaOf = (name: ScreenName) => (router.hasRoute(name) ? router.resolve({ name }).meta : undefined);
       const trail = reopenedTrail(metaOf as (name: ScreenName) => ScreenRoute['meta'], shown, home);
@@ -335,8 +414,8 @@ export function createNavigationFrame(options: FrameOptions): Frame {
         const start = positionNow();
         trail.forEach((step, at) => {
           const path = router.resolve(location(step.name, step.params)).fullPath;
-          if (at === 0) history.replace(path, { start });
-          else history.push(path, { start });
+          if (at === 0) routerHistory.replace(path, { start });
+          else routerHistory.push(path, { start });
         });
       }
       // The router's first navigation takes over the entry it finds.
@@ -345,12 +424,12 @@ export function createNavigationFrame(options: FrameOptions): Frame {
         .catch(() => undefined);
     },
     back() {
-      if (!this.canGoBack) return;
+      if (!frame.canGoBack || !router) return;
       backs++;
       router.back();
     },
     reloadAt() {
-      if (requested && requested.name !== router.currentRoute.value.name) {
+      if (router && history && requested && requested.name !== router.currentRoute.value.name) {
         const path = router.resolve(location(requested.name, requested.params)).fullPath;
         if (requested.anew) history.replace(path, { start: positionNow() });
         else history.push(path, { start: startNow() });
@@ -370,8 +449,10 @@ export function createNavigationFrame(options: FrameOptions): Frame {
       waiting.delete(name);
     },
     dispose() {
+      disposed = true;
       stopListening();
-      history.destroy();
+      history?.destroy();
     },
   };
+  return frame;
 }

@@ -7,11 +7,10 @@ import { hasFile } from '../core/helper';
 import type { ModuleContext } from '../core/modules';
 import type { HookEvent, ShowEvent } from '../core/types';
 import { feedSources, singlePostSource, type ActivitiesSource, type CommentsSource } from './sources';
+import { NOT_FOUND } from '../backend/client';
 
 export const DELETE_TITLE = 'Delete Activity';
 export const POST_DELETED = 'This post has been deleted.';
-/** The service's code for a record that is not there. */
-const NOT_FOUND = 105;
 const SCREEN = 'activityView';
 
 export interface ActivityState {

@@ -2,9 +2,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend, type FakeOperation } from '../backend/fake';
-import { LOCAL_ID_PREFIX, memoryStore } from '../practice/logQueue';
 import { openKeptStore, wipeKeptStore } from './keptStore';
-import { createOfflineLayer, isWaiting, type OfflineLayer } from './layer';
+import { createOfflineLayer, type OfflineLayer } from './layer';
+import { isWaiting, LOCAL_ID_PREFIX, memoryStore } from './outbox';
 import { offlineStatus } from './status';
 
 const UNREACHABLE = { message: 'Cannot reach the service.', code: 0 };
@@ -41,7 +41,7 @@ beforeEach(async () => {
   refusals = [];
   layer = createOfflineLayer(service, {
     storage: memoryStorage(),
-    pendingStore: pending,
+    outboxStore: pending,
     openKept: (userId) => openKeptStore(userId),
     wipeKept: wipeKeptStore,
     showRefusal: (message) => refusals.push(message),

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../backend/fake';
 import type { ModuleContext } from '../core/modules';
 import { defaultSettings, mergeSettings } from '../../../shared/settings';
-import type { App, ShowEvent } from '../core/types';
+import type { App } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 import type { UserStatePart } from '../core/types';
 import { createAudioActions, PAUSE, PLAY, type Player } from './audio';
 import { formatCounter } from './counter';
 import { createKriya, type MeditationLogRecord } from './kriya';
-import { memoryStore } from './logQueue';
+import { memoryStore } from '../offline/outbox';
+import { offlineBackend } from '../offline/testing';
 import { standIns } from '../core/testModules';
 
 const START = new Date('2026-03-01T06:00:00.000Z');
@@ -28,7 +29,13 @@ function setup(pendingStore = memoryStore()) {
   const lines: string[] = [];
   const signOutFlow = vi.fn();
   const fake = createFakePlatform();
-  const app = { backend, showError: (message: string) => errors.push(message), signOutFlow } as unknown as App;
+  // The app's backend: the practice log's writes wait in its outbox while the service cannot take them.
+  const { layer } = offlineBackend(backend, { store: pendingStore, retryMs: RETRY_MS });
+  const app = {
+    backend: layer.backend,
+    showError: (message: string) => errors.push(message),
+    signOutFlow,
+  } as unknown as App;
   const modules = standIns({ Users: { currentUser: { data: { Id: 'u-1', DisplayName: 'Asha' } } } });
   const context: ModuleContext = {
     app,
@@ -36,11 +43,7 @@ function setup(pendingStore = memoryStore()) {
     platform: fake.platform,
     modules,
   };
-  const kriya = createKriya(context, {
-    log: (line) => lines.push(line),
-    pendingStore,
-    retryMs: RETRY_MS,
-  });
+  const kriya = createKriya(context, { log: (line) => lines.push(line) });
   kriya.init({ view: 'kriyaView' });
   const shown = () => formatCounter(kriya.counter.value!.state.seconds);
   const logs = () => backend.records<MeditationLogRecord>('MeditationLog');
@@ -218,23 +221,20 @@ describe('Kriya practice log and counter', () => {
   });
 
   it.each([
-    ['soon after start', (_kriya: ReturnType<typeof setup>['kriya']) => vi.advanceTimersByTimeAsync(3000)],
-    [
-      'when the practice screen shows',
-      async (kriya: ReturnType<typeof setup>['kriya']) =>
-        kriya.show({ view: 'kriyaView', params: {}, scroller: { scrollTo: () => undefined } } as unknown as ShowEvent),
-    ],
+    ['soon after start', () => vi.advanceTimersByTimeAsync(3000)],
+    ['when the phone is online again', async () => void window.dispatchEvent(new Event('online'))],
   ])('sends what an earlier run kept %s', async (_label, when) => {
     const store = memoryStore();
     await store.add({
+      type: 'MeditationLog',
       kind: 'create',
       clientKey: 'kept-1',
       owner: 'u-1',
       fields: { StartTime: at0, EndTime: at0, UserId: 'u-1', ClientKey: 'kept-1' },
     });
-    const { kriya, logs } = setup(store);
+    const { logs } = setup(store);
     expect(logs()).toEqual([]);
-    await when(kriya);
+    await when();
     await flush();
     expect(logs().map((r) => [r.StartTime, r.ClientKey])).toEqual([[at0, 'kept-1']]);
     expect(await store.all()).toEqual([]);

@@ -8,7 +8,6 @@ import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
 import type { AudioActions } from './audio';
 import { createCounter, MINUTE_COUNTER, type Counter, type CounterClock } from './counter';
-import { createPracticeLogQueue, openPendingStore, type PendingStore, type PracticeLogQueue } from './logQueue';
 
 export const LANGUAGES = {
   English: 1,
@@ -93,12 +92,6 @@ export interface KriyaDeps {
   now?: () => Date;
   clock?: CounterClock;
   log?: (line: string) => void;
-  /** Where practice log writes wait while the service cannot be reached (IndexedDB by default). */
-  pendingStore?: PendingStore;
-  /** Try again this long after the service could not be reached. */
-  retryMs?: number;
-  /** How long after start the writes an earlier run kept are first sent. */
-  startFlushMs?: number;
 }
 
 interface UsersLike {
@@ -124,20 +117,9 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
   const now = deps.now ?? (() => new Date());
   const log = deps.log ?? ((line: string) => console.log(line));
   const users: UsersLike | undefined = modules.Users ?? app.Users;
-  // Taken once, when the module is built. Its writes wait on the device while the service is out of reach.
-  const handle: PracticeLogQueue<MeditationLogRecord> = createPracticeLogQueue(
-    app.backend.data<MeditationLogRecord>('MeditationLog') as TypeHandle<MeditationLogRecord>,
-    {
-      store: deps.pendingStore ?? openPendingStore(),
-      currentUserId: () => users?.currentUser?.data?.Id,
-      log,
-      retryMs: deps.retryMs,
-    },
-  );
-  if (typeof window !== 'undefined') window.addEventListener('online', () => void handle.flush());
-  // What an earlier run kept is sent soon after start, out of welcome's way, and again whenever the practice
-  // screen shows (a sign-in has just happened).
-  setTimeout(() => void handle.flush(), deps.startFlushMs ?? 3000);
+  // Taken once, when the module is built. Its writes wait on the device while the service is out of reach
+  // (the app's outbox: a Play's create answers a stand-in, and the Stop waits behind it).
+  const handle = app.backend.data<MeditationLogRecord>('MeditationLog') as TypeHandle<MeditationLogRecord>;
 
   // The recording in the app's language: Hindi speakers hear the Hindi one unless they choose otherwise.
   const startChoice = () => (currentLanguage() === 'hi' ? LANGUAGES.Hindi : LANGUAGES.English);
@@ -269,7 +251,6 @@ export function createKriya(context: ModuleContext, deps: KriyaDeps = {}): Kriya
     },
     show() {
       // The choices are bound to `viewModel` for the whole run; each showing finds the last choice.
-      void handle.flush();
     },
     toggleMe() {
       more.shown = !more.shown;

@@ -6,7 +6,7 @@ import type { App } from '../core/types';
 import { createFakePlatform } from '../platform/fake';
 import { createAudioActions, type Player } from '../practice/audio';
 import { createKriya, type MeditationLogRecord } from '../practice/kriya';
-import { memoryStore } from '../practice/logQueue';
+import { offlineBackend } from '../offline/testing';
 import type { BellEngine } from './engine';
 import type { Bell } from './schedule';
 import { CHOICES_KEY, createTimer, OTHER } from './timer';
@@ -56,8 +56,10 @@ function setup(options: { stored?: Record<string, string> } = {}) {
   const backend = createFakeBackend({ users: [{ Id: 'u-1', Username: 'asha', Password: 'pw' }], signedInAs: 'u-1' });
   const errors: string[] = [];
   const practised = vi.fn(async () => {});
+  // The app's backend: a sitting's log waits in its outbox while the service cannot take it.
+  const { layer, store: pending } = offlineBackend(backend, { retryMs: 60_000 });
   const app = {
-    backend,
+    backend: layer.backend,
     showError: (m: string) => errors.push(m),
     signOutFlow: vi.fn(),
     Reminders: { practised },
@@ -68,8 +70,7 @@ function setup(options: { stored?: Record<string, string> } = {}) {
     platform: createFakePlatform().platform,
     modules: standIns({ Users: { currentUser: { data: { Id: 'u-1' } } } }),
   };
-  const pending = memoryStore();
-  const kriya = createKriya(context, { log: () => {}, pendingStore: pending, retryMs: 60_000 });
+  const kriya = createKriya(context, { log: () => {} });
   app.Kriya = kriya;
   const player = {
     src: '',
@@ -157,7 +158,7 @@ describe('Timer', () => {
   });
 
   it('a sitting ended offline waits on the device and is sent once the service answers', async () => {
-    const { timer, logs, stop, backend, pending, kriya, errors } = setup();
+    const { timer, logs, stop, backend, pending, errors } = setup();
     Object.assign(timer.view.choices, { length: '10', settleS: 0, intervalMin: 0 });
     backend.fail('create', { code: 0, message: 'No connection' }, { times: 1, type: 'MeditationLog' });
     await timer.start();
@@ -167,7 +168,8 @@ describe('Timer', () => {
     expect(logs()).toEqual([]);
     expect(errors).toEqual([]);
     expect((await pending.all()).map((w) => w.fields.Kind)).toEqual(['sitting']);
-    kriya.show({ view: 'kriyaView', params: {}, scroller: { element: null, reset() {} } });
+    // The outbox tries again once its retry time has passed.
+    await vi.advanceTimersByTimeAsync(60_000);
     await flush();
     expect(logs().map((r) => r.Kind)).toEqual(['sitting']);
     expect(await pending.all()).toEqual([]);

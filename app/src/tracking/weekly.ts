@@ -4,7 +4,7 @@ import type { ModuleContext } from '../core/modules';
 import type { ScreenHooks } from '../core/types';
 import { oneAtATime } from '../core/busy';
 import { messageOf } from '../accounts/users';
-import { isWaiting } from '../offline/layer';
+import { isWaiting } from '../offline/outbox';
 
 // The exercise and meditation entry forms are one family: one form model and one save flow,
 // with every difference between the two held in a `WeeklyKind` below.

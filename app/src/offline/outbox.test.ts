@@ -1,13 +1,27 @@
-import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBackend, type FakeBackend } from '../backend/fake';
 import type { MeditationLogRecord } from '../backend/contentTypes';
-import { createPracticeLogQueue, isPassingFailure, LOCAL_ID_PREFIX, memoryStore, type PendingStore } from './logQueue';
+import type { BackendRecord, ContentTypeName, TypeHandle } from '../backend/types';
+import { feedWrites } from '../feed/waiting';
+import { practiceLogWrites } from '../practice/waiting';
+import { weeklyWrites } from '../tracking/waiting';
+import {
+  createOutbox,
+  indexedDbStore,
+  isPassingFailure,
+  LOCAL_ID_PREFIX,
+  memoryStore,
+  type OutboxStore,
+} from './outbox';
 
 const T0 = '2026-03-01T06:00:00.000Z';
 const T1 = '2026-03-01T06:20:00.000Z';
 const UNREACHABLE = { message: 'Cannot reach the service. Check your connection and try again.', code: 0 };
 
-function setup(options: { store?: PendingStore; user?: () => string | undefined; backend?: FakeBackend } = {}) {
+function setup(options: { store?: OutboxStore; user?: () => string | undefined; backend?: FakeBackend } = {}) {
   const backend: FakeBackend =
     options.backend ??
     createFakeBackend({
@@ -22,14 +36,26 @@ function setup(options: { store?: PendingStore; user?: () => string | undefined;
   const pendingTimers = new Map<number, () => void>();
   let timerIds = 0;
   let keys = 0;
-  const queue = createPracticeLogQueue<MeditationLogRecord>(backend.data<MeditationLogRecord>('MeditationLog'), {
+  const outbox = createOutbox({
     store,
+    service: (type) => backend.data(type),
     currentUserId: options.user ?? (() => backend.currentUserId ?? undefined),
     newKey: () => `key-${++keys}`,
     log: (line) => lines.push(line),
     setTimer: (run) => (pendingTimers.set(++timerIds, run), timerIds),
     clearTimer: (id) => pendingTimers.delete(id as number),
   });
+  for (const writes of [practiceLogWrites, feedWrites, weeklyWrites]) outbox.register(writes);
+  /** The handle a screen is given for a type: the service's, with the type's writes waiting in the outbox. */
+  const handleOf = <R extends BackendRecord>(type: ContentTypeName) =>
+    outbox.registered(type)!.handle!(type, backend.data(type), outbox) as TypeHandle<R>;
+  const practice = handleOf<MeditationLogRecord>('MeditationLog');
+  const queue = {
+    create: practice.create,
+    updateById: practice.updateById,
+    flush: () => outbox.flush(),
+    pending: async () => (await outbox.waiting()).length,
+  };
   const logs = () => backend.records<MeditationLogRecord>('MeditationLog');
   const offline = () => {
     backend.fail('create', UNREACHABLE, { times: 1_000 });
@@ -42,10 +68,10 @@ function setup(options: { store?: PendingStore; user?: () => string | undefined;
     for (const run of due) run();
     await queue.flush();
   };
-  return { backend, store, queue, lines, timers: () => pendingTimers.size, logs, offline, runTimers };
+  return { backend, store, outbox, queue, handleOf, lines, timers: () => pendingTimers.size, logs, offline, runTimers };
 }
 
-describe('which failures a practice log write waits out', () => {
+describe('which failures a waiting write waits out', () => {
   it.each([
     [0, true],
     [301, true],
@@ -64,7 +90,7 @@ describe('which failures a practice log write waits out', () => {
   });
 });
 
-describe('the practice log queue', () => {
+describe("the outbox, with the practice log's writes", () => {
   it('online: the create is stored with its key, and the Stop closes that record by its Id', async () => {
     const { backend, queue, logs } = setup();
     const created = await queue.create({ StartTime: T0, EndTime: T0, UserId: 'u-1' });
@@ -110,7 +136,7 @@ describe('the practice log queue', () => {
     await expect(queue.create({ StartTime: 'soon', UserId: 'u-1' })).rejects.toMatchObject({ code: 104 });
     await queue.create({ StartTime: T0, EndTime: T0, UserId: 'u-1' });
     expect(logs().map((r) => r.ClientKey)).toEqual(['key-2']);
-    expect(lines).toEqual(['Practice log write refused and dropped: MeditationLog.StartTime must be a date.']);
+    expect(lines).toEqual(['MeditationLog write refused and dropped: MeditationLog.StartTime must be a date.']);
     expect(await queue.pending()).toBe(0);
   });
 
@@ -152,12 +178,24 @@ describe('the practice log queue', () => {
     const store = memoryStore();
     const { backend, queue, lines, logs } = setup({ store });
     const [stored] = backend.seed('MeditationLog', [{ StartTime: T0, EndTime: T0, UserId: 'u-1', ClientKey: 'here' }]);
-    await store.add({ kind: 'update', clientKey: 'gone', owner: 'u-1', fields: { EndTime: T1 } });
-    await store.add({ kind: 'update', clientKey: 'here', owner: 'u-1', fields: { EndTime: T1 } });
+    await store.add({
+      type: 'MeditationLog',
+      kind: 'update',
+      clientKey: 'gone',
+      owner: 'u-1',
+      fields: { EndTime: T1 },
+    });
+    await store.add({
+      type: 'MeditationLog',
+      kind: 'update',
+      clientKey: 'here',
+      owner: 'u-1',
+      fields: { EndTime: T1 },
+    });
     await queue.flush();
     expect(logs()).toEqual([{ ...stored, EndTime: T1 }]);
     expect(backend.callsOf('update').map((c) => c.args[1])).toEqual([{ ClientKey: 'gone' }, { ClientKey: 'here' }]);
-    expect(lines).toEqual(['No practice log with key gone to update; dropped.']);
+    expect(lines).toEqual(['No MeditationLog record with key gone to update; dropped.']);
     expect(await store.all()).toEqual([]);
   });
 
@@ -175,35 +213,112 @@ describe('the practice log queue', () => {
   });
 });
 
-describe('one store, two queues: the practice log and the other types written offline', () => {
-  it('each sends only its own writes, in the order they were kept, and leaves the other to the other', async () => {
-    const store = memoryStore();
-    const practice = setup({ store });
-    const { backend } = practice;
-    practice.offline();
-    backend.fail('create', UNREACHABLE, { times: 1_000, type: 'Activities' });
-    let keys = 0;
-    const others = createPracticeLogQueue(backend.data('MeditationLog'), {
-      store,
-      currentUserId: () => backend.currentUserId ?? undefined,
-      newKey: () => `other-${++keys}`,
-      handles: { Activities: backend.data('Activities') },
-      setTimer: () => 0,
-      clearTimer: () => undefined,
-      log: () => undefined,
-    });
-    await practice.queue.create({ StartTime: T0, EndTime: T0, UserId: 'u-1' });
-    await others.createOf('Activities', { Text: 'kept' }, { clientKey: true, standIn: (f, id) => ({ ...f, Id: id }) });
-    expect((await store.all()).map((w) => w.type ?? 'MeditationLog')).toEqual(['MeditationLog', 'Activities']);
+describe('one queue for every feature', () => {
+  it('sends the writes of every type in the order they were made, and a resent post stays one', async () => {
+    const { backend, queue, handleOf, outbox, offline, runTimers, logs } = setup();
+    offline();
+    await queue.create({ StartTime: T0, EndTime: T0, UserId: 'u-1' });
+    const post = await handleOf('Activities').create({ Text: 'kept', UserId: 'u-1' });
+    expect(post.result).toMatchObject({ Text: 'kept', Id: `${LOCAL_ID_PREFIX}key-2`, ClientKey: 'key-2' });
+    await queue.updateById(`${LOCAL_ID_PREFIX}key-1`, { EndTime: T1 });
+    expect((await outbox.waiting()).map((w) => w.type)).toEqual(['MeditationLog', 'Activities', 'MeditationLog']);
 
+    // The post reaches the service, but its answer does not reach the phone: sent again, it is still one.
     backend.clearFailures();
-    await practice.queue.flush();
-    expect(practice.logs()).toHaveLength(1);
-    expect(backend.records('Activities')).toEqual([]);
-    expect((await store.all()).map((w) => w.type)).toEqual(['Activities']);
-    await others.flush();
-    expect(backend.records('Activities').map((r) => [r.Text, r.ClientKey])).toEqual([['kept', 'other-1']]);
-    expect(practice.logs()).toHaveLength(1);
+    backend.fail('create', UNREACHABLE, { lost: true, type: 'Activities' });
+    const before = backend.calls.length;
+    await runTimers();
+    await runTimers();
+    const sent = backend.calls.slice(before).map((c) => `${c.op} ${c.type}`);
+    expect(sent).toEqual([
+      'create MeditationLog',
+      'create Activities',
+      'create Activities',
+      'updateById MeditationLog',
+    ]);
+    expect(backend.records('Activities').map((r) => [r.Text, r.ClientKey])).toEqual([['kept', 'key-2']]);
+    expect(logs().map((r) => [r.StartTime, r.EndTime])).toEqual([[T0, T1]]);
+    expect(await outbox.waiting()).toEqual([]);
+  });
+
+  it('a comment on a post that waits goes under the post once the post is stored', async () => {
+    const { backend, handleOf, offline, runTimers } = setup();
+    offline();
+    const post = await handleOf('Activities').create({ Text: 'first', UserId: 'u-1' });
+    await handleOf('Comments').create({ Comment: 'second', ActivityId: post.result.Id, UserId: 'u-1' });
+    backend.clearFailures();
+    await runTimers();
+    const [stored] = backend.records('Activities');
+    expect(backend.records('Comments').map((r) => [r.Comment, r.ActivityId])).toEqual([['second', stored.Id]]);
+  });
+});
+
+describe('the waiting writes of an earlier version of the app', () => {
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+  });
+
+  /** The practice log's store as the app kept it before the outbox: version 1, rows without a type its own. */
+  async function seedEarlierStore(rows: Array<Record<string, unknown>>) {
+    const db = await openDB('meluvan', 1, {
+      upgrade: (d) => d.createObjectStore('pendingPracticeLog', { keyPath: 'seq', autoIncrement: true }),
+    });
+    for (const row of rows) await db.add('pendingPracticeLog', row);
+    db.close();
+  }
+
+  it('are carried over on the first start and sent, in their order, each once', async () => {
+    await seedEarlierStore([
+      {
+        kind: 'create',
+        clientKey: 'run-1',
+        owner: 'u-1',
+        fields: { StartTime: T0, EndTime: T0, UserId: 'u-1', ClientKey: 'run-1' },
+      },
+      {
+        kind: 'create',
+        clientKey: 'post-1',
+        owner: 'u-1',
+        type: 'Activities',
+        fields: { Text: 'on the train', UserId: 'u-1', ClientKey: 'post-1' },
+      },
+      { kind: 'update', clientKey: 'run-1', owner: 'u-1', fields: { EndTime: T1 } },
+      {
+        kind: 'update',
+        clientKey: 'week-1',
+        owner: 'u-1',
+        type: 'ExcerciseChart',
+        fields: { Year: 2026, WeekOfYear: 9, User: 'u-1', Note: 'kept' },
+        filter: { Year: 2026, WeekOfYear: 9, User: 'u-1' },
+      },
+    ]);
+    const store = await indexedDbStore();
+    expect((await store.all()).map((w) => [w.seq, w.type, w.kind])).toEqual([
+      [1, 'MeditationLog', 'create'],
+      [2, 'Activities', 'create'],
+      [3, 'MeditationLog', 'update'],
+      [4, 'ExcerciseChart', 'update'],
+    ]);
+    const { backend, queue, logs } = setup({ store });
+    await queue.flush();
+    expect(logs().map((r) => [r.StartTime, r.EndTime, r.ClientKey])).toEqual([[T0, T1, 'run-1']]);
+    expect(backend.records('Activities').map((r) => [r.Text, r.ClientKey])).toEqual([['on the train', 'post-1']]);
+    expect(backend.records('ExcerciseChart').map((r) => r.Note)).toEqual(['kept']);
     expect(await store.all()).toEqual([]);
+
+    // The earlier store is gone: a later start carries nothing over again, and new writes get new numbers.
+    const again = await indexedDbStore();
+    const db = await openDB('meluvan');
+    expect([...db.objectStoreNames]).toEqual(['outbox']);
+    db.close();
+    expect(await again.all()).toEqual([]);
+    expect(await again.add({ type: 'MeditationLog', kind: 'create', clientKey: 'run-2', fields: {} })).toBe(5);
+  });
+
+  it('a first start with nothing kept before opens an empty outbox', async () => {
+    const store = await indexedDbStore();
+    expect(await store.all()).toEqual([]);
+    expect(await store.add({ type: 'Comments', kind: 'create', clientKey: 'c', fields: { Comment: 'hi' } })).toBe(1);
+    expect((await (await indexedDbStore()).all()).map((w) => w.fields.Comment)).toEqual(['hi']);
   });
 });
