@@ -8,7 +8,7 @@ import type {
   PlatformNotifications,
   PlatformStorage,
 } from './types';
-import { openDialog } from './dialogs';
+import type { DialogRequest } from './dialogs';
 import { RESUMING_ATTRIBUTE } from '../core/prerendered';
 import { watchShakes } from './shake';
 
@@ -41,10 +41,10 @@ export function createBrowserPlatform(win: Window = window): Platform {
       win.addEventListener('orientationchange', listener);
     },
     alert(message, title, button, callback) {
-      openDialog(win.document, { message, title, buttons: [button], onClose: () => callback?.() });
+      showDialog(win, { message, title, buttons: [button], onClose: () => callback?.() });
     },
     confirm(message, title, buttons, callback) {
-      openDialog(win.document, { message, title, buttons, onClose: (button) => callback?.(button) });
+      showDialog(win, { message, title, buttons, onClose: (button) => callback?.(button) });
     },
     plainAlert(message) {
       win.alert(message);
@@ -64,6 +64,27 @@ export function createBrowserPlatform(win: Window = window): Platform {
     storage: browserStorage(win),
     notifications: browserNotifications(win),
   };
+}
+
+let dialogs: Promise<typeof import('./dialogs')> | undefined;
+
+/**
+ * The dialogs' code is fetched on the first dialog, so the start page does not carry it; dialogs asked for
+ * meanwhile show in the order asked. Should it not arrive (offline before it was cached), the window's own
+ * dialog stands in (an error in ours never ends in the error alert again), and the next dialog asks anew.
+ */
+function showDialog(win: Window, request: DialogRequest) {
+  dialogs ??= import('./dialogs');
+  dialogs
+    .then(({ openDialog }) => openDialog(win.document, request))
+    .catch(() => {
+      dialogs = undefined;
+      if (request.buttons.length > 1) request.onClose(win.confirm(request.message) ? 1 : 2);
+      else {
+        win.alert(request.message);
+        request.onClose(1);
+      }
+    });
 }
 
 /** The public key as PushManager.subscribe takes it. */
