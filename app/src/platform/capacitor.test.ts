@@ -164,7 +164,7 @@ describe('the Capacitor platform', () => {
 });
 
 describe('the Capacitor storage', () => {
-  it("keeps texts in the phone's preferences until removed", async () => {
+  it('keeps texts in the phone\'s preferences until removed', async () => {
     const { storage } = await createCapacitorPlatform(window);
     expect(await storage.get('session')).toBeNull();
     await storage.set('session', 'tok-1');
