@@ -44,6 +44,8 @@ describe('browser dialogs', () => {
     const order: string[] = [];
     platform.alert('Saved', undefined, 'OK', () => order.push('closed'));
     order.push('went on');
+    // Its layer is up at once, to take the taps while the dialog's code is on its way.
+    expect(document.body.lastElementChild?.className).toContain('km-dialog-layer');
     const [dialog] = await opened();
     // Without a title of the app's, the platform's own default.
     expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('Meluvan');

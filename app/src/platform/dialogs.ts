@@ -18,18 +18,11 @@ export interface DialogRequest {
 
 let counter = 0;
 
-/** Shows the dialog with focus on its first button; answers its layer (removed once it has faded out). */
-export function openDialog(doc: Document, request: DialogRequest): HTMLElement {
+/** Shows the dialog in `layer` (a child of the page's body) with focus on its first button; the layer is
+ * removed once the dialog has faded out. */
+export function openDialog(layer: HTMLElement, request: DialogRequest): void {
   const id = `km-dialog-${++counter}`;
-  const layer = doc.createElement('div');
-  layer.className = 'km-dialog-layer';
-  // A double tap that opened the dialog ends in it: its second press would select the word nearest to it.
-  // A single press still selects as usual (the message can be copied).
-  layer.addEventListener('mousedown', (event) => {
-    if (event.detail > 1) event.preventDefault();
-  });
-  doc.body.appendChild(layer);
-  const back = returnFocus(doc);
+  const back = returnFocus(layer.ownerDocument);
 
   let answered = false;
   const answer = (button: number) => {
@@ -91,6 +84,7 @@ export function openDialog(doc: Document, request: DialogRequest): HTMLElement {
     );
 
   draw(true);
+  // Vant's overlay takes the taps from here on.
+  layer.classList.remove('km-dialog-waiting');
   layer.querySelector<HTMLElement>('.van-dialog__footer button')?.focus();
-  return layer;
 }
