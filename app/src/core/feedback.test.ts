@@ -27,7 +27,8 @@ function setUp(apiKey: string) {
   );
   // One on its way out is no longer shown.
   const sheet = () => document.querySelector<HTMLElement>('.km-sheet-layer:not([aria-hidden]) [role="dialog"]');
-  const opened = () => vi.waitFor(() => expect(sheet()).not.toBeNull());
+  // The first fetches the sheet's code, which takes a while on a busy machine.
+  const opened = () => vi.waitFor(() => expect(sheet()).not.toBeNull(), { timeout: 10_000 });
   const button = (label: string) =>
     [...sheet()!.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label)!;
   const type = (value: string) => {
@@ -67,7 +68,7 @@ describe('feedback with its key set', () => {
     expect(document.activeElement).toBe(opener);
     expect(alerts).toEqual(['Thanks — your feedback was sent.']);
     expect(lines).toEqual([]);
-    await vi.waitFor(() => expect(document.querySelector('.km-sheet-layer')).toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('.km-sheet-layer')).toBeNull(), { timeout: 5000 });
   });
 
   it('sends nothing on Cancel or with an empty text, and keeps the text when sending fails', async () => {

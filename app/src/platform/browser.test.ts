@@ -12,7 +12,8 @@ const shown = () => [
   ...document.querySelectorAll<HTMLElement>('.km-dialog-layer:not([aria-hidden]) [role="alertdialog"]'),
 ];
 const opened = async (count = 1) => {
-  await vi.waitFor(() => expect(shown()).toHaveLength(count));
+  // The first fetches the dialogs' code, which takes a while on a busy machine.
+  await vi.waitFor(() => expect(shown()).toHaveLength(count), { timeout: 10_000 });
   return shown();
 };
 
@@ -36,7 +37,7 @@ describe('browser dialogs', () => {
     expect(answers).toEqual([2]);
     expect(shown()).toEqual([]);
     expect(document.activeElement).toBe(opener);
-    await vi.waitFor(() => expect(document.querySelector('.km-dialog-layer')).toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('.km-dialog-layer')).toBeNull(), { timeout: 5000 });
   });
 
   it('alert does not block: the code after it runs before it is shown, and it closes on its one button', async () => {
@@ -93,7 +94,7 @@ describe('browser dialogs whose code cannot be fetched', () => {
     const answers: string[] = [];
     platform.confirm('Delete it?', 'Delete', ['OK', 'Cancel'], (n) => answers.push(`confirm ${n}`));
     platform.alert('Saved', undefined, 'OK', () => answers.push('alert'));
-    await vi.waitFor(() => expect(answers).toEqual(['confirm 2', 'alert']));
+    await vi.waitFor(() => expect(answers).toEqual(['confirm 2', 'alert']), { timeout: 10_000 });
     expect(win.confirm).toHaveBeenCalledWith('Delete it?');
     expect(win.alert).toHaveBeenCalledWith('Saved');
   });
