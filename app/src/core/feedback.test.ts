@@ -51,6 +51,10 @@ describe('feedback with its key set', () => {
     const text = document.querySelector<HTMLTextAreaElement>('textarea')!;
     expect(text.labels?.[0]?.textContent).toBe('Your feedback');
     expect(document.activeElement).toBe(text);
+    // Tab goes round the sheet's own controls: from Send back to the text.
+    button('Send').focus();
+    button('Send').dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(text);
     expect(document.getElementById(sheet()!.getAttribute('aria-labelledby')!)?.textContent).toBe('Send feedback');
     phone.shake();
     await flushPromises();

@@ -32,6 +32,17 @@ describe('browser dialogs', () => {
     );
     expect(buttons().map((b) => b.textContent)).toEqual(['OK', 'Cancel']);
     expect(document.activeElement).toBe(buttons()[0]);
+    // Tab goes round the dialog's own buttons, not on to the page behind it.
+    const tab = (shiftKey = false) =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }),
+      );
+    expect(tab()).toBe(false);
+    expect(document.activeElement).toBe(buttons()[1]);
+    tab();
+    expect(document.activeElement).toBe(buttons()[0]);
+    tab(true);
+    expect(document.activeElement).toBe(buttons()[1]);
     buttons()[1].click();
     buttons()[0].click();
     expect(answers).toEqual([2]);

@@ -6,7 +6,7 @@ import 'vant/es/button/style';
 import 'vant/es/dialog/style';
 import './dialogs.css';
 import { h, render } from 'vue';
-import { returnFocus } from './focus';
+import { keepTabIn, returnFocus } from './focus';
 
 export interface DialogRequest {
   message: string;
@@ -23,6 +23,10 @@ let counter = 0;
 export function openDialog(layer: HTMLElement, request: DialogRequest): void {
   const id = `km-dialog-${++counter}`;
   const back = returnFocus(layer.ownerDocument);
+  layer.addEventListener('keydown', (event) => {
+    const box = layer.querySelector<HTMLElement>('.km-dialog');
+    if (box) keepTabIn(box, event);
+  });
 
   let answered = false;
   const answer = (button: number) => {

@@ -9,3 +9,16 @@ export function returnFocus(doc: Document): () => void {
     }
   };
 }
+
+const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled), select:not(:disabled), textarea:not(:disabled)';
+
+/** While a dialog is open, Tab and Shift+Tab go round its own controls, not on to the page behind it. */
+export function keepTabIn(box: HTMLElement, event: KeyboardEvent) {
+  if (event.key !== 'Tab') return;
+  const controls = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (!controls.length) return;
+  const at = controls.indexOf(box.ownerDocument.activeElement as HTMLElement);
+  const step = event.shiftKey ? -1 : 1;
+  event.preventDefault();
+  controls[at < 0 ? (step > 0 ? 0 : controls.length - 1) : (at + step + controls.length) % controls.length]!.focus();
+}
