@@ -14,6 +14,8 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts', 'shared/**/*.test.ts'],
           // Every language's texts at hand, as the service has them; the app fetches Hindi's when it speaks it.
           setupFiles: ['shared/i18n/all.ts'],
+          // Vant's components import their style sheets; through Vite those load as nothing here.
+          server: { deps: { inline: ['vant'] } },
           sequence: { groupOrder: 0 },
         },
       },

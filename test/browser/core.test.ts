@@ -40,7 +40,7 @@ describe('the app core in the browser', () => {
     expect(text).toMatch(
       /^'Uncaught ReferenceError: notDefinedAnywhere is not defined' from http:\/\/127\.0\.0\.1:\d+\/failing-script\.js:2$/,
     );
-    await expectNoSeriousA11yViolations(page, { include: '.km-dialog-overlay' });
+    await expectNoSeriousA11yViolations(page, { include: '.km-dialog-layer' });
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
     expect(await page.locator('[data-screen="welcome"]').isVisible()).toBe(true);
@@ -72,7 +72,7 @@ describe('the app core in the browser', () => {
     await shake();
     const sheet = page.getByRole('dialog', { name: 'Send feedback' });
     await sheet.waitFor();
-    await expectNoSeriousA11yViolations(page, { include: '.km-sheet-overlay' });
+    await expectNoSeriousA11yViolations(page, { include: '.km-sheet-layer' });
     await sheet.getByLabel('Your feedback').fill('Shaken, not stirred: the counter works.');
     await sheet.getByRole('button', { name: 'Send' }).click();
     await page.getByRole('alertdialog').getByText('Thanks — your feedback was sent.').waitFor();

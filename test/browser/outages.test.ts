@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectNoSeriousA11yViolations, signIn, startStack, type Stack, type StackPage } from './harness';
+import {
+  expectNoSeriousA11yViolations,
+  signIn,
+  startStack,
+  waitForSettledPage,
+  type Stack,
+  type StackPage,
+} from './harness';
 
 const SHOTS = path.join(tmpdir(), 'meluvan-shots', 'outages');
 const LOAD_FAILED = 'Could not load. Check your connection.';
@@ -69,9 +76,15 @@ async function api(token: string, method: string, route: string, body?: unknown)
   return (await response.json()) as { result: unknown };
 }
 
-async function signedIn(width: number, height: number, who?: { username: string }): Promise<StackPage> {
+async function signedIn(
+  width: number,
+  height: number,
+  who?: { username: string },
+  beforeLoad?: (page: StackPage) => Promise<unknown>,
+): Promise<StackPage> {
   const user = who ?? (await newUser());
   const page = await stack.newPage({ viewport: { width, height } });
+  await beforeLoad?.(page);
   await page.goto(stack.baseUrl);
   await signIn(page, user.username, PASSWORD);
   await screen(page, 'kriyaView').waitFor({ state: 'visible' });
@@ -198,7 +211,11 @@ describe.each(VIEWPORTS)('at %i x %i', (width, height) => {
       await poll(() => form.locator('[aria-busy="true"]').count()).toBe(0);
       const busy = 'The service is busy; try again in a moment.';
       const refuse = (route: Route) =>
-        route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: busy, code: 1 }) });
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ message: busy, code: 1 }),
+        });
       await page.route('**/api/**', refuse);
       const restore = () => page.unroute('**/api/**', refuse);
       await form.getByRole('button', { name: 'Submit Exercise Entry' }).click();
@@ -414,6 +431,33 @@ describe.each(VIEWPORTS)('at %i x %i', (width, height) => {
       expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
       await shoot(page, 'delete-confirm');
       await confirm.getByRole('button', { name: 'Cancel' }).click();
+      await page.context().close();
+    });
+
+    it("a double tap on Delete while the dialogs' code is still on its way opens one confirmation", async () => {
+      const user = await newUser();
+      await api(user.token, 'POST', 'data/Activities', { Text: `held at ${width}` });
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const page = await signedIn(width, height, user, (page) =>
+        page.route('**/assets/dialogs-*.js', async (route) => {
+          await held;
+          await route.continue();
+        }),
+      );
+      await drawer(page, 'Activities', 'activitiesView');
+      await screen(page, 'activitiesView').getByText(`held at ${width}`).click();
+      const post = screen(page, 'activityView');
+      await post.waitFor({ state: 'visible' });
+      await post.getByRole('button', { name: 'Delete' }).dblclick();
+      release();
+      const confirm = page.getByRole('alertdialog', { name: 'Delete Activity' });
+      await confirm.first().waitFor();
+      await waitForSettledPage(page);
+      expect(await confirm.count()).toBe(1);
+      expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+      await confirm.getByRole('button', { name: 'Cancel' }).click();
+      await confirm.waitFor({ state: 'detached' });
       await page.context().close();
     });
   });

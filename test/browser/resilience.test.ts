@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { editSettingsInPage, expectNoSeriousA11yViolations, signIn, startStack, type Stack } from './harness';
+import {
+  editSettingsInPage,
+  expectNoSeriousA11yViolations,
+  signIn,
+  startStack,
+  waitForSettledPage,
+  type Stack,
+} from './harness';
 
 const SHOTS = process.env.RESILIENCE_SHOTS_DIR ?? path.join(tmpdir(), 'meluvan-resilience-shots');
 const UNREACHABLE = 'Cannot reach the service. Check your connection and try again.';
@@ -62,6 +69,29 @@ interface ApiUser {
   DisplayName: string;
 }
 
+/** A finger on the screen, through the browser's own touch input (the page needs `hasTouch`). */
+async function touchscreen(page: Page) {
+  const input = await page.context().newCDPSession(page);
+  let at = { x: 0, y: 0 };
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Array<{ x: number; y: number }>) =>
+    input.send('Input.dispatchTouchEvent', { type, touchPoints });
+  return {
+    down(x: number, y: number) {
+      at = { x, y };
+      return send('touchStart', [at]);
+    },
+    /** Straight down (or up) to `y`, in steps as a finger moves. */
+    async moveTo(y: number, steps = 6) {
+      const from = at.y;
+      for (let i = 1; i <= steps; i++) {
+        at = { x: at.x, y: from + ((y - from) * i) / steps };
+        await send('touchMove', [at]);
+      }
+    },
+    up: () => send('touchEnd', []),
+  };
+}
+
 describe('the app survives real life', () => {
   let stack: Stack;
   const ANN: ApiUser = { Username: 'ann.life', Password: 'ann-secret-1', DisplayName: 'Ann Life' };
@@ -91,8 +121,8 @@ describe('the app survives real life', () => {
   const postAs = async (user: ApiUser, Text: string) =>
     (await api(user, 'POST', '/api/data/Activities', { Text })).body.result as { Id: string };
 
-  async function open(viewport = { width: 390, height: 844 }, { saveData = false } = {}) {
-    const page = await stack.newPage({ viewport });
+  async function open(viewport = { width: 390, height: 844 }, { saveData = false, touch = false } = {}) {
+    const page = await stack.newPage({ viewport, hasTouch: touch });
     // Saving data, the app fetches no screen's code ahead: what a test cuts off is fetched when it is opened.
     if (saveData) {
       const devtools = await page.context().newCDPSession(page);
@@ -106,7 +136,7 @@ describe('the app survives real life', () => {
   async function signedIn(
     user: ApiUser,
     viewport?: { width: number; height: number },
-    options?: { saveData?: boolean },
+    options?: { saveData?: boolean; touch?: boolean },
   ) {
     const page = await open(viewport, options);
     await signIn(page, user.Username, user.Password);
@@ -630,33 +660,52 @@ describe('the app survives real life', () => {
       await poll(async () => ((await detail.boundingBox())?.height ?? 0) / (lineHeight || 1)).toBeGreaterThan(9);
     });
 
-    it('the refresh control and a pull at the top read the newest posts again', async () => {
+    it('the refresh control reads the newest posts again', async () => {
       const page = await signedIn(ANN, { width: 390, height: 844 });
       await drawer(page, 'Activities', 'activitiesView');
       await postAs(BEN, 'newer than the first read');
       await screen(page, 'activitiesView').getByRole('button', { name: 'Refresh' }).click();
       await poll(() => feedRows(page).first().textContent()).toContain('newer than the first read');
+    });
 
-      await postAs(BEN, 'newer still, pulled');
-      const area = screen(page, 'activitiesView').locator('[data-scroller]');
-      await area.evaluate((el) => {
-        const touch = (type: string, y: number) => {
-          const point = new Touch({ identifier: 1, target: el, clientX: 100, clientY: y });
-          el.dispatchEvent(
-            new TouchEvent(type, {
-              touches: type === 'touchend' ? [] : [point],
-              changedTouches: [point],
-              bubbles: true,
-            }),
-          );
-        };
-        el.scrollTop = 0;
-        touch('touchstart', 150);
-        touch('touchmove', 200);
-        touch('touchmove', 260);
-        touch('touchend', 260);
+    it.each([
+      { width: 390, height: 844 },
+      { width: 320, height: 640 },
+    ])('a pull down by touch at the top of the feed reads the newest posts again, at $width wide', async (viewport) => {
+      const page = await signedIn(ANN, viewport, { touch: true });
+      await drawer(page, 'Activities', 'activitiesView');
+      const feed = screen(page, 'activitiesView');
+      await feedRows(page).first().waitFor();
+      const text = `newer still, pulled at ${viewport.width}`;
+      await postAs(BEN, text);
+      const reads: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'GET' && request.url().includes('/api/data/Activities')) reads.push(request.url());
       });
-      await poll(() => feedRows(page).first().textContent()).toContain('newer still, pulled');
+      const box = (await feed.locator('[data-scroller]').boundingBox())!;
+      const x = box.x + box.width / 2;
+      const top = box.y + 30;
+      const finger = await touchscreen(page);
+
+      // Let go short of the distance: the list springs back and reads nothing.
+      await finger.down(x, top);
+      await finger.moveTo(top + 40);
+      await feed.getByText('Pull down to refresh').waitFor();
+      await finger.up();
+      await feed.getByText('Pull down to refresh').waitFor({ state: 'hidden' });
+      expect(reads).toEqual([]);
+      expect(await feedRows(page).first().textContent()).not.toContain(text);
+
+      // Far enough, the sign says to let go; letting go reads the feed anew.
+      await finger.down(x, top);
+      await finger.moveTo(top + 60);
+      await finger.moveTo(top + 160);
+      await feed.getByText('Release to refresh').waitFor();
+      await finger.up();
+      await poll(() => feedRows(page).first().textContent()).toContain(text);
+      expect(reads.length).toBeGreaterThan(0);
+      await waitForSettledPage(page);
+      expect(await feed.getByText('Refreshing…').count()).toBe(0);
     });
   });
 

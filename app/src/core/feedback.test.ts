@@ -25,23 +25,41 @@ function setUp(apiKey: string) {
     { app, platform: phone.platform, settings },
     { console: { log: (line: unknown) => lines.push(line) } },
   );
-  const sheet = () => document.querySelector<HTMLFormElement>('[role="dialog"]');
+  // One on its way out is no longer shown.
+  const sheet = () => document.querySelector<HTMLElement>('.km-sheet-layer:not([aria-hidden]) [role="dialog"]');
+  // The first fetches the sheet's code, which takes a while on a busy machine.
+  const opened = () => vi.waitFor(() => expect(sheet()).not.toBeNull(), { timeout: 10_000 });
   const button = (label: string) =>
-    [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent === label)!;
-  return { phone, backend, alerts, feedback, lines, sheet, button };
+    [...sheet()!.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label)!;
+  const type = (value: string) => {
+    const text = sheet()!.querySelector('textarea')!;
+    text.value = value;
+    text.dispatchEvent(new Event('input'));
+  };
+  return { phone, backend, alerts, feedback, lines, sheet, opened, button, type };
 }
 
 describe('feedback with its key set', () => {
   it('opens the sheet on a shake and sends the text with the version and platform', async () => {
-    const { phone, backend, alerts, feedback, sheet, button, lines } = setUp(FEEDBACK_KEY);
+    const { phone, backend, alerts, feedback, sheet, opened, button, type, lines } = setUp(FEEDBACK_KEY);
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
     feedback.init();
     expect(sheet()).toBeNull();
     phone.shake();
+    await opened();
     const text = document.querySelector<HTMLTextAreaElement>('textarea')!;
     expect(text.labels?.[0]?.textContent).toBe('Your feedback');
+    expect(document.activeElement).toBe(text);
+    // Tab goes round the sheet's own controls: from Send back to the text.
+    button('Send').focus();
+    button('Send').dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(text);
+    expect(document.getElementById(sheet()!.getAttribute('aria-labelledby')!)?.textContent).toBe('Send feedback');
     phone.shake();
+    await flushPromises();
     expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
-    text.value = 'The counter is lovely.';
+    type('The counter is lovely.');
     button('Send').click();
     await flushPromises();
     expect(backend.posted).toEqual([
@@ -51,14 +69,18 @@ describe('feedback with its key set', () => {
       },
     ]);
     expect(sheet()).toBeNull();
+    expect(document.activeElement).toBe(opener);
     expect(alerts).toEqual(['Thanks — your feedback was sent.']);
     expect(lines).toEqual([]);
+    await vi.waitFor(() => expect(document.querySelector('.km-sheet-layer')).toBeNull(), { timeout: 5000 });
   });
 
   it('sends nothing on Cancel or with an empty text, and keeps the text when sending fails', async () => {
-    const { phone, backend, feedback, sheet, button } = setUp(FEEDBACK_KEY);
+    const { phone, backend, feedback, sheet, opened, button, type } = setUp(FEEDBACK_KEY);
     feedback.init();
     phone.shake();
+    await opened();
+    type('   ');
     button('Send').click();
     await flushPromises();
     expect(sheet()?.textContent).toContain('Write your feedback first.');
@@ -67,21 +89,32 @@ describe('feedback with its key set', () => {
     expect(backend.posted).toEqual([]);
 
     phone.shake();
+    await opened();
+    type('gone with Escape');
+    sheet()!
+      .querySelector('textarea')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(sheet()).toBeNull();
+    expect(backend.posted).toEqual([]);
+
+    phone.shake();
+    await opened();
     backend.fail('post', { message: 'Cannot reach the service.' });
-    document.querySelector('textarea')!.value = 'kept';
+    type('kept');
     button('Send').click();
     await flushPromises();
     expect(sheet()?.textContent).toContain('Cannot reach the service.');
-    expect(document.querySelector('textarea')!.value).toBe('kept');
+    expect(sheet()!.querySelector('textarea')!.value).toBe('kept');
   });
 });
 
 describe('one sending at a time', () => {
   it('three taps on Send store one feedback; after a failure Send works again', async () => {
-    const { phone, backend, feedback, button, sheet } = setUp(FEEDBACK_KEY);
+    const { phone, backend, feedback, button, sheet, opened, type } = setUp(FEEDBACK_KEY);
     feedback.init();
     phone.shake();
-    document.querySelector('textarea')!.value = 'once';
+    await opened();
+    type('once');
     backend.fail('post', { message: 'Cannot reach the service.' });
     button('Send').click();
     button('Send').click();

@@ -1,6 +1,5 @@
 // The feedback hook of device-ready: with its key set, our feedback service offers its sheet on every shake.
 import { version as APP_VERSION } from '../../../package.json';
-import { openFeedbackSheet } from './feedbackSheet';
 import type { ModuleContext } from './modules';
 import { isKeySet } from '../../../shared/settings';
 
@@ -30,16 +29,24 @@ export function createFeedbackService(
       platform.onShake(() => {
         if (open) return;
         open = true;
-        openFeedbackSheet(doc, {
-          send: (text) =>
-            app.backend
-              .post('/feedback', { apiKey, text, version: APP_VERSION, platform: platform.name })
-              .then(() => undefined),
-          onSent: () => app.showAlert(FEEDBACK_SENT, 'Feedback'),
-          onClose: () => {
+        // The sheet's code is fetched on the first shake: the start page does not carry it.
+        import('./feedbackSheet').then(
+          ({ openFeedbackSheet }) =>
+            openFeedbackSheet(doc, {
+              send: (text) =>
+                app.backend
+                  .post('/feedback', { apiKey, text, version: APP_VERSION, platform: platform.name })
+                  .then(() => undefined),
+              onSent: () => app.showAlert(FEEDBACK_SENT, 'Feedback'),
+              onClose: () => {
+                open = false;
+              },
+            }),
+          () => {
+            // Not arrived (offline before it was cached): the next shake asks again.
             open = false;
           },
-        });
+        );
       });
     },
   };

@@ -8,7 +8,7 @@ import type {
   PlatformNotifications,
   PlatformStorage,
 } from './types';
-import { openDialog } from './dialogs';
+import type { DialogRequest } from './dialogs';
 import { RESUMING_ATTRIBUTE } from '../core/prerendered';
 import { watchShakes } from './shake';
 
@@ -20,6 +20,7 @@ export const OPEN_PRACTICE_MESSAGE = 'meluvan:open-practice';
 export function createBrowserPlatform(win: Window = window): Platform {
   const shakeListeners: Array<() => void> = [];
   let shakeWatching = false;
+  if (win.document) loadDialogsOnceIdle(win);
 
   return {
     name: 'browser',
@@ -41,10 +42,10 @@ export function createBrowserPlatform(win: Window = window): Platform {
       win.addEventListener('orientationchange', listener);
     },
     alert(message, title, button, callback) {
-      openDialog(win.document, { message, title, buttons: [button], onClose: () => callback?.() });
+      showDialog(win, { message, title, buttons: [button], onClose: () => callback?.() });
     },
     confirm(message, title, buttons, callback) {
-      openDialog(win.document, { message, title, buttons, onClose: (button) => callback?.(button) });
+      showDialog(win, { message, title, buttons, onClose: (button) => callback?.(button) });
     },
     plainAlert(message) {
       win.alert(message);
@@ -64,6 +65,50 @@ export function createBrowserPlatform(win: Window = window): Platform {
     storage: browserStorage(win),
     notifications: browserNotifications(win),
   };
+}
+
+let dialogs: Promise<typeof import('./dialogs')> | undefined;
+const loadDialogs = () => (dialogs ??= import('./dialogs'));
+
+/**
+ * The dialogs' code is not in the start page: it is fetched once the page has loaded and the browser is idle,
+ * so a dialog shows at once and also once the connection is gone; or on the first dialog, if that comes first.
+ * The dialog's layer goes up at once and takes the taps meanwhile (the second tap of a double tap lands in it,
+ * not on what opened it), and dialogs asked for meanwhile show in the order asked. Should the code not arrive,
+ * the window's own dialog stands in (an error in ours never ends in the error alert again), and the next
+ * dialog asks anew.
+ */
+function showDialog(win: Window, request: DialogRequest) {
+  const doc = win.document;
+  const layer = doc.createElement('div');
+  layer.className = 'km-dialog-layer km-dialog-waiting';
+  // A double tap that opened the dialog ends in it: its second press would select the word nearest to it.
+  // A single press still selects as usual (the message can be copied).
+  layer.addEventListener('mousedown', (event) => {
+    if (event.detail > 1) event.preventDefault();
+  });
+  doc.body.appendChild(layer);
+  loadDialogs()
+    .then(({ openDialog }) => openDialog(layer, request))
+    .catch(() => {
+      dialogs = undefined;
+      layer.remove();
+      if (request.buttons.length > 1) request.onClose(win.confirm(request.message) ? 1 : 2);
+      else {
+        win.alert(request.message);
+        request.onClose(1);
+      }
+    });
+}
+
+function loadDialogsOnceIdle(win: Window) {
+  const idle = () => {
+    const run = () => void loadDialogs().catch(() => (dialogs = undefined));
+    if ('requestIdleCallback' in win) win.requestIdleCallback(run, { timeout: 3000 });
+    else setTimeout(run, 1000);
+  };
+  if (win.document.readyState === 'complete') idle();
+  else win.addEventListener('load', idle, { once: true });
 }
 
 /** The public key as PushManager.subscribe takes it. */

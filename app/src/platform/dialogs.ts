@@ -1,4 +1,12 @@
-// In-page native-looking dialogs for the browser: they do not block, like a phone's own.
+// In-page native-looking dialogs for the browser, on Vant's dialog: they do not block, like a phone's own.
+// Each is a dialog of its own, so one asked for while another is open shows over it and both answer.
+
+import { Button, Dialog } from 'vant';
+import 'vant/es/button/style';
+import 'vant/es/dialog/style';
+import './dialogs.css';
+import { h, render } from 'vue';
+import { keepTabIn, returnFocus } from './focus';
 
 export interface DialogRequest {
   message: string;
@@ -10,50 +18,77 @@ export interface DialogRequest {
 
 let counter = 0;
 
-export function openDialog(doc: Document, request: DialogRequest): HTMLElement {
+/** Shows the dialog in `layer` (a child of the page's body) with focus on its first button; the layer is
+ * removed once the dialog has faded out. */
+export function openDialog(layer: HTMLElement, request: DialogRequest): void {
   const id = `km-dialog-${++counter}`;
-  const overlay = doc.createElement('div');
-  overlay.className = 'km-dialog-overlay';
-  const box = doc.createElement('div');
-  box.className = 'km-dialog';
-  box.setAttribute('role', 'alertdialog');
-  box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-describedby', `${id}-message`);
-
-  const title = doc.createElement('h2');
-  title.className = 'km-dialog-title';
-  title.id = `${id}-title`;
-  // Without a title of the app's, the dialog shows the platform's own default.
-  title.textContent = request.title ?? 'Meluvan';
-  box.setAttribute('aria-labelledby', title.id);
-
-  const message = doc.createElement('p');
-  message.className = 'km-dialog-message';
-  message.id = `${id}-message`;
-  message.textContent = request.message;
-
-  const actions = doc.createElement('div');
-  actions.className = 'km-dialog-actions';
-  request.buttons.forEach((label, index) => {
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.textContent = label;
-    button.addEventListener('click', () => {
-      overlay.remove();
-      request.onClose(index + 1);
-    });
-    actions.appendChild(button);
+  const back = returnFocus(layer.ownerDocument);
+  layer.addEventListener('keydown', (event) => {
+    const box = layer.querySelector<HTMLElement>('.km-dialog');
+    if (box) keepTabIn(box, event);
   });
 
-  // A double tap that opened the dialog ends in it: its second press would select the word nearest to it.
-  // A single press still selects as usual (the message can be copied).
-  overlay.addEventListener('mousedown', (event) => {
-    if (event.detail > 1) event.preventDefault();
-  });
+  let answered = false;
+  const answer = (button: number) => {
+    if (answered) return;
+    answered = true;
+    // Gone at once for taps and for assistive technology; the fade-out is only for the eye.
+    layer.classList.add('km-dialog-leaving');
+    layer.setAttribute('aria-hidden', 'true');
+    draw(false);
+    back();
+    request.onClose(button);
+  };
 
-  box.append(title, message, actions);
-  overlay.appendChild(box);
-  doc.body.appendChild(overlay);
-  (actions.firstElementChild as HTMLElement | null)?.focus();
-  return overlay;
+  const draw = (show: boolean) =>
+    render(
+      h(
+        Dialog,
+        {
+          show,
+          className: 'km-dialog',
+          // A back step under the dialog leaves it open, as a phone's own stays.
+          closeOnPopstate: false,
+          keyboardEnabled: false,
+          role: 'alertdialog',
+          'aria-modal': 'true',
+          'aria-labelledby': `${id}-title`,
+          'aria-describedby': `${id}-message`,
+          onClosed: () => {
+            render(null, layer);
+            layer.remove();
+          },
+        },
+        {
+          // Without a title of the app's, the dialog shows the platform's own default.
+          title: () => h('h2', { id: `${id}-title`, class: 'km-dialog-title' }, request.title ?? 'Meluvan'),
+          default: () =>
+            h(
+              'p',
+              { id: `${id}-message`, class: 'van-dialog__message van-dialog__message--has-title' },
+              request.message,
+            ),
+          // The buttons in the order asked for, numbered from 1 as the phone's own dialog numbers them.
+          footer: () =>
+            h(
+              'div',
+              { class: 'van-hairline--top van-dialog__footer' },
+              request.buttons.map((label, index) =>
+                h(Button, {
+                  size: 'large',
+                  text: label,
+                  class: ['van-dialog__confirm', { 'van-hairline--left': index > 0 }],
+                  onClick: () => answer(index + 1),
+                }),
+              ),
+            ),
+        },
+      ),
+      layer,
+    );
+
+  draw(true);
+  // Vant's overlay takes the taps from here on.
+  layer.classList.remove('km-dialog-waiting');
+  layer.querySelector<HTMLElement>('.van-dialog__footer button')?.focus();
 }
