@@ -178,20 +178,9 @@ describe("the outbox, with the practice log's writes", () => {
     const store = memoryStore();
     const { backend, queue, lines, logs } = setup({ store });
     const [stored] = backend.seed('MeditationLog', [{ StartTime: T0, EndTime: T0, UserId: 'u-1', ClientKey: 'here' }]);
-    await store.add({
-      type: 'MeditationLog',
-      kind: 'update',
-      clientKey: 'gone',
-      owner: 'u-1',
-      fields: { EndTime: T1 },
-    });
-    await store.add({
-      type: 'MeditationLog',
-      kind: 'update',
-      clientKey: 'here',
-      owner: 'u-1',
-      fields: { EndTime: T1 },
-    });
+    for (const clientKey of ['gone', 'here']) {
+      await store.add({ type: 'MeditationLog', kind: 'update', clientKey, owner: 'u-1', fields: { EndTime: T1 } });
+    }
     await queue.flush();
     expect(logs()).toEqual([{ ...stored, EndTime: T1 }]);
     expect(backend.callsOf('update').map((c) => c.args[1])).toEqual([{ ClientKey: 'gone' }, { ClientKey: 'here' }]);
