@@ -2,7 +2,14 @@
 // Every query names its table and columns from the declaration; client input only ever supplies
 // values, which travel as bound parameters.
 import { randomUUID } from 'node:crypto';
-import { sql, type DeleteQueryBuilder, type SelectQueryBuilder, type UpdateQueryBuilder } from 'kysely';
+import {
+  sql,
+  type DeleteQueryBuilder,
+  type Expression,
+  type SelectQueryBuilder,
+  type UpdateQueryBuilder,
+} from 'kysely';
+import { callerId, confirmCaller, type Caller } from '../accounts/accounts.ts';
 import {
   contentTypes,
   intRange,
@@ -245,8 +252,17 @@ function applyFilter<Q extends Where>(query: Q, filter: Filter): Q {
 }
 
 /** What a caller may see of a type: for owner-read types, only their own records. */
-function readScope<Q extends Where>(query: Q, type: ContentType, caller: string): Q {
+function readScope<Q extends Where>(query: Q, type: ContentType, caller: string | Expression<string>): Q {
   return type.read === 'owner' ? ((query as any).where(type.owner, '=', caller) as Q) : query;
+}
+
+/**
+ * A read as the caller may make it. A session that the query checks itself makes it answer nothing
+ * unless the session is valid (an owner's records need no more: no owner is nobody).
+ */
+function readAs(query: SelectQueryBuilder<any, any, any>, type: ContentType, caller: Caller) {
+  const scoped = readScope(query, type, callerId(caller));
+  return typeof caller === 'string' || type.read === 'owner' ? scoped : scoped.where(caller.userId, 'is not', null);
 }
 
 function requireWritable(type: ContentType) {
@@ -264,14 +280,16 @@ export function lookupType(name: string): ContentType {
   return type;
 }
 
-export async function countRecords(db: ContentDb, type: ContentType, caller: string, filter: Filter) {
+export async function countRecords(db: ContentDb, type: ContentType, caller: Caller, filter: Filter) {
   const row = await countQueryOf(db, type, caller, filter).executeTakeFirst();
-  return Number(row?.n ?? 0);
+  const n = Number(row?.n ?? 0);
+  if (n === 0) await confirmCaller(db, caller);
+  return n;
 }
 
 /** The query of a list, unrun: the benchmarks and the index tests read its plan. */
-export function listQueryOf(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
-  let query = readScope(applyFilter(db.selectFrom(type.table).selectAll(), list.filter), type, caller);
+export function listQueryOf(db: ContentDb, type: ContentType, caller: Caller, list: ListQuery) {
+  let query = readAs(applyFilter(db.selectFrom(type.table).selectAll(), list.filter), type, caller);
   const sort = effectiveSort(type, list.sort);
   const direction = sort?.descending ? 'desc' : 'asc';
   if (sort && sort.field !== 'Id') {
@@ -285,8 +303,8 @@ export function listQueryOf(db: ContentDb, type: ContentType, caller: string, li
 }
 
 /** The query of a count, unrun. */
-export function countQueryOf(db: ContentDb, type: ContentType, caller: string, filter: Filter) {
-  const query = readScope(applyFilter(db.selectFrom(type.table), filter), type, caller);
+export function countQueryOf(db: ContentDb, type: ContentType, caller: Caller, filter: Filter) {
+  const query = readAs(applyFilter(db.selectFrom(type.table), filter), type, caller);
   return query.select((eb) => eb.fn.countAll().as('n'));
 }
 
@@ -303,8 +321,9 @@ const listFieldsOf = new Map(
  * serializer writes the declared fields of each. Only a list, stored as JSON text, is read into the
  * list it is, one per row.
  */
-export async function listRecords(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
+export async function listRecords(db: ContentDb, type: ContentType, caller: Caller, list: ListQuery) {
   const rows = await listQueryOf(db, type, caller, list).execute();
+  if (rows.length === 0) await confirmCaller(db, caller);
   const lists = listFieldsOf.get(type) ?? [];
   if (lists.length > 0)
     for (const row of rows) for (const [name, spec] of lists) row[name] = storedList(spec, row[name]);
@@ -344,13 +363,12 @@ function afterCursor(
   });
 }
 
-export async function getRecord(db: ContentDb, type: ContentType, caller: string, id: string) {
-  const row = await readScope(
-    db.selectFrom(type.table).selectAll().where('Id', '=', id),
-    type,
-    caller,
-  ).executeTakeFirst();
-  if (!row) throw notFound(type.name);
+export async function getRecord(db: ContentDb, type: ContentType, caller: Caller, id: string) {
+  const row = await readAs(db.selectFrom(type.table).selectAll().where('Id', '=', id), type, caller).executeTakeFirst();
+  if (!row) {
+    await confirmCaller(db, caller);
+    throw notFound(type.name);
+  }
   return fromRow(type, row);
 }
 
