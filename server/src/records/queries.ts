@@ -20,7 +20,14 @@ import {
   type ContentType,
   type FieldSpec,
 } from './contentTypes.ts';
-import { databaseNow, inTransaction, isUniqueViolation, onPostgres, type ContentDb } from '../db/database.ts';
+import {
+  databaseNow,
+  inTransaction,
+  isOwnerGone,
+  isUniqueViolation,
+  onPostgres,
+  type ContentDb,
+} from '../db/database.ts';
 import type { GroupCommit } from '../db/groupCommit.ts';
 import {
   ApiError,
@@ -409,19 +416,24 @@ const noParent = (type: ContentType) =>
   );
 
 /**
- * The record a new or changed record is to belong to (a comment's post) must be there: looked up in
- * the transaction that writes, and on PostgreSQL held (key share) until it commits, so that a
- * deletion of it waits for the write and then takes the new record along. The foreign key says the same.
+ * A write of a record that is to belong to another (a comment's post): its foreign key makes sure that
+ * one is there, checked in the transaction that writes, and a deletion of it takes the new record
+ * along. The key refusing the row is answered as that record not found; the other key a row has is its
+ * owner's, so the parent is looked up (after the write failed, outside it) to tell which one refused.
  */
-async function requireParent(db: ContentDb, type: ContentType, fields: Row) {
+async function withParent<T>(db: ContentDb, type: ContentType, fields: Row, write: () => Promise<T>): Promise<T> {
   const parent = type.parent;
-  if (!parent || fields[parent.field] === undefined) return;
-  const id = fields[parent.field];
+  const id = parent ? fields[parent.field] : undefined;
+  if (!parent || id === undefined) return write();
   if (typeof id !== 'string') throw noParent(type);
-  const of = contentTypes[parent.type]!;
-  let query = db.selectFrom(of.table).select('Id').where('Id', '=', id);
-  if (onPostgres(db)) query = query.forKeyShare();
-  if (!(await query.executeTakeFirst())) throw notFound(of.name);
+  try {
+    return await write();
+  } catch (error) {
+    if (!isOwnerGone(error)) throw error;
+    const of = contentTypes[parent.type]!;
+    if (!(await db.selectFrom(of.table).select('Id').where('Id', '=', id).executeTakeFirst())) throw notFound(of.name);
+    throw error;
+  }
 }
 
 /** The list fields that hold users' ids (Likes, Friends). */
@@ -463,7 +475,7 @@ export async function createRecord(db: ContentDb, type: ContentType, caller: str
     if (type.createdAt) row.CreatedAt = databaseNow(db);
     return fromRow(type, await writes.insert(type.table, row));
   }
-  return inTransaction(db, (trx) => storeRecord(trx, type, caller, record));
+  return withParent(db, type, record.fields, () => inTransaction(db, (trx) => storeRecord(trx, type, caller, record)));
 }
 
 function isPlain(type: ContentType, fields: Row): boolean {
@@ -479,7 +491,6 @@ function isPlain(type: ContentType, fields: Row): boolean {
 
 async function storeRecord(db: ContentDb, type: ContentType, caller: string, record: ReturnType<typeof newRecord>) {
   const { fields } = record;
-  await requireParent(db, type, fields);
   await existingUsersOnly(db, type, fields);
   const row: Row = { ...record.row, ...fields };
   // The database's clock orders the records, whichever process wrote them and however its own clock is set.
@@ -577,31 +588,33 @@ export async function updateByFilter(db: ContentDb, type: ContentType, caller: s
   requireWritable(type);
   const fields = toColumns(type, body);
   if (Object.keys(fields).length === 0) return 0;
-  return inTransaction(db, async (trx) => {
-    await requireParent(trx, type, fields);
-    await existingUsersOnly(trx, type, fields);
-    // Whatever the filter names, a caller changes only their own records.
-    const rows = inIdOrder(trx, type.table, (q) => applyFilter(q, filter).where(type.owner, '=', caller));
-    const query = trx.updateTable(type.table).set(fields).where('Id', 'in', rows);
-    const result = await guarded(type, () => query.executeTakeFirst());
-    return Number(result.numUpdatedRows);
-  });
+  return withParent(db, type, fields, () =>
+    inTransaction(db, async (trx) => {
+      await existingUsersOnly(trx, type, fields);
+      // Whatever the filter names, a caller changes only their own records.
+      const rows = inIdOrder(trx, type.table, (q) => applyFilter(q, filter).where(type.owner, '=', caller));
+      const query = trx.updateTable(type.table).set(fields).where('Id', 'in', rows);
+      const result = await guarded(type, () => query.executeTakeFirst());
+      return Number(result.numUpdatedRows);
+    }),
+  );
 }
 
 export async function updateById(db: ContentDb, type: ContentType, caller: string, id: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
-  return inTransaction(db, async (trx) => {
-    if (type.write === 'author') await requireAuthor(trx, type, caller, id);
-    if (Object.keys(fields).length > 0) {
-      await requireParent(trx, type, fields);
-      await existingUsersOnly(trx, type, fields);
-      const query = trx.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
-      const result = await guarded(type, () => query.executeTakeFirst());
-      if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
-    }
-    return getRecord(trx, type, caller, id);
-  });
+  return withParent(db, type, fields, () =>
+    inTransaction(db, async (trx) => {
+      if (type.write === 'author') await requireAuthor(trx, type, caller, id);
+      if (Object.keys(fields).length > 0) {
+        await existingUsersOnly(trx, type, fields);
+        const query = trx.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
+        const result = await guarded(type, () => query.executeTakeFirst());
+        if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
+      }
+      return getRecord(trx, type, caller, id);
+    }),
+  );
 }
 
 /** Deletes a record; what belongs to it (a post's comments) goes with it by its foreign key. */
