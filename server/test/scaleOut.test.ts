@@ -135,6 +135,38 @@ describe.each(engines())('three service processes on one $name database', (engin
       expect(await Promise.all([0, 1, 2].map(newest))).toEqual(Array(3).fill(`round ${round}`));
     }
   });
+  it("answers the reads and writes it has run before once another process's migration gives their tables a column", async () => {
+    const { token } = await signedIn('through.migration');
+    const { body } = await call(0, 'POST', '/api/data/Activities', { token, body: { Text: 'before' } });
+    const requests: [string, string, unknown?][] = [
+      ['GET', '/api/data/Activities?take=5'],
+      ['GET', `/api/data/Activities/${body.result.Id}`],
+      ['GET', '/api/data/Comments?take=5'],
+      ['GET', '/api/users/me'],
+      ['POST', '/api/data/Comments', { ActivityId: body.result.Id, Comment: 'hi' }],
+      ['POST', '/api/data/Activities', { Text: 'plain' }],
+    ];
+    // Many at once, so that every connection of each process's pool has run each of them.
+    const all = () =>
+      Promise.all(
+        Array.from({ length: 12 }, () =>
+          [0, 1, 2].flatMap((p) => requests.map(([method, url, b]) => call(p, method, url, { token, body: b }))),
+        ).flat(),
+      );
+    expect([...new Set((await all()).map((a) => a.status))].sort()).toEqual([200, 201]);
+    const content = database.db as ContentDb;
+    for (const table of ['activities', 'comments', 'users']) {
+      await content.schema.alterTable(table).addColumn('Later', 'text').execute();
+    }
+    try {
+      const after = await all();
+      expect(after.filter((a) => a.status >= 300).map((a) => [a.status, a.body])).toEqual([]);
+    } finally {
+      for (const table of ['activities', 'comments', 'users']) {
+        await content.schema.alterTable(table).dropColumn('Later').execute();
+      }
+    }
+  });
   it('counts a rate limit across the processes: the address that used it up through two is refused by the third', async () => {
     const settings = await (await fetch(`${services[0]!.url}/api/app-settings`)).json();
     const feedback = (at: number, i: number) =>

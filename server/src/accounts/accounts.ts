@@ -214,8 +214,25 @@ export async function endSession(db: Kysely<Database>, token: string): Promise<v
   await endSessions(db, { token });
 }
 
+/** Every column of a user's row, named (see `columnsOf`). */
+const USER_COLUMNS = [
+  'Id',
+  'Username',
+  'PasswordHash',
+  'DisplayName',
+  'Email',
+  'Gender',
+  'About',
+  'Friends',
+  'BirthDate',
+  'Picture',
+  'AppLanguage',
+  'CreatedAt',
+  'username_key',
+] as const satisfies readonly (keyof UsersTable)[];
+
 export async function getUser(db: Kysely<Database>, id: Caller): Promise<UsersTable | undefined> {
-  const row = await db.selectFrom('users').selectAll().where('Id', '=', callerId(id)).executeTakeFirst();
+  const row = await db.selectFrom('users').select(USER_COLUMNS).where('Id', '=', callerId(id)).executeTakeFirst();
   if (!row) await confirmCaller(db, id);
   return row;
 }

@@ -296,7 +296,7 @@ export async function countRecords(db: ContentDb, type: ContentType, caller: Cal
 
 /** The query of a list, unrun: the benchmarks and the index tests read its plan. */
 export function listQueryOf(db: ContentDb, type: ContentType, caller: Caller, list: ListQuery) {
-  let query = readAs(applyFilter(db.selectFrom(type.table).selectAll(), list.filter), type, caller);
+  let query = readAs(applyFilter(db.selectFrom(type.table).select(columnsOf(type)), list.filter), type, caller);
   const sort = effectiveSort(type, list.sort);
   const direction = sort?.descending ? 'desc' : 'asc';
   if (sort && sort.field !== 'Id') {
@@ -314,6 +314,14 @@ export function countQueryOf(db: ContentDb, type: ContentType, caller: Caller, f
   const query = readAs(applyFilter(db.selectFrom(type.table), filter), type, caller);
   return query.select((eb) => eb.fn.countAll().as('n'));
 }
+
+/**
+ * The columns of a type's records, named: what every read and write answers. (A statement kept
+ * prepared on a connection keeps its columns; by name they stay the same when a table gains one.)
+ */
+export const columnsOf = (type: ContentType): string[] =>
+  columnsByType.get(type) ?? ['Id', ...Object.keys(type.fields)];
+const columnsByType = new Map(Object.values(contentTypes).map((type) => [type, ['Id', ...Object.keys(type.fields)]]));
 
 /** Each type's list fields: of a stored row, the only values not answered as they are. */
 const listFieldsOf = new Map(
@@ -371,7 +379,11 @@ function afterCursor(
 }
 
 export async function getRecord(db: ContentDb, type: ContentType, caller: Caller, id: string) {
-  const row = await readAs(db.selectFrom(type.table).selectAll().where('Id', '=', id), type, caller).executeTakeFirst();
+  const row = await readAs(
+    db.selectFrom(type.table).select(columnsOf(type)).where('Id', '=', id),
+    type,
+    caller,
+  ).executeTakeFirst();
   if (!row) {
     await confirmCaller(db, caller);
     throw notFound(type.name);
@@ -473,7 +485,7 @@ export async function createRecord(db: ContentDb, type: ContentType, caller: str
   if (writes && isPlain(type, record.fields)) {
     const row: Row = { ...record.row };
     if (type.createdAt) row.CreatedAt = databaseNow(db);
-    return fromRow(type, await writes.insert(type.table, row));
+    return fromRow(type, await writes.insert(type.table, row, columnsOf(type)));
   }
   return withParent(db, type, record.fields, () => inTransaction(db, (trx) => storeRecord(trx, type, caller, record)));
 }
@@ -508,7 +520,7 @@ async function storeRecord(db: ContentDb, type: ContentType, caller: string, rec
         .doUpdateSet((eb) => Object.fromEntries(written.map((f) => [f, eb.ref(`excluded.${f}`)]))),
     );
   }
-  const stored = await insert.returningAll().executeTakeFirstOrThrow();
+  const stored = await insert.returning(columnsOf(type)).executeTakeFirstOrThrow();
   return fromRow(type, stored);
 }
 
@@ -522,12 +534,12 @@ async function createOnce(db: ContentDb, type: ContentType, caller: string, row:
     .insertInto(type.table)
     .values(row)
     .onConflict((oc) => oc.columns([type.owner, key]).doNothing())
-    .returningAll()
+    .returning(columnsOf(type))
     .executeTakeFirst();
   if (stored) return fromRow(type, stored);
   const first = await db
     .selectFrom(type.table)
-    .selectAll()
+    .select(columnsOf(type))
     .where(type.owner, '=', caller)
     .where(key, '=', fields[key] as string)
     .executeTakeFirstOrThrow();
@@ -637,7 +649,7 @@ export async function insertAsAdmin(db: ContentDb, type: ContentType, owner: str
   const row: Row = { ...toColumns(type, body), Id: newId(), [type.owner]: owner };
   return inTransaction(db, async (trx) => {
     if (type.createdAt) row.CreatedAt = databaseNow(trx);
-    const stored = await trx.insertInto(type.table).values(row).returningAll().executeTakeFirstOrThrow();
+    const stored = await trx.insertInto(type.table).values(row).returning(columnsOf(type)).executeTakeFirstOrThrow();
     return fromRow(type, stored);
   });
 }
