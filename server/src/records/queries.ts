@@ -345,51 +345,6 @@ export async function listRecords(db: ContentDb, type: ContentType, caller: Call
   return rows;
 }
 
-/**
- * On SQLite, a page of records as the JSON text of its list, written by the database itself (the same
- * fields and values that `listRecords` answers): no object made and serialized per row. A stored list
- * is answered as `storedList` answers it: only its items of the declared kind, `[]` for what is no
- * list.
- */
-export async function listRecordsJson(db: ContentDb, type: ContentType, caller: Caller, list: ListQuery) {
-  const page = listQueryOf(db, type, caller, list).as('page');
-  const sort = effectiveSort(type, list.sort);
-  // The list's own order: an aggregate of a subquery's rows is in no order unless it is given one.
-  const order = [sql`${sql.ref('page.Id')} ${sql.raw(sort?.descending ? 'desc' : 'asc')}`];
-  if (sort && sort.field !== 'Id') {
-    order.unshift(
-      sql`${sql.ref(`page.${sort.field}`)} ${sql.raw(sort.descending ? 'desc nulls last' : 'asc nulls first')}`,
-    );
-  }
-  const members = columnsOf(type).flatMap((name) => {
-    const spec = type.fields[name];
-    return [
-      sql.lit(name),
-      spec?.kind === 'list' ? storedListSql(spec, sql.ref(`page.${name}`)) : sql.ref(`page.${name}`),
-    ];
-  });
-  const { json } = await db
-    .selectFrom(page)
-    .select(sql<string>`json_group_array(json_object(${sql.join(members)}) order by ${sql.join(order)})`.as('json'))
-    .executeTakeFirstOrThrow();
-  if (json === '[]') await confirmCaller(db, caller);
-  return json;
-}
-
-/** `storedList` in SQLite's words. */
-function storedListSql(spec: FieldSpec, column: Expression<unknown>) {
-  const schema = itemSchema(spec);
-  const isItem =
-    schema.type === 'number'
-      ? sql`type in ('integer', 'real')`
-      : sql`type = 'text' and length(value) <= ${sql.lit(schema.maxLength as number)} and instr(value, char(0)) = 0`;
-  return sql`case
-    when ${column} is null then null
-    when json_valid(${column}) and json_type(${column}) = 'array'
-      then json((select json_group_array(value) from json_each(${column}) where ${isItem}))
-    else json('[]') end`;
-}
-
 /** The rows strictly after the cursor in the order (sort field, then Id), empty values the smallest. */
 function afterCursor(
   query: SelectQueryBuilder<any, any, any>,

@@ -1,6 +1,6 @@
 // /api/data/:type — the typed records, one set of routes per declared type, schemas from the declaration.
 import type { FastifyInstance } from 'fastify';
-import { onPostgres, type ContentDb } from '../db/database.ts';
+import type { ContentDb } from '../db/database.ts';
 import { dataTypes, recordSchema, writeBodySchema, type ContentType } from './contentTypes.ts';
 import { ApiError, Codes } from '../http/errors.ts';
 import { envelope, errorResponses } from '../http/schemas.ts';
@@ -11,7 +11,6 @@ import {
   deleteRecord,
   getRecord,
   listRecords,
-  listRecordsJson,
   lookupType,
   parseFilter,
   parseListQuery,
@@ -85,13 +84,9 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, writes }: Services, typ
       querystring: listQuery,
       response: { 200: envelope({ type: 'array', items: record }), ...errorResponses },
     },
-    handler: async (req, reply) => {
-      const list = parseListQuery(type, req.query as Query);
-      if (onPostgres(db)) return { result: await listRecords(db, type, req.caller, list) };
-      // SQLite writes the page's JSON itself, faster than rows made into objects and serialized here.
-      const json = await listRecordsJson(db, type, req.caller, list);
-      return reply.type('application/json; charset=utf-8').send(`{"result":${json}}`);
-    },
+    handler: async (req) => ({
+      result: await listRecords(db, type, req.caller, parseListQuery(type, req.query as Query)),
+    }),
   });
   app.get(base + '/:id', {
     config: readConfig,
