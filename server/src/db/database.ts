@@ -256,7 +256,10 @@ async function openPostgres(
     throw new Error('DATABASE_SCHEMA must be a plain identifier (letters, digits, underscores).');
   }
   // A database that is away or refuses connections is found out within the connect timeout rather than waited for.
-  const options = schema ? `-c search_path=${schema}` : undefined;
+  // Statements run by name (see `statementName`) are still planned for the values of each run: one
+  // plan for every value would be one for the average user, and the users' rows are far from even
+  // (a count of one user's 10,000 posts must not be read as the average user's few).
+  const options = ['-c plan_cache_mode=force_custom_plan', ...(schema ? [`-c search_path=${schema}`] : [])].join(' ');
   const connection = { connectionString: url, options, connectionTimeoutMillis: connectTimeoutMs, keepAlive: true };
   // Loaded only here: a service on SQLite never needs PostgreSQL's driver.
   const { Pool } = (await import('pg')).default;
