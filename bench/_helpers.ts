@@ -48,6 +48,19 @@ export function rssMb(pid: number | undefined): number | null {
   }
 }
 
+/** The CPU time (user and system) a process has used so far, in seconds, from Linux's /proc; null where there is none. */
+export function cpuSeconds(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
 /** The ids of the processes whose parent is `pid`, from /proc. */
 export function childrenOf(pid: number): number[] {
   const found: number[] = [];

@@ -20,6 +20,8 @@
 // first; its resident memory is read once the load has run. The data is seeded through the API (so it
 // is what the service itself stores); the writes of the load add to it from run to run, the same for
 // each kind of run. The mix is checked by counting what was sent and answered, kind by kind.
+// Beside each run, the service's CPU time per request: what a request costs however busy the machine
+// is with other work, which req/s and the ratio to the bare route also feel.
 //
 // Then four processes under writes, one of them killed (SIGKILL) a second in: the longest write the
 // others answered, beside the longest of a run with no kill; at full speed from 50 connections, and at
@@ -34,7 +36,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServiceIfStale } from '../scripts/build-service.mjs';
-import { childrenOf, median, rssMb } from './_helpers';
+import { childrenOf, cpuSeconds, median, rssMb } from './_helpers';
 import {
   KINDS,
   MIX,
@@ -210,6 +212,11 @@ interface Figures extends LoadFigures {
   /** The most one service process holds after the load, and all of them together. */
   rss: number | null;
   rssAll: number | null;
+  /**
+   * The service's CPU time per request answered, in µs (its warm-up second taken at the run's rate):
+   * what a request costs whatever else the machine is doing, where req/s also says how much CPU it got.
+   */
+  cpuUs: number | null;
 }
 
 /** The service's processes: the one started, or the workers it started. */
@@ -240,8 +247,12 @@ async function mixedRun(t: Target, worldFile: string, workers: number, services:
   const service = await startService(t, {}, workers);
   services.add(service);
   try {
+    const cpu = () => processesOf(service, workers).reduce((sum, pid) => sum + (cpuSeconds(pid) ?? NaN), 0);
+    const before = cpu();
     const figures = checked('the mix', await sendLoad(worldFile, service.url, CONNECTIONS, DURATION, 'mix', true));
-    return { ...figures, ...memoryOf(service, workers) };
+    const used = cpu() - before;
+    const cpuUs = Number.isFinite(used) ? (used / (figures.rate * (DURATION + 1))) * 1e6 : null;
+    return { ...figures, ...memoryOf(service, workers), cpuUs };
   } finally {
     await service.stop();
     services.delete(service);
@@ -341,6 +352,7 @@ async function mixedLoad(engine: EngineName, t: Target, world: World, services: 
         f.p50.toFixed(1),
         f.p99.toFixed(1),
         (f.rate / bares[round]!.rate).toFixed(3),
+        f.cpuUs === null ? '–' : f.cpuUs.toFixed(0),
         rss,
       ]);
     }
@@ -352,9 +364,10 @@ async function mixedLoad(engine: EngineName, t: Target, world: World, services: 
       bares[round]!.p99.toFixed(1),
       '',
       '',
+      '',
     ]);
   }
-  table(['run', 'round', 'req/s', 'p50 ms', 'p99 ms', 'ratio', 'RSS MB'], rows);
+  table(['run', 'round', 'req/s', 'p50 ms', 'p99 ms', 'ratio', 'CPU µs/req', 'RSS MB'], rows);
 
   const one = runs.get(1)!;
   const ratio = median(one.map((f, i) => f.rate / bares[i]!.rate));

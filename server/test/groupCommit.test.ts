@@ -41,6 +41,7 @@ describe.each(engines())('group commit on $name', (engine) => {
     UserId,
     Likes: '[]',
   });
+  const columns = ['Id', 'Text', 'CreatedAt', 'Picture', 'UserId', 'Likes', 'ClientKey'];
   const committed = async (Text: string) =>
     (await (reader.db as ContentDb).selectFrom('activities').select('Id').where('Text', '=', Text).execute()).length;
 
@@ -49,7 +50,7 @@ describe.each(engines())('group commit on $name', (engine) => {
     const rows = Array.from({ length: 30 }, (_, i) => newRow(`shared ${i}`));
     const answers = await Promise.all(
       rows.map((row) =>
-        group.insert('activities', row).then(async (stored) => ({ stored, seen: await committed(row.Text) })),
+        group.insert('activities', row, columns).then(async (stored) => ({ stored, seen: await committed(row.Text) })),
       ),
     );
     // Every column as stored, the ones not given too.
@@ -65,9 +66,9 @@ describe.each(engines())('group commit on $name', (engine) => {
   ])('a row that fails (%s) fails alone; the other rows are stored', async (what, bad) => {
     const group = new GroupCommit(writer.db);
     const results = await Promise.allSettled([
-      group.insert('activities', newRow(`stored a ${what}`)),
-      group.insert('activities', bad()),
-      group.insert('activities', newRow(`stored b ${what}`)),
+      group.insert('activities', newRow(`stored a ${what}`), columns),
+      group.insert('activities', bad(), columns),
+      group.insert('activities', newRow(`stored b ${what}`), columns),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason.code).toMatch(/23505|23503|SQLITE_CONSTRAINT/);

@@ -77,17 +77,25 @@ describe.each(engines())('three service processes on one $name database', (engin
 
   it.each([0, 1, 2])('a token signed out in process %i is refused by every process at once', async (at) => {
     const { token } = await signedIn(`leaving${at}`);
-    // Every process has the session in memory now.
-    const before = await Promise.all([0, 1, 2, 0, 1, 2].map((p) => call(p, 'GET', '/api/users/me', { token })));
-    expect(before.map((a) => a.status)).toEqual(Array(6).fill(200));
+    // Something to read on every route, so that a read which skipped the session's check would show.
+    const post = await call(0, 'POST', '/api/data/Activities', { token, body: { Text: 'mine' } });
+    expect(post.status).toBe(201);
+    const week = { Year: 2026, WeekOfYear: 3, Note: 'sat' };
+    expect((await call(1, 'POST', '/api/data/ExcerciseChart', { token, body: week })).status).toBe(201);
+    const reads = [
+      '/api/users/me',
+      '/api/data/Activities?take=5',
+      '/api/data/Activities/count',
+      `/api/data/Activities/${post.body.result.Id}`,
+      '/api/data/ExcerciseChart',
+      '/api/data/ExcerciseChart/count',
+      '/api/data/Comments?take=5',
+    ];
+    const all = () => Promise.all([0, 1, 2].flatMap((p) => reads.map((read) => call(p, 'GET', read, { token }))));
+    expect((await all()).map((a) => a.status)).toEqual(Array(3 * reads.length).fill(200));
     expect((await call(at, 'POST', '/api/auth/signout', { token })).status).toBe(200);
-    const after = await Promise.all(
-      [0, 1, 2].flatMap((p) => [
-        call(p, 'GET', '/api/users/me', { token }),
-        call(p, 'GET', '/api/data/Activities?take=5', { token }),
-      ]),
-    );
-    expect(after.map((a) => a.status)).toEqual(Array(6).fill(401));
+    const after = await all();
+    expect(after.map((a) => [a.status, a.body.code])).toEqual(Array(3 * reads.length).fill([401, 301]));
   });
 
   it('keeps one weekly record per user and week under concurrent saves through different processes', async () => {
@@ -125,6 +133,38 @@ describe.each(engines())('three service processes on one $name database', (engin
       await Promise.all([0, 1, 2].map(newest));
       await call(round, 'POST', '/api/data/Activities', { token, body: { Text: `round ${round}` } });
       expect(await Promise.all([0, 1, 2].map(newest))).toEqual(Array(3).fill(`round ${round}`));
+    }
+  });
+  it("answers the reads and writes it has run before once another process's migration gives their tables a column", async () => {
+    const { token } = await signedIn('through.migration');
+    const { body } = await call(0, 'POST', '/api/data/Activities', { token, body: { Text: 'before' } });
+    const requests: [string, string, unknown?][] = [
+      ['GET', '/api/data/Activities?take=5'],
+      ['GET', `/api/data/Activities/${body.result.Id}`],
+      ['GET', '/api/data/Comments?take=5'],
+      ['GET', '/api/users/me'],
+      ['POST', '/api/data/Comments', { ActivityId: body.result.Id, Comment: 'hi' }],
+      ['POST', '/api/data/Activities', { Text: 'plain' }],
+    ];
+    // Many at once, so that every connection of each process's pool has run each of them.
+    const all = () =>
+      Promise.all(
+        Array.from({ length: 12 }, () =>
+          [0, 1, 2].flatMap((p) => requests.map(([method, url, b]) => call(p, method, url, { token, body: b }))),
+        ).flat(),
+      );
+    expect([...new Set((await all()).map((a) => a.status))].sort()).toEqual([200, 201]);
+    const content = database.db as ContentDb;
+    for (const table of ['activities', 'comments', 'users']) {
+      await content.schema.alterTable(table).addColumn('Later', 'text').execute();
+    }
+    try {
+      const after = await all();
+      expect(after.filter((a) => a.status >= 300).map((a) => [a.status, a.body])).toEqual([]);
+    } finally {
+      for (const table of ['activities', 'comments', 'users']) {
+        await content.schema.alterTable(table).dropColumn('Later').execute();
+      }
     }
   });
   it('counts a rate limit across the processes: the address that used it up through two is refused by the third', async () => {

@@ -1,12 +1,12 @@
 // User accounts and sessions. A session token is random, given to the client once, and kept only
 // as its SHA-256 hash; it expires, and signing out deletes it.
 import { hash, randomBytes, randomUUID } from 'node:crypto';
-import type { CompiledQuery, Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Expression, type Kysely } from 'kysely';
 import { contentTypes, PUBLIC_USER_FIELDS } from '../records/contentTypes.ts';
 import type { ContentDb, Database, UsersTable } from '../db/database.ts';
 import { databaseNow, inTransaction, isUniqueViolation, usernameKey } from '../db/database.ts';
 import { endDeviceTokens } from './devices.ts';
-import { ApiError, Codes } from '../http/errors.ts';
+import { ApiError, Codes, notSignedIn } from '../http/errors.ts';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 import { existingUsersOnly, storedList, toColumns } from '../records/queries.ts';
 
@@ -153,6 +153,37 @@ export async function userForToken(db: Kysely<Database>, token: string): Promise
 }
 
 /**
+ * Whom a request acts for: their id, when the session was looked up already, or a session that the
+ * request's own query checks (PostgreSQL, where a lookup of its own would cost a round trip).
+ */
+export type Caller = string | SessionCheck;
+
+export interface SessionCheck {
+  token: string;
+  /** The session's user by the database, null when the token is unknown, expired or ended. */
+  userId: Expression<string>;
+}
+
+/** A session to be checked by the query that answers the request, in that same statement. */
+export function sessionCheck(token: string): SessionCheck {
+  const userId = sql<string>`(select user_id from sessions where token_hash = ${tokenHash(token)} and expires_at > ${new Date().toISOString()})`;
+  return { token, userId };
+}
+
+/** The caller's id as a query compares it: the id itself, or the session's user by the database. */
+export const callerId = (caller: Caller): string | Expression<string> =>
+  typeof caller === 'string' ? caller : caller.userId;
+
+/**
+ * A query that checked the session found nothing: that may be an answer of nothing or a session that
+ * is not valid. The session is looked up to tell which (and an expired one is deleted as it is found).
+ */
+export async function confirmCaller(db: Kysely<Database>, caller: Caller): Promise<void> {
+  if (typeof caller === 'string') return;
+  if (!(await userForToken(db, caller.token))) throw notSignedIn();
+}
+
+/**
  * Every way a session ends (sign-out, sign-out everywhere, account deletion) goes through here,
  * so whatever must hear of an ended session hears of all of them. Answers how many ended.
  */
@@ -183,8 +214,27 @@ export async function endSession(db: Kysely<Database>, token: string): Promise<v
   await endSessions(db, { token });
 }
 
-export async function getUser(db: Kysely<Database>, id: string): Promise<UsersTable | undefined> {
-  return db.selectFrom('users').selectAll().where('Id', '=', id).executeTakeFirst();
+/** Every column of a user's row, named (see `columnsOf`). */
+const USER_COLUMNS = [
+  'Id',
+  'Username',
+  'PasswordHash',
+  'DisplayName',
+  'Email',
+  'Gender',
+  'About',
+  'Friends',
+  'BirthDate',
+  'Picture',
+  'AppLanguage',
+  'CreatedAt',
+  'username_key',
+] as const satisfies readonly (keyof UsersTable)[];
+
+export async function getUser(db: Kysely<Database>, id: Caller): Promise<UsersTable | undefined> {
+  const row = await db.selectFrom('users').select(USER_COLUMNS).where('Id', '=', callerId(id)).executeTakeFirst();
+  if (!row) await confirmCaller(db, id);
+  return row;
 }
 
 export async function listPublicUsers(db: Kysely<Database>) {

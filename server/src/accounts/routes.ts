@@ -174,6 +174,7 @@ export async function signedInAccountRoutes(app: FastifyInstance, { db }: Servic
   });
 
   app.get('/api/users/me', {
+    config: { checksSession: true },
     schema: {
       tags: ['Accounts'],
       summary: "The signed-in user's own record",
@@ -181,7 +182,7 @@ export async function signedInAccountRoutes(app: FastifyInstance, { db }: Servic
       response: { 200: envelope(ownRecord), ...errorResponses },
     },
     handler: async (req) => {
-      const row = await getUser(db, req.userId);
+      const row = await getUser(db, req.caller);
       if (!row) throw new ApiError(401, Codes.notSignedIn, 'Your account no longer exists; sign in again.');
       return { result: ownUserRecord(row) };
     },
@@ -205,7 +206,7 @@ export async function signedInAccountRoutes(app: FastifyInstance, { db }: Servic
       const columns = toColumns(users, req.body as Record<string, unknown>);
       if (Object.keys(columns).length > 0)
         await inTransaction(db, (trx) => trx.updateTable('users').set(columns).where('Id', '=', req.userId).execute());
-      const row = await getUser(db, req.userId);
+      const row = await getUser(db, req.caller);
       if (!row) throw new ApiError(401, Codes.notSignedIn, 'Your account no longer exists; sign in again.');
       return { result: ownUserRecord(row) };
     },

@@ -256,7 +256,10 @@ async function openPostgres(
     throw new Error('DATABASE_SCHEMA must be a plain identifier (letters, digits, underscores).');
   }
   // A database that is away or refuses connections is found out within the connect timeout rather than waited for.
-  const options = schema ? `-c search_path=${schema}` : undefined;
+  // Statements run by name (see `statementName`) are still planned for the values of each run: one
+  // plan for every value would be one for the average user, and the users' rows are far from even
+  // (a count of one user's 10,000 posts must not be read as the average user's few).
+  const options = ['-c plan_cache_mode=force_custom_plan', ...(schema ? [`-c search_path=${schema}`] : [])].join(' ');
   const connection = { connectionString: url, options, connectionTimeoutMillis: connectTimeoutMs, keepAlive: true };
   // Loaded only here: a service on SQLite never needs PostgreSQL's driver.
   const { Pool } = (await import('pg')).default;
@@ -295,14 +298,39 @@ function giveUpConnection(client: pg.Client, message: string) {
 }
 
 /**
- * Gives up a connection whose statement has had no answer for `ms`: the server or the way to it has
- * gone silent (a vanished host, a network that drops everything), which no error would ever say. The
- * statement fails as a lost connection (503), and the pool drops the connection at its release.
+ * The statements a connection prepares once and runs by name from then on: PostgreSQL parses and plans
+ * such a one once per connection instead of at every run. Only reads and writes of bound values, and
+ * only with their columns named: a statement prepared as `select *` or `returning *` fails (0A000) once
+ * its table gains a column, as another process's migration may do. (Anything else, a migration's text
+ * of several statements among them, runs as it is.) Bounded: many filter combinations must not make
+ * each connection keep statements without end.
+ */
+const NAMED_MAX = 1000;
+const statementNames = new Map<string, string>();
+const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
+const EVERY_COLUMN = /(\bselect|\breturning|,)\s*\*|\.\*/i;
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < NAMED_MAX && NAMEABLE.test(text) && !EVERY_COLUMN.test(text)) {
+    name = `s${statementNames.size}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Runs statements by name where they may be (see `statementName`), and gives up a connection whose
+ * statement has had no answer for `ms`: the server or the way to it has gone silent (a vanished host,
+ * a network that drops everything), which no error would ever say. The statement fails as a lost
+ * connection (503), and the pool drops the connection at its release.
  */
 function boundStatements(client: pg.PoolClient, ms: number) {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
-    const result = query(...args);
+    const [text, values] = args;
+    const name = typeof text === 'string' && Array.isArray(values) && values.length > 0 && statementName(text);
+    const result = name ? query({ name, text, values }) : query(...args);
     if (!(result instanceof Promise)) return result;
     const timer = setTimeout(() => giveUpConnection(client, `The database did not answer within ${ms} ms.`), ms);
     const settled = () => clearTimeout(timer);

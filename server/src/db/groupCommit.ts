@@ -11,6 +11,7 @@ type Row = Record<string, unknown>;
 
 interface Waiting {
   row: Row;
+  returning: string[];
   resolve(stored: Row): void;
   reject(error: unknown): void;
 }
@@ -32,13 +33,16 @@ export class GroupCommit {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   constructor(private readonly db: Kysely<any>) {}
 
-  /** Stores a new row (every column it is written with given in `row`, its `Id` included); answers the row as stored. */
-  insert(table: string, row: Row): Promise<Row> {
+  /**
+   * Stores a new row (every column it is written with given in `row`, its `Id` included); answers the
+   * row as stored, its columns `returning`.
+   */
+  insert(table: string, row: Row, returning: string[]): Promise<Row> {
     // Rows of one table and the same columns share an INSERT.
-    const key = `${table}\u0000${Object.keys(row).join('\u0000')}`;
+    const key = `${table}\u0000${Object.keys(row).join('\u0000')}\u0000\u0000${returning.join('\u0000')}`;
     let queue = this.queues.get(key);
     if (!queue) this.queues.set(key, (queue = { table, waiting: [], busy: false }));
-    const answer = new Promise<Row>((resolve, reject) => queue.waiting.push({ row, resolve, reject }));
+    const answer = new Promise<Row>((resolve, reject) => queue.waiting.push({ row, returning, resolve, reject }));
     if (!queue.busy) {
       queue.busy = true;
       // The rows of this turn of the event loop join the first batch.
@@ -80,7 +84,7 @@ export class GroupCommit {
       trx
         .insertInto(table)
         .values(batch.map((waiting) => waiting.row))
-        .returningAll()
+        .returning(batch[0]!.returning)
         .execute(),
     );
     this.stats.inserts++;

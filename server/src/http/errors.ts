@@ -39,3 +39,5 @@ export const outOfRange = (name: string, minimum: number, maximum: number) =>
 export const notFound = (type: string) =>
   new ApiError(404, Codes.notFound, `No such ${type} record, or it is not yours.`);
 export const forbidden = (message: string) => new ApiError(403, Codes.forbidden, message);
+export const notSignedIn = () =>
+  new ApiError(401, Codes.notSignedIn, 'You are not signed in, or your session has ended; sign in again.');

@@ -3,16 +3,25 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { userForToken } from '../accounts/accounts.ts';
-import type { Database } from '../db/database.ts';
-import { ApiError, Codes } from './errors.ts';
+import { sessionCheck, userForToken, type Caller } from '../accounts/accounts.ts';
+import { onPostgres, type ContentDb, type Database } from '../db/database.ts';
+import { ApiError, Codes, notSignedIn } from './errors.ts';
 import type { Keys } from '../keys.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in caller, set by `requireUser`. */
     userId: string;
+    /** Whom the request acts for: on a route whose query checks the session, that session to be checked. */
+    caller: Caller;
     bearer: string;
+  }
+  interface FastifyContextConfig {
+    /**
+     * The route's query checks the session itself (`Caller`), on PostgreSQL: the request makes one
+     * round trip instead of a lookup and then its query.
+     */
+    checksSession?: boolean;
   }
 }
 
@@ -26,8 +35,6 @@ export function sameSecret(given: unknown, expected: string): boolean {
 
 const wrongKey = () =>
   new ApiError(401, Codes.apiKey, "The request lacks this service's API key (header X-Api-Key), or the key is wrong.");
-const notSignedIn = () =>
-  new ApiError(401, Codes.notSignedIn, 'You are not signed in, or your session has ended; sign in again.');
 
 export function requireApiKey(keys: Keys) {
   // The key's own digest once, not on every request.
@@ -41,14 +48,20 @@ export function requireApiKey(keys: Keys) {
 
 /** Every request asks the database who its token acts for: a sign-out anywhere is in effect at once everywhere. */
 export function requireUser(db: Kysely<Database>) {
+  const folding = onPostgres(db as unknown as ContentDb);
   return async (request: FastifyRequest) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
     if (!match) throw notSignedIn();
     const token = match[1]!;
+    request.bearer = token;
+    if (folding && request.routeOptions.config.checksSession) {
+      request.caller = sessionCheck(token);
+      return;
+    }
     const userId = await userForToken(db, token);
     if (!userId) throw notSignedIn();
     request.userId = userId;
-    request.bearer = token;
+    request.caller = userId;
   };
 }

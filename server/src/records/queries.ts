@@ -2,7 +2,14 @@
 // Every query names its table and columns from the declaration; client input only ever supplies
 // values, which travel as bound parameters.
 import { randomUUID } from 'node:crypto';
-import { sql, type DeleteQueryBuilder, type SelectQueryBuilder, type UpdateQueryBuilder } from 'kysely';
+import {
+  sql,
+  type DeleteQueryBuilder,
+  type Expression,
+  type SelectQueryBuilder,
+  type UpdateQueryBuilder,
+} from 'kysely';
+import { callerId, confirmCaller, type Caller } from '../accounts/accounts.ts';
 import {
   contentTypes,
   intRange,
@@ -13,7 +20,14 @@ import {
   type ContentType,
   type FieldSpec,
 } from './contentTypes.ts';
-import { databaseNow, inTransaction, isUniqueViolation, onPostgres, type ContentDb } from '../db/database.ts';
+import {
+  databaseNow,
+  inTransaction,
+  isOwnerGone,
+  isUniqueViolation,
+  onPostgres,
+  type ContentDb,
+} from '../db/database.ts';
 import type { GroupCommit } from '../db/groupCommit.ts';
 import {
   ApiError,
@@ -245,8 +259,17 @@ function applyFilter<Q extends Where>(query: Q, filter: Filter): Q {
 }
 
 /** What a caller may see of a type: for owner-read types, only their own records. */
-function readScope<Q extends Where>(query: Q, type: ContentType, caller: string): Q {
+function readScope<Q extends Where>(query: Q, type: ContentType, caller: string | Expression<string>): Q {
   return type.read === 'owner' ? ((query as any).where(type.owner, '=', caller) as Q) : query;
+}
+
+/**
+ * A read as the caller may make it. A session that the query checks itself makes it answer nothing
+ * unless the session is valid (an owner's records need no more: no owner is nobody).
+ */
+function readAs(query: SelectQueryBuilder<any, any, any>, type: ContentType, caller: Caller) {
+  const scoped = readScope(query, type, callerId(caller));
+  return typeof caller === 'string' || type.read === 'owner' ? scoped : scoped.where(caller.userId, 'is not', null);
 }
 
 function requireWritable(type: ContentType) {
@@ -264,14 +287,16 @@ export function lookupType(name: string): ContentType {
   return type;
 }
 
-export async function countRecords(db: ContentDb, type: ContentType, caller: string, filter: Filter) {
+export async function countRecords(db: ContentDb, type: ContentType, caller: Caller, filter: Filter) {
   const row = await countQueryOf(db, type, caller, filter).executeTakeFirst();
-  return Number(row?.n ?? 0);
+  const n = Number(row?.n ?? 0);
+  if (n === 0) await confirmCaller(db, caller);
+  return n;
 }
 
 /** The query of a list, unrun: the benchmarks and the index tests read its plan. */
-export function listQueryOf(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
-  let query = readScope(applyFilter(db.selectFrom(type.table).selectAll(), list.filter), type, caller);
+export function listQueryOf(db: ContentDb, type: ContentType, caller: Caller, list: ListQuery) {
+  let query = readAs(applyFilter(db.selectFrom(type.table).select(columnsOf(type)), list.filter), type, caller);
   const sort = effectiveSort(type, list.sort);
   const direction = sort?.descending ? 'desc' : 'asc';
   if (sort && sort.field !== 'Id') {
@@ -285,10 +310,18 @@ export function listQueryOf(db: ContentDb, type: ContentType, caller: string, li
 }
 
 /** The query of a count, unrun. */
-export function countQueryOf(db: ContentDb, type: ContentType, caller: string, filter: Filter) {
-  const query = readScope(applyFilter(db.selectFrom(type.table), filter), type, caller);
+export function countQueryOf(db: ContentDb, type: ContentType, caller: Caller, filter: Filter) {
+  const query = readAs(applyFilter(db.selectFrom(type.table), filter), type, caller);
   return query.select((eb) => eb.fn.countAll().as('n'));
 }
+
+/**
+ * The columns of a type's records, named: what every read and write answers. (A statement kept
+ * prepared on a connection keeps its columns; by name they stay the same when a table gains one.)
+ */
+export const columnsOf = (type: ContentType): string[] =>
+  columnsByType.get(type) ?? ['Id', ...Object.keys(type.fields)];
+const columnsByType = new Map(Object.values(contentTypes).map((type) => [type, ['Id', ...Object.keys(type.fields)]]));
 
 /** Each type's list fields: of a stored row, the only values not answered as they are. */
 const listFieldsOf = new Map(
@@ -303,8 +336,9 @@ const listFieldsOf = new Map(
  * serializer writes the declared fields of each. Only a list, stored as JSON text, is read into the
  * list it is, one per row.
  */
-export async function listRecords(db: ContentDb, type: ContentType, caller: string, list: ListQuery) {
+export async function listRecords(db: ContentDb, type: ContentType, caller: Caller, list: ListQuery) {
   const rows = await listQueryOf(db, type, caller, list).execute();
+  if (rows.length === 0) await confirmCaller(db, caller);
   const lists = listFieldsOf.get(type) ?? [];
   if (lists.length > 0)
     for (const row of rows) for (const [name, spec] of lists) row[name] = storedList(spec, row[name]);
@@ -344,13 +378,16 @@ function afterCursor(
   });
 }
 
-export async function getRecord(db: ContentDb, type: ContentType, caller: string, id: string) {
-  const row = await readScope(
-    db.selectFrom(type.table).selectAll().where('Id', '=', id),
+export async function getRecord(db: ContentDb, type: ContentType, caller: Caller, id: string) {
+  const row = await readAs(
+    db.selectFrom(type.table).select(columnsOf(type)).where('Id', '=', id),
     type,
     caller,
   ).executeTakeFirst();
-  if (!row) throw notFound(type.name);
+  if (!row) {
+    await confirmCaller(db, caller);
+    throw notFound(type.name);
+  }
   return fromRow(type, row);
 }
 
@@ -391,19 +428,24 @@ const noParent = (type: ContentType) =>
   );
 
 /**
- * The record a new or changed record is to belong to (a comment's post) must be there: looked up in
- * the transaction that writes, and on PostgreSQL held (key share) until it commits, so that a
- * deletion of it waits for the write and then takes the new record along. The foreign key says the same.
+ * A write of a record that is to belong to another (a comment's post): its foreign key makes sure that
+ * one is there, checked in the transaction that writes, and a deletion of it takes the new record
+ * along. The key refusing the row is answered as that record not found; the other key a row has is its
+ * owner's, so the parent is looked up (after the write failed, outside it) to tell which one refused.
  */
-async function requireParent(db: ContentDb, type: ContentType, fields: Row) {
+async function withParent<T>(db: ContentDb, type: ContentType, fields: Row, write: () => Promise<T>): Promise<T> {
   const parent = type.parent;
-  if (!parent || fields[parent.field] === undefined) return;
-  const id = fields[parent.field];
+  const id = parent ? fields[parent.field] : undefined;
+  if (!parent || id === undefined) return write();
   if (typeof id !== 'string') throw noParent(type);
-  const of = contentTypes[parent.type]!;
-  let query = db.selectFrom(of.table).select('Id').where('Id', '=', id);
-  if (onPostgres(db)) query = query.forKeyShare();
-  if (!(await query.executeTakeFirst())) throw notFound(of.name);
+  try {
+    return await write();
+  } catch (error) {
+    if (!isOwnerGone(error)) throw error;
+    const of = contentTypes[parent.type]!;
+    if (!(await db.selectFrom(of.table).select('Id').where('Id', '=', id).executeTakeFirst())) throw notFound(of.name);
+    throw error;
+  }
 }
 
 /** The list fields that hold users' ids (Likes, Friends). */
@@ -443,9 +485,9 @@ export async function createRecord(db: ContentDb, type: ContentType, caller: str
   if (writes && isPlain(type, record.fields)) {
     const row: Row = { ...record.row };
     if (type.createdAt) row.CreatedAt = databaseNow(db);
-    return fromRow(type, await writes.insert(type.table, row));
+    return fromRow(type, await writes.insert(type.table, row, columnsOf(type)));
   }
-  return inTransaction(db, (trx) => storeRecord(trx, type, caller, record));
+  return withParent(db, type, record.fields, () => inTransaction(db, (trx) => storeRecord(trx, type, caller, record)));
 }
 
 function isPlain(type: ContentType, fields: Row): boolean {
@@ -461,7 +503,6 @@ function isPlain(type: ContentType, fields: Row): boolean {
 
 async function storeRecord(db: ContentDb, type: ContentType, caller: string, record: ReturnType<typeof newRecord>) {
   const { fields } = record;
-  await requireParent(db, type, fields);
   await existingUsersOnly(db, type, fields);
   const row: Row = { ...record.row, ...fields };
   // The database's clock orders the records, whichever process wrote them and however its own clock is set.
@@ -479,7 +520,7 @@ async function storeRecord(db: ContentDb, type: ContentType, caller: string, rec
         .doUpdateSet((eb) => Object.fromEntries(written.map((f) => [f, eb.ref(`excluded.${f}`)]))),
     );
   }
-  const stored = await insert.returningAll().executeTakeFirstOrThrow();
+  const stored = await insert.returning(columnsOf(type)).executeTakeFirstOrThrow();
   return fromRow(type, stored);
 }
 
@@ -493,12 +534,12 @@ async function createOnce(db: ContentDb, type: ContentType, caller: string, row:
     .insertInto(type.table)
     .values(row)
     .onConflict((oc) => oc.columns([type.owner, key]).doNothing())
-    .returningAll()
+    .returning(columnsOf(type))
     .executeTakeFirst();
   if (stored) return fromRow(type, stored);
   const first = await db
     .selectFrom(type.table)
-    .selectAll()
+    .select(columnsOf(type))
     .where(type.owner, '=', caller)
     .where(key, '=', fields[key] as string)
     .executeTakeFirstOrThrow();
@@ -559,31 +600,33 @@ export async function updateByFilter(db: ContentDb, type: ContentType, caller: s
   requireWritable(type);
   const fields = toColumns(type, body);
   if (Object.keys(fields).length === 0) return 0;
-  return inTransaction(db, async (trx) => {
-    await requireParent(trx, type, fields);
-    await existingUsersOnly(trx, type, fields);
-    // Whatever the filter names, a caller changes only their own records.
-    const rows = inIdOrder(trx, type.table, (q) => applyFilter(q, filter).where(type.owner, '=', caller));
-    const query = trx.updateTable(type.table).set(fields).where('Id', 'in', rows);
-    const result = await guarded(type, () => query.executeTakeFirst());
-    return Number(result.numUpdatedRows);
-  });
+  return withParent(db, type, fields, () =>
+    inTransaction(db, async (trx) => {
+      await existingUsersOnly(trx, type, fields);
+      // Whatever the filter names, a caller changes only their own records.
+      const rows = inIdOrder(trx, type.table, (q) => applyFilter(q, filter).where(type.owner, '=', caller));
+      const query = trx.updateTable(type.table).set(fields).where('Id', 'in', rows);
+      const result = await guarded(type, () => query.executeTakeFirst());
+      return Number(result.numUpdatedRows);
+    }),
+  );
 }
 
 export async function updateById(db: ContentDb, type: ContentType, caller: string, id: string, body: Row) {
   requireWritable(type);
   const fields = toColumns(type, body);
-  return inTransaction(db, async (trx) => {
-    if (type.write === 'author') await requireAuthor(trx, type, caller, id);
-    if (Object.keys(fields).length > 0) {
-      await requireParent(trx, type, fields);
-      await existingUsersOnly(trx, type, fields);
-      const query = trx.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
-      const result = await guarded(type, () => query.executeTakeFirst());
-      if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
-    }
-    return getRecord(trx, type, caller, id);
-  });
+  return withParent(db, type, fields, () =>
+    inTransaction(db, async (trx) => {
+      if (type.write === 'author') await requireAuthor(trx, type, caller, id);
+      if (Object.keys(fields).length > 0) {
+        await existingUsersOnly(trx, type, fields);
+        const query = trx.updateTable(type.table).set(fields).where('Id', '=', id).where(type.owner, '=', caller);
+        const result = await guarded(type, () => query.executeTakeFirst());
+        if (Number(result.numUpdatedRows) === 0) throw notFound(type.name);
+      }
+      return getRecord(trx, type, caller, id);
+    }),
+  );
 }
 
 /** Deletes a record; what belongs to it (a post's comments) goes with it by its foreign key. */
@@ -606,7 +649,7 @@ export async function insertAsAdmin(db: ContentDb, type: ContentType, owner: str
   const row: Row = { ...toColumns(type, body), Id: newId(), [type.owner]: owner };
   return inTransaction(db, async (trx) => {
     if (type.createdAt) row.CreatedAt = databaseNow(trx);
-    const stored = await trx.insertInto(type.table).values(row).returningAll().executeTakeFirstOrThrow();
+    const stored = await trx.insertInto(type.table).values(row).returning(columnsOf(type)).executeTakeFirstOrThrow();
     return fromRow(type, stored);
   });
 }

@@ -61,9 +61,11 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, writes }: Services, typ
   const body = writeBodySchema(type);
   const common = { tags: [type.name], security: [{ apiKey: [], bearer: [] }] };
   const config = { typeName: type.name };
+  // Reads make one statement of the session's check and the read itself.
+  const readConfig = { ...config, checksSession: true };
 
   app.get(base + '/count', {
-    config,
+    config: readConfig,
     schema: {
       ...common,
       summary: `Count ${type.name}`,
@@ -71,11 +73,11 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, writes }: Services, typ
       response: { 200: envelope({ type: 'integer' }), ...errorResponses },
     },
     handler: async (req) => ({
-      result: await countRecords(db, type, req.userId, parseFilter(type, (req.query as Query).filter)),
+      result: await countRecords(db, type, req.caller, parseFilter(type, (req.query as Query).filter)),
     }),
   });
   app.get(base, {
-    config,
+    config: readConfig,
     schema: {
       ...common,
       summary: `List ${type.name}`,
@@ -83,18 +85,18 @@ function typeRoutes(app: FastifyInstance, { db: fixedDb, writes }: Services, typ
       response: { 200: envelope({ type: 'array', items: record }), ...errorResponses },
     },
     handler: async (req) => ({
-      result: await listRecords(db, type, req.userId, parseListQuery(type, req.query as Query)),
+      result: await listRecords(db, type, req.caller, parseListQuery(type, req.query as Query)),
     }),
   });
   app.get(base + '/:id', {
-    config,
+    config: readConfig,
     schema: {
       ...common,
       summary: `One ${type.name} record`,
       params: idParams,
       response: { 200: envelope(record), ...errorResponses },
     },
-    handler: async (req) => ({ result: await getRecord(db, type, req.userId, (req.params as { id: string }).id) }),
+    handler: async (req) => ({ result: await getRecord(db, type, req.caller, (req.params as { id: string }).id) }),
   });
   app.post(base, {
     config,

@@ -232,13 +232,15 @@ export class ReminderScheduler {
   async claim(now: Date): Promise<ReminderDueTable[]> {
     const at = now.toISOString();
     const until = new Date(now.getTime() + this.options.leaseMs).toISOString();
-    const result = await sql<ReminderDueTable>`
+    const result = await inTransaction(this.db, (trx) =>
+      sql<ReminderDueTable>`
       update reminder_due set claimed_by = ${this.holder}, lease_until = ${until}, attempts = attempts + 1
       where (reminder_id, occurrence) in (
         select reminder_id, occurrence from reminder_due
         where done_at is null and fire_at <= ${at} and (lease_until is null or lease_until < ${at})
         order by fire_at limit ${CLAIM_BATCH} ${this.skipLocked()})
-      returning *`.execute(this.db);
+      returning *`.execute(trx),
+    );
     return result.rows;
   }
 
@@ -297,7 +299,11 @@ export class ReminderScheduler {
       for (const id of goneNow) deleted.add(id);
       return database
         .run(async () => {
-          if (goneNow.length) await this.db.deleteFrom('push_subscriptions').where('id', 'in', goneNow).execute();
+          if (goneNow.length) {
+            await inTransaction(this.db, (trx) =>
+              trx.deleteFrom('push_subscriptions').where('id', 'in', goneNow).execute(),
+            );
+          }
           sent += await this.record(rows);
         })
         .catch(fail)
@@ -324,11 +330,13 @@ export class ReminderScheduler {
         const due = [...outstanding].filter((c) => c.lease - now < this.options.leaseMs / 2);
         if (due.length === 0) return;
         const lease = now + this.options.leaseMs;
-        const mine = await sql<Pick<ReminderDueTable, 'reminder_id' | 'occurrence'>>`
+        const mine = await inTransaction(this.db, (trx) =>
+          sql<Pick<ReminderDueTable, 'reminder_id' | 'occurrence'>>`
           update reminder_due set lease_until = ${new Date(lease).toISOString()}
           where claimed_by = ${this.holder} and done_at is null
             and (reminder_id, occurrence) in ${ReminderScheduler.keysOf(due.map((c) => c.due))}
-          returning reminder_id, occurrence`.execute(this.db);
+          returning reminder_id, occurrence`.execute(trx),
+        );
         const kept = new Set(mine.rows.map((r) => `${r.reminder_id}/${r.occurrence}`));
         for (const claimed of due) {
           if (kept.has(`${claimed.due.reminder_id}/${claimed.due.occurrence}`)) claimed.lease = lease;
@@ -485,23 +493,26 @@ export class ReminderScheduler {
       if (row.outcome) byOutcome.set(row.outcome, [...(byOutcome.get(row.outcome) ?? []), row]);
     }
     const doneAt = this.options.now().toISOString();
-    for (const [outcome, list] of byOutcome) {
-      await sql`
-        update reminder_due set done_at = ${doneAt}, outcome = ${outcome}
-        where claimed_by = ${this.holder} and (reminder_id, occurrence) in ${ReminderScheduler.keysOf(
-          list.map((r) => r.due),
-        )}`.execute(this.db);
-    }
-    // Tried again once the wait is over, by whichever process claims it then; the devices that took
-    // it already are not sent it again.
-    for (const row of rows.filter((r) => r.outcome === null)) {
-      const at = new Date(this.options.now().getTime() + row.retryInMs).toISOString();
-      await sql`
-        update reminder_due
-        set lease_until = ${at}, sent_to = ${row.sentTo.join(',') || null}, attempts = attempts - ${row.tried ? 0 : 1}
-        where claimed_by = ${this.holder} and done_at is null
-          and reminder_id = ${row.due.reminder_id} and occurrence = ${row.due.occurrence}`.execute(this.db);
-    }
+    // One unit of work: what became of the rows is recorded whole.
+    await inTransaction(this.db, async (trx) => {
+      for (const [outcome, list] of byOutcome) {
+        await sql`
+          update reminder_due set done_at = ${doneAt}, outcome = ${outcome}
+          where claimed_by = ${this.holder} and (reminder_id, occurrence) in ${ReminderScheduler.keysOf(
+            list.map((r) => r.due),
+          )}`.execute(trx);
+      }
+      // Tried again once the wait is over, by whichever process claims it then; the devices that took
+      // it already are not sent it again.
+      for (const row of rows.filter((r) => r.outcome === null)) {
+        const at = new Date(this.options.now().getTime() + row.retryInMs).toISOString();
+        await sql`
+          update reminder_due
+          set lease_until = ${at}, sent_to = ${row.sentTo.join(',') || null}, attempts = attempts - ${row.tried ? 0 : 1}
+          where claimed_by = ${this.holder} and done_at is null
+            and reminder_id = ${row.due.reminder_id} and occurrence = ${row.due.occurrence}`.execute(trx);
+      }
+    });
     return byOutcome.get('sent')?.length ?? 0;
   }
 
@@ -518,11 +529,13 @@ export class ReminderScheduler {
   private async clean(now: Date) {
     if (now.getTime() - this.lastClean < CLEAN_EVERY_MS) return;
     this.lastClean = now.getTime();
-    await this.db
-      .deleteFrom('reminder_due')
-      .where('done_at', 'is not', null)
-      .where('fire_at', '<', new Date(now.getTime() - KEEP_DONE_MS).toISOString())
-      .execute();
+    await inTransaction(this.db, (trx) =>
+      trx
+        .deleteFrom('reminder_due')
+        .where('done_at', 'is not', null)
+        .where('fire_at', '<', new Date(now.getTime() - KEEP_DONE_MS).toISOString())
+        .execute(),
+    );
   }
 }
 
