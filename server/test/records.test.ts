@@ -43,6 +43,19 @@ describe.each(engines())('records on $name', (engine) => {
     expect(read.body.result).toEqual(post);
   });
 
+  it('lists records written one after another newest first, also when several share a millisecond', async () => {
+    const post = (await svc.call('POST', '/api/data/Activities', { token: me.token, body: { Text: 'quick' } })).body
+      .result.Id;
+    const texts = Array.from({ length: 40 }, (_, n) => `quick ${n}`);
+    for (const Comment of texts) {
+      await svc.call('POST', '/api/data/Comments', { token: me.token, body: { Comment, ActivityId: post } });
+    }
+    const newest = await svc.call('GET', `/api/data/Comments?filter=${q({ ActivityId: post })}&take=50`, {
+      token: you.token,
+    });
+    expect(newest.body.result.map((c: { Comment: string }) => c.Comment)).toEqual([...texts].reverse());
+  });
+
   it('lists newest first by default, sorts on any field, pages with skip and take', async () => {
     const texts = ['one', 'two', 'three', 'four', 'five'];
     const ids: string[] = [];
@@ -322,6 +335,10 @@ describe('new record Ids', () => {
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect([...ids].sort()).toEqual(ids);
     expect(Math.abs(parseInt(ids[0]!.replace('-', '').slice(0, 12), 16) - Date.now())).toBeLessThan(60_000);
-    expect(new Set(Array.from({ length: 1000 }, newId)).size).toBe(1000);
+    const burst = Array.from({ length: 5000 }, newId);
+    expect(new Set(burst).size).toBe(5000);
+    // Made in one burst, many in one millisecond: still in the order made.
+    expect([...burst].sort()).toEqual(burst);
+    for (const id of burst) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });

@@ -223,7 +223,7 @@ describe('a long feed', () => {
       return ((await response.json()) as { result: Record<string, string> }).result;
     };
     ({ token } = await call('auth/signin', { username: WRITER.Username, password: WRITER.Password }));
-    // One at a time: each gets a later CreatedAt than the one before.
+    // One at a time: each sorts after the one before (a later CreatedAt, or a later Id in the same millisecond).
     for (let n = 1; n <= POSTS; n++) await call('data/Activities', { Text: `long feed post ${n}` }, token);
   });
   afterAll(async () => {

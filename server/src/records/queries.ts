@@ -1,7 +1,7 @@
 // Typed records of the declared content types: reading, writing and the access rules, in one place.
 // Every query names its table and columns from the declaration; client input only ever supplies
 // values, which travel as bound parameters.
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import {
   sql,
   type DeleteQueryBuilder,
@@ -400,13 +400,29 @@ function duplicate(type: ContentType): ApiError {
   );
 }
 
+let idMs = 0;
+let idSequence = 0;
+
 /**
  * A new record's Id: a UUID that begins with the time it was made (version 7), so that new rows go in
  * at the end of the Id index instead of all over it, and a commit of many writes few pages of it.
+ * Within one millisecond a counter follows the time, so this process's Ids sort in the order made: a list
+ * breaks ties of CreatedAt (kept to the millisecond) by Id.
  */
 export function newId(): string {
-  const time = Date.now().toString(16).padStart(12, '0');
-  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${randomUUID().slice(15)}`;
+  const now = Date.now();
+  if (now > idMs) {
+    idMs = now;
+    // A random start within the lower half leaves room to count on.
+    idSequence = randomInt(0x800);
+  } else if (++idSequence > 0xfff) {
+    // More than the counter holds in one millisecond, or the clock went back: borrow the next one.
+    idMs++;
+    idSequence = 0;
+  }
+  const time = idMs.toString(16).padStart(12, '0');
+  const sequence = idSequence.toString(16).padStart(3, '0');
+  return `${time.slice(0, 8)}-${time.slice(8, 12)}-7${sequence}${randomUUID().slice(18)}`;
 }
 
 /** A new record's row as it is stored (checked, with its Id and owner), and the fields the client sent. */
