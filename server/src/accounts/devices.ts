@@ -1,5 +1,5 @@
 // Devices a user has signed in on before. A successful sign-in with a password leaves a signed token
-// for that user in a cookie on the device; while the user's name is held back after wrong guesses
+// for that user in a cookie on the device; while the user's name is locked out after wrong guesses
 // from anywhere, a sign-in that brings such a token is counted against that device alone instead, so
 // that nobody can keep the owner out by guessing their password now and then. Each token is also
 // kept (its digest) in the database: it holds for a lifetime, is replaced by the next sign-in on the

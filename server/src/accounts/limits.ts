@@ -64,7 +64,7 @@ export function databaseStore(db: Kysely<Database>) {
 }
 
 export interface AccountLimitSettings {
-  /** Failures allowed before sign-in for the account is held back. */
+  /** Failures allowed before sign-in for the account is locked out (a rate limit, with a cooldown). */
   failures: number;
   /** A failure this long after the previous one starts the count again. */
   windowMs: number;

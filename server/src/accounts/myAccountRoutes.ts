@@ -104,7 +104,7 @@ export async function meRoutes(app: FastifyInstance, { db, config }: Services) {
     },
     handler: async (req, reply) => {
       const { confirmation } = req.body as { confirmation: string };
-      // Wrong passwords count with the account's failed sign-ins, so guesses here are held back too.
+      // Wrong passwords count with the account's failed sign-ins, so guesses here are locked out too.
       const { user } = await accountOf(db, req.userId);
       const account = usernameKey(String(user.Username));
       await accountLimit.check(account, (seconds) => reply.header('Retry-After', String(seconds)));

@@ -108,8 +108,8 @@ export async function accountRoutes(app: FastifyInstance, { db, config, keys }: 
     handler: async (req, reply) => {
       const { username, password } = req.body as { username: string; password: string };
       const account = usernameKey(username);
-      // A device this user has signed in on before is held back by its own failures alone, so that
-      // guesses from elsewhere cannot keep the owner out; any other is held back with the name.
+      // A device this user has signed in on before is locked out by its own failures alone, so that
+      // guesses from elsewhere cannot keep the owner out; any other is locked out with the name.
       const known = await devices.valid(req);
       const holder = known.length > 0 ? await userIdOf(db, account) : undefined;
       const device = known.find((d) => d.userId === holder) ?? null;

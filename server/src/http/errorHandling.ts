@@ -117,7 +117,7 @@ const FASTIFY_ERRORS: Record<string, (config: Config) => string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: () => 'The Content-Length header does not match the body.',
 };
 
-/** A fault that passes by itself: what the answer says, when to ask again, and what the log calls it. */
+/** A transient fault: what the answer says, when to retry (Retry-After), and what the log calls it. */
 export interface PassingFault {
   kind: 'database unavailable' | 'storage full';
   retryAfterSeconds: number;
