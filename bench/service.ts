@@ -4,7 +4,8 @@
 // too when BENCH_DATABASE_URL names one. BENCH_HEAVY=1 adds the growth figures (1,000,000 posts,
 // seeded straight into the database) and throughput with 1, 2 and 4 service processes. The service
 // runs compiled, as `npm start` runs it, and each figure has the resident memory (RSS) of the service's
-// process(es) beside it, read once that load has run.
+// process(es) beside it, read once that load has run, and the service's CPU time per request (what a
+// request costs however busy the machine is with other work).
 //
 // BENCH_SECONDS sets the length of each run (default 3, after a 1 s warm-up), BENCH_ROUNDS how many
 // rounds of ours and the bare route in turn, and of 1, 2 and 4 processes (default 3); BENCH_PARTS=growth (or
@@ -409,8 +410,14 @@ async function oneProcess(engine: EngineName) {
         const ours: CannonResult[] = [];
         const ratios: number[] = [];
         const theirs: number[] = [];
+        const cpu: number[] = [];
+        const pid = service.children[0]?.pid;
         for (let round = 0; round < ROUNDS; round++) {
-          const mine = await cannon(base, s, connections, DURATION, undefined, round === 0);
+          if (round === 0) await cannon(base, s, connections, 1, undefined, false);
+          const before = cpuMicros(pid);
+          const mine = await cannon(base, s, connections, DURATION, undefined, false);
+          const after = cpuMicros(pid);
+          if (before !== null && after !== null) cpu.push((after - before) / mine.requests.total);
           const bareRun = await cannon(bareBase, s, connections, DURATION, undefined, round === 0);
           ours.push(mine);
           theirs.push(bareRun.requests.average);
@@ -427,6 +434,7 @@ async function oneProcess(engine: EngineName) {
           median(theirs).toFixed(0),
           ratio.toFixed(3),
           `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+          cpu.length === 0 ? '–' : median(cpu).toFixed(0),
           rss === null ? '–' : rss.toFixed(0),
         ]);
         const least = s.goal?.[engine];
@@ -471,7 +479,7 @@ async function oneProcess(engine: EngineName) {
       `\nservice on ${engine}, one process, ${POSTS.toLocaleString('en')} posts by one user; ${ROUNDS} rounds of ${DURATION} s ` +
         'runs of ours and the bare route in turn (after 1 s of warm-up each); medians, and the range of the ratios',
     );
-    table(['scenario', 'conns', 'req/s', 'p99 ms', 'bare req/s', 'ratio', 'rounds', 'RSS MB'], rows);
+    table(['scenario', 'conns', 'req/s', 'p99 ms', 'bare req/s', 'ratio', 'rounds', 'CPU µs/req', 'RSS MB'], rows);
     goal(
       peakRss <= GOAL_RSS_MB,
       `${engine}, one process after the load: ${peakRss.toFixed(0)} MB RSS at most (goal ≤ ${GOAL_RSS_MB} MB)`,

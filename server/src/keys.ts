@@ -4,7 +4,7 @@ import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { generateVAPIDKeys } from 'web-push';
 import type { Config } from './config.ts';
-import { inTransaction, type Database } from './db/database.ts';
+import { inStatement, type Database } from './db/database.ts';
 
 export interface Keys {
   apiKey: string;
@@ -26,12 +26,11 @@ function alphanumeric(length: number): string {
 
 async function stored(db: Kysely<Database>, key: string, make: () => string): Promise<string> {
   // Insert-if-absent, then read: several processes starting at once agree on one value.
-  await inTransaction(db, (trx) =>
-    trx
+  await inStatement(db, (db) =>
+    db
       .insertInto('settings')
       .values({ key, value: make() })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute(),
+      .onConflict((oc) => oc.column('key').doNothing()),
   );
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirstOrThrow();
   return row.value;

@@ -1,7 +1,7 @@
 // The app's settings for this deployment, and the usage-analytics and feedback records it sends.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { inTransaction } from './db/database.ts';
+import { inStatement } from './db/database.ts';
 import { ApiError, Codes } from './http/errors.ts';
 import { sameSecret } from './http/guards.ts';
 import { envelope, errorResponses } from './http/schemas.ts';
@@ -67,8 +67,8 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys, config }
       if (body.event === 'feature' && !body.feature) {
         throw new ApiError(400, Codes.wrongKind, 'A "feature" event needs the feature\'s name in "feature".');
       }
-      await inTransaction(db, (trx) =>
-        trx
+      await inStatement(db, (db) =>
+        db
           .insertInto('analytics')
           .values({
             id: randomUUID(),
@@ -77,8 +77,7 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys, config }
             event: body.event,
             feature: body.feature ?? null,
             time: new Date().toISOString(),
-          })
-          .execute(),
+          }),
       );
       return { result: true };
     },
@@ -107,8 +106,8 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys, config }
       const body = req.body as { apiKey: string; text: string; version?: string; platform?: string };
       if (!sameSecret(body.apiKey, keys.feedbackApiKey))
         throw new ApiError(401, Codes.apiKey, 'The feedback key is wrong.');
-      await inTransaction(db, (trx) =>
-        trx
+      await inStatement(db, (db) =>
+        db
           .insertInto('feedback')
           .values({
             id: randomUUID(),
@@ -116,8 +115,7 @@ export async function telemetryRoutes(app: FastifyInstance, { db, keys, config }
             version: body.version ?? null,
             platform: body.platform ?? null,
             time: new Date().toISOString(),
-          })
-          .execute(),
+          }),
       );
       return { result: true };
     },

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { createServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { inTransaction, MAX_ATTEMPTS, openDatabase, type Db } from '../src/db/database.ts';
+import { inStatement, inTransaction, MAX_ATTEMPTS, openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { engines, startService, type TestService } from './harness.ts';
 
@@ -118,6 +118,34 @@ describe.each(engines())('a unit of work on $name', (engine) => {
       throw new Error('undo both');
     }).catch(() => undefined);
     expect((await keys()).filter((k) => k === 'unit-outer' || k === 'unit-inner')).toEqual([]);
+  });
+
+  it.each([
+    ['a deadlock', '40P01', 'done'],
+    ['a serialization failure', '40001', 'done'],
+    ['a unique violation', '23505', 'thrown'],
+  ])('a write of one statement: %s is %s', async (what, code, outcome) => {
+    let calls = 0;
+    const result = await inStatement(database.db, (db) => ({
+      execute: async () => {
+        calls++;
+        if (calls < 3) throw Object.assign(new Error('conflict'), { code });
+        return db.insertInto('settings').values({ key: `one-${what}`, value: 'x' }).execute();
+      },
+    })).then(
+      () => 'done',
+      () => 'thrown',
+    );
+    expect([result, calls]).toEqual(outcome === 'done' ? ['done', 3] : ['thrown', 1]);
+  });
+
+  it('a write of one statement joins the transaction it is handed, and is undone with it', async () => {
+    await inTransaction(database.db, async (trx) => {
+      await inStatement(trx, (db) => db.insertInto('settings').values({ key: 'unit-statement', value: 'x' }));
+      expect(await trx.selectFrom('settings').select('key').where('key', '=', 'unit-statement').execute()).toHaveLength(1);
+      throw new Error('undo it');
+    }).catch(() => undefined);
+    expect((await keys()).filter((k) => k === 'unit-statement')).toEqual([]);
   });
 
   it(`gives up after ${MAX_ATTEMPTS} attempts`, async () => {

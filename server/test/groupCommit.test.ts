@@ -1,6 +1,7 @@
 // Group commit of new rows on both engines: rows that come together share one INSERT and one commit,
 // each is answered only once it is committed, and one that fails fails alone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type ContentDb, type Db } from '../src/db/database.ts';
@@ -73,5 +74,34 @@ describe.each(engines())('group commit on $name', (engine) => {
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason.code).toMatch(/23505|23503|SQLITE_CONSTRAINT/);
     expect([await committed(`stored a ${what}`), await committed(`stored b ${what}`)]).toEqual([1, 1]);
+  });
+});
+
+describe.runIf(engines().some((e) => e.name === 'postgres'))('what a batch sends to PostgreSQL', () => {
+  it('its INSERT alone, in one round trip: no BEGIN and COMMIT around it', async () => {
+    const fresh = await engines()
+      .find((e) => e.name === 'postgres')!
+      .fresh();
+    // What the connections are asked, from before the first of them is made.
+    const sent = vi.spyOn(pg.Client.prototype, 'query');
+    const database = await openDatabase(loadConfig(fresh.env));
+    try {
+      await migrateToLatest(database);
+      await (database.db as ContentDb)
+        .insertInto('users')
+        .values({ Id: 'u', Username: 'u', username_key: 'u', CreatedAt: new Date().toISOString() })
+        .execute();
+      sent.mockClear();
+      const group = new GroupCommit(database.db);
+      const rows = ['a', 'b', 'c'].map((Text) => ({ Id: randomUUID(), Text, CreatedAt: '2030-01-01', UserId: 'u' }));
+      const stored = await Promise.all(rows.map((row) => group.insert('activities', row, ['Id', 'Text'])));
+      expect(stored.map((row) => row.Text)).toEqual(['a', 'b', 'c']);
+      const texts = sent.mock.calls.map(([query]) => (typeof query === 'string' ? query : (query as pg.QueryConfig).text));
+      expect(texts).toEqual([expect.stringMatching(/^insert into "activities"/)]);
+    } finally {
+      sent.mockRestore();
+      await database.close();
+      await fresh.cleanup();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { hash, randomBytes, randomUUID } from 'node:crypto';
 import { sql, type CompiledQuery, type Expression, type Kysely } from 'kysely';
 import { contentTypes, PUBLIC_USER_FIELDS } from '../records/contentTypes.ts';
 import type { ContentDb, Database, UsersTable } from '../db/database.ts';
-import { databaseNow, inTransaction, isUniqueViolation, usernameKey } from '../db/database.ts';
+import { databaseNow, inStatement, inTransaction, isUniqueViolation, usernameKey } from '../db/database.ts';
 import { endDeviceTokens } from './devices.ts';
 import { ApiError, Codes, notSignedIn } from '../http/errors.ts';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
@@ -97,11 +97,10 @@ export async function createSession(db: Kysely<Database>, userId: string, days: 
   const token = randomBytes(32).toString('base64url');
   const now = new Date();
   const expiresAt = new Date(now.getTime() + days * 86_400_000).toISOString();
-  await inTransaction(db, (trx) =>
-    trx
+  await inStatement(db, (db) =>
+    db
       .insertInto('sessions')
-      .values({ token_hash: tokenHash(token), user_id: userId, expires_at: expiresAt, created_at: now.toISOString() })
-      .execute(),
+      .values({ token_hash: tokenHash(token), user_id: userId, expires_at: expiresAt, created_at: now.toISOString() }),
   );
   return { token, userId, expiresAt };
 }
@@ -119,13 +118,12 @@ export async function signIn(db: Kysely<Database>, username: string, password: s
     // A hash of an earlier scheme or cost: now that the password is known, store it at today's cost.
     // Only over the hash that was verified, so a password changed meanwhile is not overwritten.
     const PasswordHash = await hashPassword(password);
-    await inTransaction(db, (trx) =>
-      trx
+    await inStatement(db, (db) =>
+      db
         .updateTable('users')
         .set({ PasswordHash })
         .where('Id', '=', user.Id)
-        .where('PasswordHash', '=', user.PasswordHash!)
-        .execute(),
+        .where('PasswordHash', '=', user.PasswordHash!),
     );
   }
   return createSession(db, user.Id, days);

@@ -452,6 +452,21 @@ function attempt<D, T>(db: Kysely<D>, work: (trx: Kysely<D>) => Promise<T>): Pro
 export const MAX_ATTEMPTS = 5;
 
 /**
+ * Runs `run` again when the engine gave it up (a busy file after its wait, a deadlock, a serialization
+ * failure), a bounded number of times after a short random pause.
+ */
+async function retrying<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempts = 1; ; attempts++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (!isRetryable(error) || attempts >= MAX_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempts));
+    }
+  }
+}
+
+/**
  * The one way a write is made: `work` runs in a transaction, whole or not at all. On SQLite the
  * transaction takes the write lock at its start (BEGIN IMMEDIATE), so what it reads cannot be
  * overtaken by another process's commit before it writes; on PostgreSQL the work locks the rows it
@@ -461,12 +476,25 @@ export const MAX_ATTEMPTS = 5;
  */
 export async function inTransaction<D, T>(db: Kysely<D>, work: (trx: Kysely<D>) => Promise<T>): Promise<T> {
   if (inside.has(db)) return work(db);
-  for (let attempts = 1; ; attempts++) {
-    try {
-      return await attempt(db, work);
-    } catch (error) {
-      if (!isRetryable(error) || attempts >= MAX_ATTEMPTS) throw error;
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempts));
-    }
+  return retrying(() => attempt(db, work));
+}
+
+/** A query that is one statement: a Kysely builder, run by the helper that is handed it. */
+export interface OneStatement<T> {
+  execute(): Promise<T>;
+}
+
+/**
+ * A write that is one statement, made as `inTransaction` makes a unit of work: whole or not at all,
+ * run again when the engine gave it up, joining a transaction it is handed. On PostgreSQL a statement
+ * sent outside a transaction is a transaction of its own, so it goes alone, one round trip instead of
+ * three (BEGIN, it, COMMIT); on SQLite, where those cost no round trip, it runs in `inTransaction`.
+ * The builder, not a function that runs statements, is what is handed over, so it cannot be more than one.
+ */
+export async function inStatement<D, T>(db: Kysely<D>, statement: (db: Kysely<D>) => OneStatement<T>): Promise<T> {
+  if (inside.has(db)) return statement(db).execute();
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    return inTransaction(db, (trx) => statement(trx).execute());
   }
+  return retrying(() => statement(db).execute());
 }

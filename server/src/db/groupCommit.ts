@@ -1,11 +1,11 @@
 // Group commit of new rows: plain creates of one table that arrive together are written by one INSERT
-// in one unit of work (`inTransaction`), and each is answered once that one commit is done. A commit
-// costs far more than a row (on PostgreSQL a flush of its log to disk, and a round trip for each of
-// BEGIN and COMMIT), so many creates share it. One batch of a table is written at a time; the rows that
+// (`inStatement`: a statement of its own, whole or not at all), and each is answered once that one
+// commit is done. A commit costs far more than a row (on PostgreSQL a flush of its log to disk), so
+// many creates share it. One batch of a table is written at a time; the rows that
 // come meanwhile form the next. A batch that fails is written again row by row, so that a row that
 // fails (its user deleted meanwhile) fails alone. Nothing is kept once a batch is answered.
 import type { Kysely } from 'kysely';
-import { inTransaction } from './database.ts';
+import { inStatement } from './database.ts';
 
 type Row = Record<string, unknown>;
 
@@ -80,12 +80,11 @@ export class GroupCommit {
   }
 
   private async store(table: string, batch: Waiting[]): Promise<Row[]> {
-    const rows = await inTransaction(this.db, (trx) =>
-      trx
+    const rows = await inStatement(this.db, (db) =>
+      db
         .insertInto(table)
         .values(batch.map((waiting) => waiting.row))
-        .returning(batch[0]!.returning)
-        .execute(),
+        .returning(batch[0]!.returning),
     );
     this.stats.inserts++;
     this.stats.rows += rows.length;

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import { inTransaction, type Database, type Engine } from '../db/database.ts';
+import { inStatement, type Database, type Engine } from '../db/database.ts';
 
 export const EMPTY_FILE_ID = '00000000-0000-0000-0000-000000000000';
 
@@ -38,11 +38,10 @@ export interface FileInfo {
 
 export async function storeFile(db: Kysely<Database>, bytes: Buffer, name: string, contentType = contentTypeFor(name)) {
   const id = randomUUID();
-  await inTransaction(db, (trx) =>
-    trx
+  await inStatement(db, (db) =>
+    db
       .insertInto('files')
-      .values({ id, content_type: contentType, name, size: bytes.length, bytes, created_at: new Date().toISOString() })
-      .execute(),
+      .values({ id, content_type: contentType, name, size: bytes.length, bytes, created_at: new Date().toISOString() }),
   );
   return id;
 }

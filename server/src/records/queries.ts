@@ -22,6 +22,7 @@ import {
 } from './contentTypes.ts';
 import {
   databaseNow,
+  inStatement,
   inTransaction,
   isOwnerGone,
   isUniqueViolation,
@@ -503,7 +504,22 @@ export async function createRecord(db: ContentDb, type: ContentType, caller: str
     if (type.createdAt) row.CreatedAt = databaseNow(db);
     return fromRow(type, await writes.insert(type.table, row, columnsOf(type)));
   }
+  if (isOneStatement(type, record.fields)) {
+    const [stored] = await withParent(db, type, record.fields, () =>
+      inStatement(db, (one) => insertOf(one, type, record)),
+    );
+    return fromRow(type, stored!);
+  }
   return withParent(db, type, record.fields, () => inTransaction(db, (trx) => storeRecord(trx, type, caller, record)));
+}
+
+/** Whether a create is its INSERT alone: no client key to answer a resend by, no users listed to look up. */
+function isOneStatement(type: ContentType, fields: Row): boolean {
+  const key = type.clientKey;
+  return (
+    !(key && typeof fields[key] === 'string') &&
+    userLists(type).every((name) => typeof fields[name] !== 'string' || fields[name] === '[]')
+  );
 }
 
 function isPlain(type: ContentType, fields: Row): boolean {
@@ -517,15 +533,17 @@ function isPlain(type: ContentType, fields: Row): boolean {
   );
 }
 
-async function storeRecord(db: ContentDb, type: ContentType, caller: string, record: ReturnType<typeof newRecord>) {
-  const { fields } = record;
-  await existingUsersOnly(db, type, fields);
-  const row: Row = { ...record.row, ...fields };
-  // The database's clock orders the records, whichever process wrote them and however its own clock is set.
+/** A new record's row as stored: the database's clock orders the records, whichever process wrote them. */
+function rowOf(db: ContentDb, type: ContentType, record: ReturnType<typeof newRecord>): Row {
+  const row: Row = { ...record.row, ...record.fields };
   if (type.createdAt) row.CreatedAt = databaseNow(db);
-  const key = type.clientKey;
-  if (key && typeof fields[key] === 'string') return createOnce(db, type, caller, row, key, fields);
-  let insert = db.insertInto(type.table).values(row);
+  return row;
+}
+
+/** The INSERT of a new record without a client key, answering the record as stored. */
+function insertOf(db: ContentDb, type: ContentType, record: ReturnType<typeof newRecord>) {
+  const { fields } = record;
+  let insert = db.insertInto(type.table).values(rowOf(db, type, record));
   const unique = type.uniqueWithOwner;
   if (unique && unique.every((f) => fields[f] !== undefined && fields[f] !== null)) {
     // A second create for the same key (two taps, two phones) updates the record that is there.
@@ -536,8 +554,15 @@ async function storeRecord(db: ContentDb, type: ContentType, caller: string, rec
         .doUpdateSet((eb) => Object.fromEntries(written.map((f) => [f, eb.ref(`excluded.${f}`)]))),
     );
   }
-  const stored = await insert.returning(columnsOf(type)).executeTakeFirstOrThrow();
-  return fromRow(type, stored);
+  return insert.returning(columnsOf(type));
+}
+
+async function storeRecord(db: ContentDb, type: ContentType, caller: string, record: ReturnType<typeof newRecord>) {
+  const { fields } = record;
+  await existingUsersOnly(db, type, fields);
+  const key = type.clientKey;
+  if (key && typeof fields[key] === 'string') return createOnce(db, type, caller, rowOf(db, type, record), key, fields);
+  return fromRow(type, await insertOf(db, type, record).executeTakeFirstOrThrow());
 }
 
 /**
