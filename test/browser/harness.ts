@@ -56,6 +56,8 @@ export interface Stack {
   newPage(options?: NewPageOptions): Promise<StackPage>;
   /** Registers a user over HTTP; answers the stored record (without the password). */
   register(user: RegisterUser): Promise<Record<string, unknown>>;
+  /** One call of the service's API, signed in with `token` when given: its result, or an error naming the call. */
+  api<T = Record<string, unknown>>(method: string, route: string, token?: string, body?: unknown): Promise<T>;
   /** Runs an admin command against the same data folder. */
   admin(args: string[]): Promise<AdminResult>;
   /** What the service wrote so far. */
@@ -226,6 +228,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return body.result;
   }
 
+  async function api<T>(method: string, route: string, token?: string, body?: unknown): Promise<T> {
+    const response = await fetch(new URL(`api/${route}`, baseUrl), {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Api-Key': servedKey,
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = (await response.json()) as { result: T; message?: string };
+    if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${answer.message}`);
+    return answer.result;
+  }
+
   function admin(args: string[]): Promise<AdminResult> {
     return new Promise((resolve) => {
       execFile(
@@ -247,6 +264,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     browser: browser!,
     newPage,
     register,
+    api,
     admin,
     serviceLog,
     stop: cleanUp,

@@ -118,20 +118,8 @@ async function navigate(page: StackPage, name: string, params?: Record<string, s
   await screen(page, name).waitFor({ state: 'visible' });
 }
 
-async function api(stack: Stack, method: string, route: string, token: string, body?: unknown) {
-  const response = await fetch(new URL(`api/${route}`, stack.baseUrl), {
-    method,
-    headers: {
-      'X-Api-Key': stack.apiKey,
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { result: Record<string, unknown> };
-  expect(response.ok, `${method} ${route}: ${response.status}`).toBe(true);
-  return answer.result;
-}
+const api = (stack: Stack, method: string, route: string, token: string, body?: unknown) =>
+  stack.api(method, route, token, body);
 
 async function tokenOf(stack: Stack, username: string, password: string) {
   return (await api(stack, 'POST', 'auth/signin', '', { username, password })).token as string;

@@ -27,20 +27,8 @@ interface Account {
   displayName: string;
 }
 
-async function api<T>(method: string, route: string, token?: string, body?: unknown): Promise<T> {
-  const response = await fetch(new URL(`api/${route}`, stack.baseUrl), {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Api-Key': stack.apiKey,
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { result: T; message?: string };
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${answer.message}`);
-  return answer.result;
-}
+const api = <T>(method: string, route: string, token?: string, body?: unknown) =>
+  stack.api<T>(method, route, token, body);
 
 async function account(): Promise<Account> {
   const username = `away${++serial}${Date.now().toString(36)}`;

@@ -18,20 +18,8 @@ const ENDED = 'You have been signed out on this device: your session was ended e
 let serial = 0;
 const screen = (page: StackPage, name: string) => page.locator(`[data-screen="${name}"]`);
 
-async function api<T>(method: string, route: string, token?: string, body?: unknown): Promise<T> {
-  const response = await fetch(new URL(`api/${route}`, stack.baseUrl), {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      'X-Api-Key': stack.apiKey,
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { result: T; message?: string };
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${answer.message}`);
-  return answer.result;
-}
+const api = <T>(method: string, route: string, token?: string, body?: unknown) =>
+  stack.api<T>(method, route, token, body);
 
 /** A user signed in on a device of their own (a page), and "another device" that can end every session. */
 async function twoDevices() {

@@ -14,20 +14,8 @@ const screen = (page: StackPage, name: string) => page.locator(`[data-screen="${
 const themeOf = (page: StackPage) => page.evaluate(() => document.documentElement.dataset.theme);
 const groundOf = (page: StackPage) => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
 
-async function api(stack: Stack, method: string, route: string, token: string, body?: unknown) {
-  const response = await fetch(new URL(`api/${route}`, stack.baseUrl), {
-    method,
-    headers: {
-      'X-Api-Key': stack.apiKey,
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as { result: Record<string, unknown> };
-  expect(response.ok, `${method} ${route}: ${response.status}`).toBe(true);
-  return answer.result;
-}
+const api = (stack: Stack, method: string, route: string, token: string, body?: unknown) =>
+  stack.api(method, route, token, body);
 
 async function navigate(page: StackPage, name: string) {
   await page.evaluate(
